@@ -1,0 +1,57 @@
+// Build settings. Vite replaces import.meta.env.VITE_* at build time; see README for each one.
+
+export const APP_TITLE = "Corvanta VPN";
+export const APP_VERSION = "1.1.1";
+export const TUNNEL_INTERFACE_NAME = "divovodavav";
+export const APPLICATION_ID = "com.divovodavav.vpn_app";
+
+const env: Record<string, string | undefined> =
+  (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+
+export const PRIVACY_POLICY_URL = env.VITE_PRIVACY_POLICY_URL ?? "https://www.corvanta.com/privacy-policy.html";
+export const SIGN_UP_URL = env.VITE_SIGN_UP_URL ?? "https://www.corvanta.com/";
+
+const LOOPBACK_HOSTS = new Set(["localhost", "[::1]", "::1"]);
+
+function isLoopback(hostname: string): boolean {
+  return LOOPBACK_HOSTS.has(hostname) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+}
+
+/**
+ * The backend base address must be an HTTPS origin: the credentials and the session token travel to it.
+ * Plain HTTP is allowed only to this machine itself (the dev server's demo backend, test servers).
+ */
+export function validateBackendBaseUrl(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`Backend base address "${raw}" is not a valid URL`);
+  }
+  if (url.protocol !== "https:" && !(url.protocol === "http:" && isLoopback(url.hostname))) {
+    throw new Error(
+      `Backend base address "${raw}" must use HTTPS (plain HTTP is allowed only for loopback addresses)`,
+    );
+  }
+  return url.origin;
+}
+
+function defaultBackendBaseUrl(): string {
+  if (env.VITE_BACKEND_URL) return env.VITE_BACKEND_URL;
+  // In a browser on the dev server the demo backend shares the page's origin.
+  if (typeof location !== "undefined" && location.origin.startsWith("http")) return location.origin;
+  return "https://api.corvanta.com";
+}
+
+let backendBaseUrl: string | null = null;
+
+/** The validated backend origin; throws the validation error when the build setting is unsafe. */
+export function getBackendBaseUrl(): string {
+  backendBaseUrl ??= validateBackendBaseUrl(defaultBackendBaseUrl());
+  return backendBaseUrl;
+}
+
+/** Points the backend client elsewhere (tests, and the dev server's integration test). */
+export function setBackendBaseUrl(raw: string): void {
+  backendBaseUrl = validateBackendBaseUrl(raw);
+}

@@ -1,0 +1,57 @@
+// Names and message shapes shared by the app and whatever answers its channels: the Android side and,
+// on a computer, the device emulator in the dev server.
+
+/** The native VPN host, the app's own Android side. */
+export const VPN_HOST_CHANNEL = "com.divovodavav/vpn";
+
+export const VpnHostMethod = {
+  setAutoConnectFlag: "setAutoConnectFlag",
+  openVpnSettings: "openVpnSettings",
+  forceDisconnect: "forceDisconnect",
+  isVpnActive: "isVpnActive",
+  getAndClearAutoConnect: "getAndClearAutoConnect",
+} as const;
+
+/** The WireGuard tunnel plugin: one control channel and two event channels. */
+export const TUNNEL_CONTROL_CHANNEL = "com.divovodavav/tunnel";
+export const TUNNEL_STAGE_CHANNEL = "com.divovodavav/tunnel/stage";
+export const TUNNEL_TRAFFIC_CHANNEL = "com.divovodavav/tunnel/traffic";
+
+export const TunnelMethod = {
+  /** args {interfaceName} */
+  initialize: "initialize",
+  /** args {serverAddress, wgQuickConfig, providerBundleIdentifier} */
+  start: "start",
+  stop: "stop",
+  /** answers a stage text */
+  stage: "stage",
+  /** answers a list of {name, packageName, systemApp} */
+  getInstalledApps: "getInstalledApps",
+} as const;
+
+export interface TunnelStartArgs {
+  serverAddress: string;
+  wgQuickConfig: string;
+  providerBundleIdentifier: string;
+}
+
+/** TCP connects from the browser, carried out by the device emulator (a computer only). */
+export const DEV_TCP_CHANNEL = "corvanta.dev/tcp";
+export const DevTcpMethod = { connect: "connect" } as const;
+
+// The device emulator's WebSocket, beside the dev server's pages.
+export const EMULATOR_WS_PATH = "/__device";
+
+export type ClientMessage =
+  | { type: "call"; id: number; channel: string; method: string; args?: unknown }
+  | { type: "listen"; id: number; channel: string }
+  | { type: "cancel"; id: number };
+
+/** Error code of a reply when no handler answers the channel or method. */
+export const MISSING_HANDLER = "missing_handler";
+
+export type ServerMessage =
+  | { type: "reply"; id: number; result: unknown }
+  | { type: "error"; id: number; code: string; message: string }
+  | { type: "event"; id: number; data: unknown }
+  | { type: "eventError"; id: number; code: string; message: string };
