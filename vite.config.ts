@@ -1,7 +1,36 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, loadEnv, type Plugin } from "vite";
 
-export default defineConfig({
-  plugins: [react()],
-  build: { outDir: "dist", sourcemap: false },
+/**
+ * The built app allows scripts only from its own origin, and connections only to its own origin and the
+ * backend. Dev mode goes without it: the dev server injects inline scripts for hot reload.
+ */
+function contentSecurityPolicy(backendOrigin: string | undefined): Plugin {
+  const connect = ["'self'", backendOrigin].filter(Boolean).join(" ");
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self'",
+    `connect-src ${connect}`,
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self' data:",
+    "img-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'none'",
+  ].join("; ");
+  return {
+    name: "content-security-policy",
+    apply: "build",
+    transformIndexHtml: () => [
+      { tag: "meta", attrs: { "http-equiv": "Content-Security-Policy", content: policy }, injectTo: "head-prepend" },
+    ],
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), "VITE_");
+  const backend = env.VITE_BACKEND_URL ? new URL(env.VITE_BACKEND_URL).origin : undefined;
+  return {
+    plugins: [react(), contentSecurityPolicy(backend)],
+    build: { outDir: "dist", sourcemap: false },
+  };
 });

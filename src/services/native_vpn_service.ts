@@ -1,18 +1,44 @@
-/** The app's own Android side over "com.divovodavav/vpn" (being filled in). */
+import { platform } from "../platform/binding";
+import { VPN_HOST_CHANNEL, VpnHostMethod } from "../platform/protocol";
+
+/**
+ * Asks the native VPN host. Only an answer of exactly true counts: a null answer, a missing handler or any
+ * other failure is false, so callers read false as "not done" or "no".
+ */
+async function ask(method: string, args?: unknown): Promise<boolean> {
+  try {
+    const reply = await platform().channels.method(VPN_HOST_CHANNEL).invoke(method, args);
+    return reply === true;
+  } catch {
+    return false;
+  }
+}
+
+// biome-ignore lint/complexity/noStaticOnlyClass: services are stateless classes with class-level operations
+/** The app's own Android side over "com.divovodavav/vpn". No operation fails outward. */
 export class NativeVpnService {
-  static async setAutoConnectFlag(_enabled: boolean): Promise<boolean> {
-    return false;
+  /** Keeps the flag the host reads at device start to decide on an auto-connect. */
+  static setAutoConnectFlag(enabled: boolean): Promise<boolean> {
+    return ask(VpnHostMethod.setAutoConnectFlag, { enabled });
   }
-  static async openVpnSettings(): Promise<boolean> {
-    return false;
+
+  /** True when the system's VPN settings page was opened. */
+  static openVpnSettings(): Promise<boolean> {
+    return ask(VpnHostMethod.openVpnSettings);
   }
-  static async forceDisconnect(): Promise<boolean> {
-    return false;
+
+  /** Brings the system VPN down even when the tunnel plugin did not. */
+  static forceDisconnect(): Promise<boolean> {
+    return ask(VpnHostMethod.forceDisconnect);
   }
-  static async isVpnActive(): Promise<boolean> {
-    return false;
+
+  /** True when any VPN is up on the device. */
+  static isVpnActive(): Promise<boolean> {
+    return ask(VpnHostMethod.isVpnActive);
   }
-  static async getAndClearAutoConnect(): Promise<boolean> {
-    return false;
+
+  /** True when the device's start left an auto-connect request; the host clears it in the same call. */
+  static getAndClearAutoConnect(): Promise<boolean> {
+    return ask(VpnHostMethod.getAndClearAutoConnect);
   }
 }

@@ -1,9 +1,43 @@
-/** What screens may ask the tunnel plugin directly (being filled in). */
+import { APPLICATION_ID, TUNNEL_INTERFACE_NAME } from "../config";
+import { TunnelPlugin, TunnelStage } from "../platform/tunnel_plugin";
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}
+
+/**
+ * The tunnel plugin with this build's interface name and application id. Screens use `initialize` and
+ * `isConnected` (they cannot reach the platform layer); the model's connect sequence uses `start`.
+ */
 export class TunnelService {
-  /** Initialises the plugin with the interface name. */
-  static async initialize(): Promise<void> {}
-  /** True when the plugin's current stage is connected. */
+  /**
+   * Initialises the plugin with the interface name. Completes with false when the plugin refused or is
+   * missing; never fails, since screens call it without waiting.
+   */
+  static async initialize(): Promise<boolean> {
+    try {
+      await TunnelPlugin.initialize(TUNNEL_INTERFACE_NAME);
+      return true;
+    } catch (error) {
+      console.warn(`Tunnel plugin initialisation failed (${errorName(error)})`);
+      return false;
+    }
+  }
+
+  /** True when the plugin's current stage is connected; false on any failure. */
   static async isConnected(): Promise<boolean> {
-    return false;
+    try {
+      return (await TunnelPlugin.currentStage()) === TunnelStage.connected;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Starts the tunnel as this application's. Fails when the plugin does. The configuration holds the
+   * private key: it goes to the plugin and nowhere else.
+   */
+  static async start(serverAddress: string, wgQuickConfig: string): Promise<void> {
+    await TunnelPlugin.start({ serverAddress, wgQuickConfig, providerBundleIdentifier: APPLICATION_ID });
   }
 }

@@ -1,0 +1,129 @@
+import { act, render, screen } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { DISCLOSURE_ACCEPTED_KEY, DivovodaVavApp } from "./main";
+import { type FakePlatform, installFakePlatform } from "./platform/testing/fakes";
+import { VpnProvider } from "./providers/vpn_provider";
+import { NativeVpnService } from "./services/native_vpn_service";
+import { ModelProvider } from "./ui/model_provider";
+
+// Only the browser entry installs the runtime platform; tests install fakes.
+vi.mock("./platform/runtime", () => ({ installRuntimePlatform: () => undefined }));
+
+// The gate is tested on its own: each target screen is a marker.
+vi.mock("./screens/disclosure_screen", () => ({
+  DisclosureScreen: ({ onAccepted }: { onAccepted: () => void }) => (
+    <button type="button" onClick={onAccepted}>
+      disclosure
+    </button>
+  ),
+}));
+vi.mock("./screens/login_screen", () => ({ LoginScreen: () => <p>phone login</p> }));
+vi.mock("./screens/home_screen", () => ({ HomeScreen: () => <p>phone home</p> }));
+vi.mock("./screens/tv_login_screen", () => ({ TvLoginScreen: () => <p>tv login</p> }));
+vi.mock("./screens/tv_home_screen", () => ({ TvHomeScreen: () => <p>tv home</p> }));
+
+let device: FakePlatform;
+let model: VpnProvider;
+
+function renderApp(signedIn: boolean) {
+  return render(
+    <ModelProvider model={model}>
+      <DivovodaVavApp signedIn={signedIn} />
+    </ModelProvider>,
+  );
+}
+
+beforeEach(() => {
+  vi.restoreAllMocks();
+  device = installFakePlatform();
+  model = new VpnProvider();
+});
+
+describe("isTV", () => {
+  it.each([
+    [1920, 1080, true],
+    [960, 540, true],
+    [801, 480, true],
+    [800, 480, false],
+    [412, 915, false],
+    [1000, 1000, false],
+    [1080, 1920, false],
+  ])("%i x %i gives %s", (width, height, tv) => {
+    expect(DivovodaVavApp.isTV({ width, height })).toBe(tv);
+  });
+});
+
+describe("StartScreen routing", () => {
+  it.each([
+    [null, false, 412, 915, "disclosure"],
+    [false, true, 1920, 1080, "disclosure"],
+    [true, true, 1920, 1080, "tv home"],
+    [true, true, 800, 480, "phone home"],
+    [true, false, 1920, 1080, "tv login"],
+    [true, false, 412, 915, "phone login"],
+  ])("accepted %s, signed in %s, %i x %i: %s", async (accepted, signedIn, w, h, shown) => {
+    if (accepted !== null) device.preferences.values.set(DISCLOSURE_ACCEPTED_KEY, accepted);
+    device.screen.resize(w, h);
+    renderApp(signedIn);
+    expect(await screen.findByText(shown)).toBeInTheDocument();
+  });
+
+  it("shows the loading indicator until the store answers, then switches layout on resize", async () => {
+    device.preferences.values.set(DISCLOSURE_ACCEPTED_KEY, true);
+    let answer!: () => void;
+    const getBool = device.preferences.getBool.bind(device.preferences);
+    vi.spyOn(device.preferences, "getBool").mockImplementation(
+      (key) => new Promise((resolve) => (answer = () => resolve(getBool(key)))),
+    );
+    renderApp(false);
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    await act(async () => answer());
+    expect(await screen.findByText("phone login")).toBeInTheDocument();
+    act(() => device.screen.resize(1920, 1080));
+    expect(screen.getByText("tv login")).toBeInTheDocument();
+  });
+
+  it("treats an unreadable preferences store as not accepted", async () => {
+    device.preferences.failWith = new Error("disk gone");
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    renderApp(true);
+    expect(await screen.findByText("disclosure")).toBeInTheDocument();
+  });
+
+  it("stores the acceptance and moves on to the target screen", async () => {
+    renderApp(false);
+    (await screen.findByText("disclosure")).click();
+    expect(await screen.findByText("phone login")).toBeInTheDocument();
+    expect(device.preferences.values.get(DISCLOSURE_ACCEPTED_KEY)).toBe(true);
+  });
+});
+
+describe("auto-connect after device start", () => {
+  const flush = () => act(() => new Promise((r) => setTimeout(r, 50)));
+
+  it.each([
+    ["signed out: the host is never asked", false, true, true, 0, 0],
+    ["signed in, request pending: one check, then the last server", true, true, true, 1, 1],
+    ["signed in, no request: no connection", true, true, false, 1, 0],
+    ["signed in, disclosure not yet accepted: no check before acceptance", true, false, true, 0, 0],
+  ])("%s", async (_label, signedIn, accepted, pending, checks, connects) => {
+    device.preferences.values.set(DISCLOSURE_ACCEPTED_KEY, accepted);
+    const ask = vi.spyOn(NativeVpnService, "getAndClearAutoConnect").mockResolvedValue(pending);
+    const connect = vi.spyOn(model, "connectToLastServer").mockResolvedValue();
+    renderApp(signedIn);
+    await flush();
+    expect(ask).toHaveBeenCalledTimes(checks);
+    expect(connect).toHaveBeenCalledTimes(connects);
+  });
+
+  it("checks once after the disclosure is accepted", async () => {
+    const ask = vi.spyOn(NativeVpnService, "getAndClearAutoConnect").mockResolvedValue(true);
+    const connect = vi.spyOn(model, "connectToLastServer").mockResolvedValue();
+    renderApp(true);
+    (await screen.findByText("disclosure")).click();
+    await screen.findByText("phone home");
+    await flush();
+    expect(ask).toHaveBeenCalledTimes(1);
+    expect(connect).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,196 @@
+import { App } from "@capacitor/app";
+import { AppLauncher } from "@capacitor/app-launcher";
+import { type PluginListenerHandle, registerPlugin } from "@capacitor/core";
+import { Keyboard } from "@capacitor/keyboard";
+import { Preferences } from "@capacitor/preferences";
+import {
+  type BackRequests,
+  type Channels,
+  type EventChannel,
+  type Lifecycle,
+  type MethodChannel,
+  MissingPluginError,
+  type OnScreenKeyboard,
+  type Platform,
+  PlatformError,
+  type PreferencesStore,
+  type SecureStore,
+  type TcpConnector,
+  type UrlLauncher,
+} from "../interfaces";
+import { MISSING_HANDLER } from "../protocol";
+import { WindowScreenSize } from "../web/browser_device";
+
+// The app's own native plugins on the Android side (see docs/android.md for their contracts).
+
+interface ChannelsPlugin {
+  invoke(options: { channel: string; method: string; args?: unknown }): Promise<{ result?: unknown }>;
+  subscribe(options: { channel: string }): Promise<void>;
+  unsubscribe(options: { channel: string }): Promise<void>;
+  addListener(
+    eventName: "channelEvent",
+    listener: (event: { channel: string; data?: unknown; error?: string }) => void,
+  ): Promise<PluginListenerHandle>;
+}
+
+interface SecureStoragePlugin {
+  get(options: { key: string }): Promise<{ value: string | null }>;
+  set(options: { key: string; value: string }): Promise<void>;
+  remove(options: { key: string }): Promise<void>;
+}
+
+interface TcpProbePlugin {
+  connect(options: { host: string; port: number; timeoutMs: number }): Promise<void>;
+}
+
+const channelsPlugin = registerPlugin<ChannelsPlugin>("DivovodaChannels");
+const secureStoragePlugin = registerPlugin<SecureStoragePlugin>("SecureStorage");
+const tcpProbePlugin = registerPlugin<TcpProbePlugin>("TcpProbe");
+
+function errorCode(error: unknown): string | undefined {
+  if (typeof error === "object" && error !== null && "code" in error) {
+    const code = (error as { code: unknown }).code;
+    return typeof code === "string" ? code : undefined;
+  }
+  return undefined;
+}
+
+/** One generic plugin routes every method call and event stream by channel name. */
+class CapacitorChannels implements Channels {
+  private readonly listeners = new Map<string, Set<{ onEvent: (e: unknown) => void; onError?: (e: unknown) => void }>>();
+  private handle: Promise<PluginListenerHandle> | null = null;
+
+  method(name: string): MethodChannel {
+    return {
+      name,
+      invoke: async (method, args) => {
+        try {
+          return (await channelsPlugin.invoke({ channel: name, method, args })).result ?? null;
+        } catch (error) {
+          const code = errorCode(error);
+          if (code === MISSING_HANDLER || code === "UNIMPLEMENTED") throw new MissingPluginError(name, method);
+          throw new PlatformError(code ?? "error", error instanceof Error ? error.message : String(error));
+        }
+      },
+    };
+  }
+
+  events(name: string): EventChannel {
+    return {
+      name,
+      listen: (onEvent, onError) => {
+        this.handle ??= channelsPlugin.addListener("channelEvent", (event) => {
+          for (const l of [...(this.listeners.get(event.channel) ?? [])]) {
+            if (event.error !== undefined) l.onError?.(new PlatformError("event", event.error));
+            else l.onEvent(event.data ?? null);
+          }
+        });
+        let set = this.listeners.get(name);
+        if (set === undefined) {
+          set = new Set();
+          this.listeners.set(name, set);
+          void channelsPlugin.subscribe({ channel: name }).catch((e: unknown) => onError?.(e));
+        }
+        const entry = onError === undefined ? { onEvent } : { onEvent, onError };
+        set.add(entry);
+        return {
+          cancel: () => {
+            set.delete(entry);
+            if (set.size === 0 && this.listeners.get(name) === set) {
+              this.listeners.delete(name);
+              void channelsPlugin.unsubscribe({ channel: name }).catch(() => undefined);
+            }
+          },
+        };
+      },
+    };
+  }
+}
+
+class CapacitorPreferences implements PreferencesStore {
+  private async read(key: string): Promise<unknown> {
+    const { value } = await Preferences.get({ key });
+    if (value === null) return null;
+    try {
+      return JSON.parse(value) as unknown;
+    } catch {
+      return null;
+    }
+  }
+  private write(key: string, value: unknown): Promise<void> {
+    return Preferences.set({ key, value: JSON.stringify(value) });
+  }
+  async getBool(key: string) {
+    const v = await this.read(key);
+    return typeof v === "boolean" ? v : null;
+  }
+  setBool(key: string, value: boolean) {
+    return this.write(key, value);
+  }
+  async getString(key: string) {
+    const v = await this.read(key);
+    return typeof v === "string" ? v : null;
+  }
+  setString(key: string, value: string) {
+    return this.write(key, value);
+  }
+  async getStringList(key: string) {
+    const v = await this.read(key);
+    return Array.isArray(v) && v.every((e) => typeof e === "string") ? (v as string[]) : null;
+  }
+  setStringList(key: string, value: readonly string[]) {
+    return this.write(key, [...value]);
+  }
+}
+
+const secureStore: SecureStore = {
+  read: async (key) => (await secureStoragePlugin.get({ key })).value,
+  write: (key, value) => secureStoragePlugin.set({ key, value }),
+  delete: (key) => secureStoragePlugin.remove({ key }),
+};
+
+const urlLauncher: UrlLauncher = {
+  openExternal: async (url) => {
+    const { completed } = await AppLauncher.openUrl({ url });
+    if (!completed) throw new Error("No application can open the address");
+  },
+};
+
+const tcp: TcpConnector = {
+  connect: (host, port, timeoutMs) => tcpProbePlugin.connect({ host, port, timeoutMs }),
+};
+
+const lifecycle: Lifecycle = {
+  onResume(listener) {
+    const handle = App.addListener("resume", listener);
+    return () => void handle.then((h) => h.remove());
+  },
+};
+
+const back: BackRequests = {
+  onBack(listener) {
+    const handle = App.addListener("backButton", () => listener());
+    return () => void handle.then((h) => h.remove());
+  },
+  exitApp: () => void App.exitApp(),
+};
+
+const keyboard: OnScreenKeyboard = {
+  show: () => Keyboard.show(),
+  hide: () => Keyboard.hide(),
+};
+
+/** The device's facilities inside the Android app. */
+export function createCapacitorPlatform(): Platform {
+  return {
+    preferences: new CapacitorPreferences(),
+    secureStore,
+    urlLauncher,
+    tcp,
+    channels: new CapacitorChannels(),
+    lifecycle,
+    back,
+    keyboard,
+    screen: new WindowScreenSize(),
+  };
+}

@@ -1,0 +1,77 @@
+import type { BackRequests, Lifecycle, LogicalSize, OnScreenKeyboard, ScreenSize } from "../interfaces";
+
+/** "Became active again": the page returns from being hidden. */
+export class BrowserLifecycle implements Lifecycle {
+  onResume(listener: () => void): () => void {
+    const onChange = () => {
+      if (document.visibilityState === "visible") listener();
+    };
+    document.addEventListener("visibilitychange", onChange);
+    return () => document.removeEventListener("visibilitychange", onChange);
+  }
+}
+
+/**
+ * The browser's Back stands in for Android's back button: a guard entry sits on the history stack and
+ * each Back that pops it becomes one back request (the guard is pushed again at once).
+ */
+export class HistoryBackRequests implements BackRequests {
+  private readonly listeners = new Set<() => void>();
+  private closed = false;
+
+  constructor(private readonly onExit: () => void) {
+    history.pushState({ corvantaGuard: true }, "");
+    window.addEventListener("popstate", this.onPopState);
+  }
+
+  private readonly onPopState = () => {
+    if (this.closed) return;
+    history.pushState({ corvantaGuard: true }, "");
+    for (const l of [...this.listeners]) l();
+  };
+
+  onBack(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  exitApp(): void {
+    this.closed = true;
+    window.removeEventListener("popstate", this.onPopState);
+    this.onExit();
+  }
+}
+
+/** A browser shows its keyboard by itself when a field asks for input; there is nothing to drive. */
+export class BrowserKeyboard implements OnScreenKeyboard {
+  async show(): Promise<void> {}
+  async hide(): Promise<void> {}
+}
+
+export class WindowScreenSize implements ScreenSize {
+  private size: LogicalSize = WindowScreenSize.measure();
+  private readonly listeners = new Set<() => void>();
+
+  constructor() {
+    window.addEventListener("resize", () => {
+      const next = WindowScreenSize.measure();
+      // Same object while unchanged: React's external-store reads compare by identity.
+      if (next.width === this.size.width && next.height === this.size.height) return;
+      this.size = next;
+      for (const l of [...this.listeners]) l();
+    });
+  }
+
+  private static measure(): LogicalSize {
+    return { width: window.innerWidth, height: window.innerHeight };
+  }
+
+  current(): LogicalSize {
+    return this.size;
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}

@@ -1,0 +1,71 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { PlatformError } from "../platform/interfaces";
+import { VPN_HOST_CHANNEL, VpnHostMethod } from "../platform/protocol";
+import { type FakePlatform, installFakePlatform } from "../platform/testing/fakes";
+import { NativeVpnService } from "./native_vpn_service";
+
+const operations = [
+  ["setAutoConnectFlag", VpnHostMethod.setAutoConnectFlag, () => NativeVpnService.setAutoConnectFlag(true)],
+  ["openVpnSettings", VpnHostMethod.openVpnSettings, () => NativeVpnService.openVpnSettings()],
+  ["forceDisconnect", VpnHostMethod.forceDisconnect, () => NativeVpnService.forceDisconnect()],
+  ["isVpnActive", VpnHostMethod.isVpnActive, () => NativeVpnService.isVpnActive()],
+  [
+    "getAndClearAutoConnect",
+    VpnHostMethod.getAndClearAutoConnect,
+    () => NativeVpnService.getAndClearAutoConnect(),
+  ],
+] as const;
+
+let fake: FakePlatform;
+
+beforeEach(() => {
+  fake = installFakePlatform();
+});
+
+describe.each(operations)("NativeVpnService.%s", (_name, method, call) => {
+  it("calls its method on the host channel and completes with a true answer", async () => {
+    fake.channels.handle(VPN_HOST_CHANNEL, method, () => true);
+
+    expect(await call()).toBe(true);
+    expect(fake.channels.calls.map((c) => [c.channel, c.method])).toEqual([[VPN_HOST_CHANNEL, method]]);
+  });
+
+  it.each([
+    ["a false answer", () => false],
+    ["a null answer", () => null],
+    ["a truthy answer that is not true", () => "true"],
+    ["a host error", () => Promise.reject(new PlatformError("VPN_ERROR", "no permission"))],
+    [
+      "a handler that throws",
+      () => {
+        throw new Error("boom");
+      },
+    ],
+  ])("completes with false on %s", async (_case, answer) => {
+    fake.channels.handle(VPN_HOST_CHANNEL, method, answer);
+    expect(await call()).toBe(false);
+  });
+
+  it("completes with false when nothing handles the channel", async () => {
+    await expect(call()).resolves.toBe(false);
+  });
+});
+
+describe("NativeVpnService arguments", () => {
+  it.each([true, false])("setAutoConnectFlag(%s) sends the flag as {enabled}", async (enabled) => {
+    fake.channels.handle(VPN_HOST_CHANNEL, VpnHostMethod.setAutoConnectFlag, () => true);
+
+    await NativeVpnService.setAutoConnectFlag(enabled);
+
+    expect(fake.channels.callsTo(VPN_HOST_CHANNEL, VpnHostMethod.setAutoConnectFlag)).toEqual([{ enabled }]);
+  });
+
+  it("sends no arguments with the other methods", async () => {
+    await NativeVpnService.openVpnSettings();
+    await NativeVpnService.forceDisconnect();
+    await NativeVpnService.isVpnActive();
+    await NativeVpnService.getAndClearAutoConnect();
+
+    expect(fake.channels.calls.map((c) => c.args)).toEqual([undefined, undefined, undefined, undefined]);
+  });
+});

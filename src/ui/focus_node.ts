@@ -1,0 +1,99 @@
+import { useEffect, useState } from "react";
+
+/**
+ * A focus node is owned by a screen (created with it, released when it is removed); a control attaches
+ * its DOM element to it. Screens request focus through the node and controls redraw from its
+ * change notifications.
+ */
+export class FocusNode {
+  private element: HTMLElement | null = null;
+  private readonly listeners = new Set<() => void>();
+  private focused = false;
+  private disposed = false;
+  readonly debugLabel: string;
+
+  constructor(debugLabel = "") {
+    this.debugLabel = debugLabel;
+  }
+
+  private readonly onFocusIn = () => this.update();
+  private readonly onFocusOut = () => this.update();
+
+  /** Called by the control that owns the element (a ref callback). */
+  attach(element: HTMLElement | null): void {
+    if (element === this.element) return;
+    this.detachElement();
+    this.element = element;
+    if (element !== null) {
+      element.addEventListener("focusin", this.onFocusIn);
+      element.addEventListener("focusout", this.onFocusOut);
+    }
+    this.update();
+  }
+
+  private detachElement(): void {
+    if (this.element === null) return;
+    this.element.removeEventListener("focusin", this.onFocusIn);
+    this.element.removeEventListener("focusout", this.onFocusOut);
+    this.element = null;
+  }
+
+  /** The attached element, for scrolling it into view. */
+  get target(): HTMLElement | null {
+    return this.element;
+  }
+
+  get hasFocus(): boolean {
+    return this.focused;
+  }
+
+  requestFocus(): void {
+    if (this.disposed || this.element === null) return;
+    this.element.focus({ preventScroll: true });
+    this.update();
+  }
+
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.detachElement();
+    this.listeners.clear();
+  }
+
+  private update(): void {
+    // focusout fires before the next element takes focus, so read the document afresh each time.
+    const now =
+      this.element !== null &&
+      typeof document !== "undefined" &&
+      this.element.contains(document.activeElement);
+    if (now === this.focused) return;
+    this.focused = now;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/** One focus node that lives exactly as long as the calling screen. */
+export function useFocusNode(debugLabel = ""): FocusNode {
+  const [node] = useState(() => new FocusNode(debugLabel));
+  useEffect(() => () => node.dispose(), [node]);
+  return node;
+}
+
+/** Re-renders the caller when `node` gains or loses focus; returns the current state. */
+export function useHasFocus(node: FocusNode): boolean {
+  const [focused, setFocused] = useState(node.hasFocus);
+  useEffect(() => {
+    const listener = () => setFocused(node.hasFocus);
+    node.addListener(listener);
+    listener();
+    return () => node.removeListener(listener);
+  }, [node]);
+  return focused;
+}

@@ -1,0 +1,14 @@
+import { defineConfig } from "vitest/config";
+
+// Real-browser journeys: one Chromium and one dev server per journey, so they run one file at a time.
+export default defineConfig({
+  test: {
+    name: "e2e",
+    environment: "node",
+    include: ["e2e/**/*.journey.ts"],
+    testTimeout: 120_000,
+    hookTimeout: 60_000,
+    fileParallelism: false,
+    passWithNoTests: true,
+  },
+});
