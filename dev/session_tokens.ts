@@ -37,8 +37,9 @@ export class SessionTokens {
     const dot = token.indexOf(".");
     if (dot <= 0 || dot !== token.lastIndexOf(".")) return null;
     const body = token.slice(0, dot);
-    const given = Buffer.from(token.slice(dot + 1), "base64url");
-    const expected = this.sign(body);
+    // Compared as text, so a signature with other unused low bits in its last character is not accepted.
+    const given = Buffer.from(token.slice(dot + 1));
+    const expected = Buffer.from(this.sign(body).toString("base64url"));
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
     let claims: unknown;
     try {

@@ -17,6 +17,7 @@ import { TvLoginScreen } from "./screens/tv_login_screen";
 import { ApiService } from "./services/api_service";
 import { NativeVpnService } from "./services/native_vpn_service";
 import { themeCustomProperties } from "./theme";
+import { DefaultKeyHandling } from "./ui/default_key_handling";
 import { afterNextFrame, useMounted } from "./ui/frame";
 import { ModelProvider, useVpnModel } from "./ui/model_provider";
 import { Navigator } from "./ui/navigator";
@@ -28,7 +29,9 @@ export const DISCLOSURE_ACCEPTED_KEY = "disclosure_accepted";
 export function DivovodaVavApp({ signedIn }: { signedIn: boolean }) {
   return (
     <div className="app" style={themeCustomProperties()}>
-      <Navigator initial={<StartScreen signedIn={signedIn} />} />
+      <Navigator initial={<StartScreen signedIn={signedIn} />}>
+        <DefaultKeyHandling />
+      </Navigator>
     </div>
   );
 }

@@ -55,3 +55,21 @@ export type ServerMessage =
   | { type: "error"; id: number; code: string; message: string }
   | { type: "event"; id: number; data: unknown }
   | { type: "eventError"; id: number; code: string; message: string };
+
+/** The device emulator's control page on the dev server. */
+export const EMULATOR_CONTROL_PATH = "/__emulator/";
+/** GET `${EMULATOR_CONTROL_API_PATH}/state`; POST `${EMULATOR_CONTROL_API_PATH}/<action>` for each action below. */
+export const EMULATOR_CONTROL_API_PATH = "/__emulator/api";
+
+export const EmulatorControlAction = {
+  /** The device starts again: tunnel down, and an auto-connect request when the flag is on. */
+  deviceStart: "device-start",
+  /** The running tunnel ends by itself. */
+  dropTunnel: "drop-tunnel",
+  /** The next tunnel start meets a refused VPN permission. */
+  refuseNextPermission: "refuse-next-permission",
+  /** The next tunnel start never completes. */
+  hangNextStart: "hang-next-start",
+  backendDown: "backend-down",
+  backendUp: "backend-up",
+} as const;

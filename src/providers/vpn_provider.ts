@@ -1,4 +1,12 @@
 import type { Server } from "../models/server";
+import { platform } from "../platform/binding";
+import type { PreferencesStore, Subscription } from "../platform/interfaces";
+import { type TrafficReport, TunnelPlugin, TunnelStage } from "../platform/tunnel_plugin";
+import { ApiService } from "../services/api_service";
+import { NativeVpnService } from "../services/native_vpn_service";
+import { TunnelService } from "../services/tunnel_service";
+import { rewriteConfig } from "./config_rewrite";
+import { quietly, sleep, TimeoutError, withTimeout } from "./time_limits";
 
 export enum VpnStatus {
   disconnected = "disconnected",
@@ -9,9 +17,79 @@ export enum VpnStatus {
 
 type Listener = () => void;
 
+/** Every preferences key the model reads or writes. */
+export const PrefKey = {
+  connectedIp: "connected_ip",
+  lastServerId: "last_server_id",
+  killSwitchEnabled: "kill_switch_enabled",
+  autoConnectOnBoot: "auto_connect_on_boot",
+  splitTunnelEnabled: "split_tunnel_enabled",
+  splitTunnelMode: "split_tunnel_mode",
+  splitTunnelApps: "split_tunnel_apps",
+} as const;
+
+export const INITIAL_DURATION = "0:00:00";
+export const TUNNEL_START_TIMEOUT_MESSAGE = "VPN start timed out after 15s";
+
+const TUNNEL_START_LIMIT_MS = 15_000;
+const BACKEND_DISCONNECT_LIMIT_MS = 5_000;
+const TUNNEL_STOP_LIMIT_MS = 5_000;
+const FORCE_DISCONNECT_PAUSE_MS = 500;
+const SERVER_LIST_ROUNDS = 5;
+const SERVER_LIST_PAUSE_MS = 3_000;
+const TRAFFIC_LISTEN_DELAY_MS = 6_000;
+const DURATION_TICK_MS = 1_000;
+const PROBE_PORTS = [51820, 51821] as const;
+const PROBE_LIMIT_MS = 3_000;
+const PROBE_FAILED = 999;
+
+/** The connect sequence found its lock taken over by a disconnect. */
+class OverriddenError extends Error {
+  override name = "OverriddenError";
+  constructor() {
+    super("connect overridden by a disconnect");
+  }
+}
+
+/** A reply or state the connect sequence cannot use. Messages never quote the configuration. */
+class ConnectError extends Error {
+  override name = "ConnectError";
+}
+
+/**
+ * What a failure may say in the debug log. Other modules' messages might echo what they were given (a
+ * plugin quoting the configuration, with its private key), so only our own messages are written out.
+ */
+function describeFailure(error: unknown): string {
+  if (error instanceof ConnectError || error instanceof TimeoutError || error instanceof OverriddenError) {
+    return error.message;
+  }
+  return error instanceof Error ? error.name : typeof error;
+}
+
+function prefs(): PreferencesStore {
+  return platform().preferences;
+}
+
+/** Elapsed time as h:mm:ss, hours unpadded and unbounded. */
+export function formatElapsed(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000));
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${Math.floor(total / 3600)}:${pad(Math.floor(total / 60) % 60)}:${pad(total % 60)}`;
+}
+
+/** Live session monitors, as counted by the model itself (exposed for tests). */
+export interface MonitorCounts {
+  stageSubscriptions: number;
+  trafficSubscriptions: number;
+  durationTimers: number;
+  trafficListenTimers: number;
+}
+
 /**
  * The one observable model of the app. Fields are read directly; operations change them and notify.
- * (Public surface fixed here; the session operations are being filled in.)
+ * Screens call the operations without waiting, so none of them fails outward except `loadServers` and
+ * `loadSplitTunnelSettings` on an unreadable preferences store.
  */
 export class VpnProvider {
   status: VpnStatus = VpnStatus.disconnected;
@@ -22,7 +100,7 @@ export class VpnProvider {
   totalUpload = 0;
   downloadSpeed = 0;
   uploadSpeed = 0;
-  duration = "0:00:00";
+  duration = INITIAL_DURATION;
   connectedAt: Date | null = null;
   killSwitchEnabled = false;
   autoConnectOnBoot = false;
@@ -30,8 +108,22 @@ export class VpnProvider {
   splitTunnelMode = "exclude";
   private _splitTunnelApps: string[] = [];
   isBusy = false;
+  private _stageSubscription: Subscription | null = null;
+  private _trafficSubscription: Subscription | null = null;
+  private _durationTimer: ReturnType<typeof setInterval> | null = null;
+  private _trafficListenTimer: ReturnType<typeof setTimeout> | null = null;
 
   private readonly listeners = new Set<Listener>();
+  /** Bumped each time a sequence takes the lock: who holds it, since `disconnect` may take it over. */
+  private lockHolder = 0;
+  /** The last write of each settings key; the next one waits for it, so the last value set is stored. */
+  private readonly pendingWrites = new Map<string, Promise<void>>();
+  private readonly live: MonitorCounts = {
+    stageSubscriptions: 0,
+    trafficSubscriptions: 0,
+    durationTimers: 0,
+    trafficListenTimers: 0,
+  };
 
   addListener(listener: Listener): void {
     this.listeners.add(listener);
@@ -43,27 +135,518 @@ export class VpnProvider {
     for (const l of [...this.listeners]) l();
   }
 
+  /** A fixed, unmodifiable copy: later changes of the model's list do not reach it. */
   get splitTunnelApps(): readonly string[] {
     return Object.freeze([...this._splitTunnelApps]);
   }
 
-  async setKillSwitch(_enabled: boolean): Promise<void> {}
-  async setAutoConnectOnBoot(_enabled: boolean): Promise<void> {}
-  async setSplitTunnelEnabled(_enabled: boolean): Promise<void> {}
-  async setSplitTunnelMode(_mode: string): Promise<void> {}
-  async toggleSplitTunnelApp(_packageName: string): Promise<void> {}
-  selectServer(_server: Server): void {}
-  async loadSplitTunnelSettings(): Promise<void> {}
+  /** For tests: the subscriptions and timers alive now, whether or not the model still holds them. */
+  monitorCounts(): MonitorCounts {
+    return { ...this.live };
+  }
 
-  async connect(): Promise<void> {}
-  async disconnect(): Promise<void> {}
-  async connectToLastServer(): Promise<void> {}
-  async syncVpnState(): Promise<void> {}
-  resumeConnected(): void {}
-  async loadServers(): Promise<void> {}
-  refreshPings(): void {}
+  // Settings. Field first (a screen rebuilding for another reason already shows it), then the write,
+  // then the notification. A failing store is logged and the field kept: screens never wait for these.
 
+  async setKillSwitch(enabled: boolean): Promise<void> {
+    this.killSwitchEnabled = enabled;
+    await this._persist(PrefKey.killSwitchEnabled, () => prefs().setBool(PrefKey.killSwitchEnabled, enabled));
+    this.notifyListeners();
+  }
+
+  async setAutoConnectOnBoot(enabled: boolean): Promise<void> {
+    this.autoConnectOnBoot = enabled;
+    // The host's flag is set inside the same queue as the write, so quick toggles reach it in order too.
+    await this._persist(
+      PrefKey.autoConnectOnBoot,
+      () => prefs().setBool(PrefKey.autoConnectOnBoot, enabled),
+      () => NativeVpnService.setAutoConnectFlag(enabled),
+    );
+    this.notifyListeners();
+  }
+
+  async setSplitTunnelEnabled(enabled: boolean): Promise<void> {
+    this.splitTunnelEnabled = enabled;
+    await this._persist(PrefKey.splitTunnelEnabled, () =>
+      prefs().setBool(PrefKey.splitTunnelEnabled, enabled),
+    );
+    this.notifyListeners();
+  }
+
+  /** Stored as given; the connect sequence treats anything but "include" as exclude. */
+  async setSplitTunnelMode(mode: string): Promise<void> {
+    this.splitTunnelMode = mode;
+    await this._persist(PrefKey.splitTunnelMode, () => prefs().setString(PrefKey.splitTunnelMode, mode));
+    this.notifyListeners();
+  }
+
+  /** Adds the package at the end, or removes it when present: the list keeps the order of selection. */
+  async toggleSplitTunnelApp(packageName: string): Promise<void> {
+    const next = [...this._splitTunnelApps];
+    const index = next.indexOf(packageName);
+    if (index >= 0) next.splice(index, 1);
+    else next.push(packageName);
+    this._splitTunnelApps = next;
+    await this._persist(PrefKey.splitTunnelApps, () => prefs().setStringList(PrefKey.splitTunnelApps, next));
+    this.notifyListeners();
+  }
+
+  /** No status check: a change while connected applies at the next connect. */
+  selectServer(server: Server): void {
+    this.selectedServer = server;
+    this.notifyListeners();
+  }
+
+  /** Reads every setting before changing any, so an unreadable store leaves them all as they were. */
+  async loadSplitTunnelSettings(): Promise<void> {
+    const store = prefs();
+    const killSwitch = await store.getBool(PrefKey.killSwitchEnabled);
+    const autoConnect = await store.getBool(PrefKey.autoConnectOnBoot);
+    const splitEnabled = await store.getBool(PrefKey.splitTunnelEnabled);
+    const mode = await store.getString(PrefKey.splitTunnelMode);
+    const apps = await store.getStringList(PrefKey.splitTunnelApps);
+    this.killSwitchEnabled = killSwitch ?? false;
+    this.autoConnectOnBoot = autoConnect ?? false;
+    this.splitTunnelEnabled = splitEnabled ?? false;
+    this.splitTunnelMode = mode ?? "exclude";
+    this._splitTunnelApps = [...(apps ?? [])];
+    this.notifyListeners();
+  }
+
+  private _persist(key: string, write: () => Promise<void>, after?: () => Promise<unknown>): Promise<void> {
+    const previous = this.pendingWrites.get(key) ?? Promise.resolve();
+    const next = previous.then(async () => {
+      try {
+        await write();
+      } catch (error) {
+        const detail = error instanceof Error ? `${error.name}: ${error.message}` : typeof error;
+        console.warn(`Could not store the setting "${key}" (${detail})`);
+      }
+      if (after !== undefined) await quietly(after);
+    });
+    this.pendingWrites.set(key, next);
+    void next.then(() => {
+      if (this.pendingWrites.get(key) === next) this.pendingWrites.delete(key);
+    });
+    return next;
+  }
+
+  // Session lock and sequences.
+
+  /**
+   * Runs `action` under the session lock, or not at all when the lock is taken. The lock is released only
+   * by its holder: a connect that a disconnect took over must not free the disconnect's lock.
+   */
+  async _runLocked(action: (holder: number) => Promise<void>): Promise<void> {
+    if (this.isBusy) return;
+    const holder = ++this.lockHolder;
+    this.isBusy = true;
+    this.notifyListeners();
+    try {
+      await action(holder);
+    } finally {
+      if (holder === this.lockHolder) {
+        this.isBusy = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  async connect(): Promise<void> {
+    if (this.isBusy || this.status !== VpnStatus.disconnected || this.selectedServer === null) return;
+    await this._runLocked((holder) => this._connectSequence(holder));
+  }
+
+  private async _connectSequence(holder: number): Promise<void> {
+    // After every wait a disconnect may have taken the lock over; from then on this sequence writes
+    // nothing, and in particular never starts the tunnel or sets connected.
+    const next = async <T>(work: Promise<T>): Promise<T> => {
+      const value = await work;
+      if (holder !== this.lockHolder) throw new OverriddenError();
+      return value;
+    };
+    let startAttempted = false;
+    try {
+      this.status = VpnStatus.connecting;
+      this.notifyListeners();
+
+      if (!(await next(TunnelService.initialize()))) {
+        throw new ConnectError("tunnel plugin initialisation failed");
+      }
+
+      const server = this.selectedServer;
+      if (server === null) throw new ConnectError("no server selected");
+      const reply: unknown = await next(ApiService.getWireguardConfig(server.id));
+      if (typeof reply !== "object" || reply === null)
+        throw new ConnectError("configuration reply is not a map");
+      const fields = reply as Record<string, unknown>;
+
+      this.connectedAt = new Date();
+      this._listenToStage();
+
+      const wgConfig = fields.wireguard_config;
+      if (typeof wgConfig !== "string")
+        throw new ConnectError('configuration reply has no text "wireguard_config"');
+      // The split-tunnel settings are read here, once; later changes apply to the next connect.
+      const config = rewriteConfig(wgConfig, {
+        enabled: this.splitTunnelEnabled,
+        mode: this.splitTunnelMode,
+        apps: [...this._splitTunnelApps],
+      });
+      const endpoint = fields.endpoint;
+      if (typeof endpoint !== "string") throw new ConnectError('configuration reply has no text "endpoint"');
+
+      startAttempted = true;
+      await next(
+        withTimeout(
+          TunnelService.start(endpoint, config),
+          TUNNEL_START_LIMIT_MS,
+          TUNNEL_START_TIMEOUT_MESSAGE,
+        ),
+      );
+
+      const serverIp = fields.server_ip ?? "";
+      if (typeof serverIp !== "string")
+        throw new ConnectError('configuration reply has a "server_ip" that is not text');
+      this.connectedIp = serverIp;
+      await next(prefs().setString(PrefKey.connectedIp, serverIp));
+      const selected = this.selectedServer;
+      if (selected !== null) await next(prefs().setString(PrefKey.lastServerId, selected.id));
+
+      this.status = VpnStatus.connected;
+      this._scheduleTrafficListen();
+      this._startDurationTimer();
+      this.notifyListeners();
+    } catch (error) {
+      await this._connectFailed(holder, startAttempted, error);
+    }
+  }
+
+  /**
+   * The failure path of a connect. Beyond the bare minimum it also stops a tunnel whose start was attempted
+   * (a start past its limit may still bring the tunnel up, unwatched) and clears the session start and
+   * address, so that a later take-over does not reuse them.
+   */
+  private async _connectFailed(holder: number, startAttempted: boolean, error: unknown): Promise<void> {
+    console.debug(`VpnProvider.connect failed: ${describeFailure(error)}`);
+    const ours = () => holder === this.lockHolder;
+    if (!ours()) {
+      // The disconnect that took over tells the backend, stops the tunnel and cleans up. A start that
+      // completed after its stop would leave a tunnel up, so stop it once more if nothing owns the session.
+      if (startAttempted && !this.isBusy && this.status === VpnStatus.disconnected) await this._stopTunnel();
+      return;
+    }
+    await quietly(() => ApiService.disconnect(), BACKEND_DISCONNECT_LIMIT_MS);
+    if (startAttempted && ours()) await this._stopTunnel();
+    if (!ours()) return;
+    this._cancelStageSubscription();
+    this._stopTraffic();
+    this._stopDurationTimer();
+    this.status = VpnStatus.disconnected;
+    this.connectedAt = null;
+    this.connectedIp = "";
+    this.notifyListeners();
+  }
+
+  private _stopTunnel(): Promise<void> {
+    return quietly(() => TunnelPlugin.stop(), TUNNEL_STOP_LIMIT_MS);
+  }
+
+  async disconnect(): Promise<void> {
+    console.debug(`VpnProvider.disconnect (status ${this.status}, busy ${this.isBusy})`);
+    if (this.status === VpnStatus.disconnected) return;
+    // Cleared without a notification so that a disconnect always gets the lock, even from a hung connect.
+    this.isBusy = false;
+    await this._runLocked(() => this._disconnectInternal());
+  }
+
+  /** Every step but the first and last may fail or hang; each is bounded or ignored so the next one runs. */
+  async _disconnectInternal(): Promise<void> {
+    this.status = VpnStatus.disconnecting;
+    this.notifyListeners();
+    await quietly(() => ApiService.disconnect(), BACKEND_DISCONNECT_LIMIT_MS);
+    await this._stopTunnel();
+    await quietly(() => NativeVpnService.forceDisconnect());
+    await sleep(FORCE_DISCONNECT_PAUSE_MS);
+    await quietly(() => NativeVpnService.forceDisconnect());
+    this._cleanupState();
+  }
+
+  /** The boot auto-connect: waits for a server list, then connects to the server of the last session. */
+  async connectToLastServer(): Promise<void> {
+    if (this.status !== VpnStatus.disconnected) return;
+    let lastId: string | null;
+    try {
+      lastId = await prefs().getString(PrefKey.lastServerId);
+    } catch (error) {
+      console.debug(`VpnProvider.connectToLastServer: no stored server (${describeFailure(error)})`);
+      return;
+    }
+    if (lastId === null) return;
+    for (let round = 0; round < SERVER_LIST_ROUNDS; round++) {
+      if (this.servers.length > 0) break;
+      try {
+        await this.loadServers();
+      } catch {
+        // An unreadable store counts like an unreachable backend: try again after the pause.
+      }
+      if (this.servers.length > 0) break;
+      await sleep(SERVER_LIST_PAUSE_MS);
+    }
+    const match = this.servers.find((s) => s.id === lastId);
+    if (match === undefined) return;
+    this.selectedServer = match;
+    this.notifyListeners();
+    await this.connect();
+  }
+
+  // Live session monitoring.
+
+  _listenToStage(): void {
+    this._cancelStageSubscription();
+    this._stageSubscription = this._track(
+      "stageSubscriptions",
+      TunnelPlugin.stageStream(
+        (stage) => void this._onStage(stage),
+        () => {},
+      ),
+    );
+  }
+
+  /** A tunnel that went down by itself. Once decided, it cleans up without looking at the state again. */
+  private async _onStage(stage: TunnelStage): Promise<void> {
+    if (stage !== TunnelStage.disconnected && stage !== TunnelStage.noConnection) return;
+    if (this.status === VpnStatus.disconnected || this.status === VpnStatus.disconnecting || this.isBusy)
+      return;
+    let hostActive = false;
+    try {
+      hostActive = await NativeVpnService.isVpnActive();
+    } catch {
+      hostActive = false;
+    }
+    if (hostActive) return;
+    await quietly(() => NativeVpnService.forceDisconnect());
+    void quietly(() => ApiService.disconnect());
+    this._cleanupState();
+  }
+
+  _scheduleTrafficListen(): void {
+    this._cancelTrafficListenTimer();
+    this.live.trafficListenTimers += 1;
+    const timer = setTimeout(() => {
+      this.live.trafficListenTimers -= 1;
+      if (this._trafficListenTimer === timer) this._trafficListenTimer = null;
+      this._listenToTraffic();
+    }, TRAFFIC_LISTEN_DELAY_MS);
+    this._trafficListenTimer = timer;
+  }
+
+  _listenToTraffic(): void {
+    this._cancelTrafficSubscription();
+    this._trafficSubscription = this._track(
+      "trafficSubscriptions",
+      TunnelPlugin.trafficStream(
+        (report) => this._applyTraffic(report),
+        () => {},
+      ),
+    );
+  }
+
+  /** Unusable values arrive as absent keys (see `TrafficReport`): totals keep theirs, speeds fall to 0. */
+  private _applyTraffic(report: TrafficReport): void {
+    if (report.totalDownload !== undefined) this.totalDownload = report.totalDownload;
+    if (report.totalUpload !== undefined) this.totalUpload = report.totalUpload;
+    this.downloadSpeed = report.downloadSpeed ?? 0;
+    this.uploadSpeed = report.uploadSpeed ?? 0;
+    if (report.duration !== undefined) this.duration = report.duration;
+    this.notifyListeners();
+  }
+
+  /**
+   * Writes the duration only while it still reads "0:00:00": once the plugin's traffic events arrive, their
+   * text is the one shown.
+   */
+  _startDurationTimer(): void {
+    this._stopDurationTimer();
+    this.live.durationTimers += 1;
+    this._durationTimer = setInterval(() => {
+      if (this.connectedAt === null || this.duration !== INITIAL_DURATION) return;
+      this.duration = formatElapsed(Date.now() - this.connectedAt.getTime());
+      this.notifyListeners();
+    }, DURATION_TICK_MS);
+  }
+
+  _stopTraffic(): void {
+    this._cancelTrafficListenTimer();
+    this._cancelTrafficSubscription();
+  }
+
+  _stopDurationTimer(): void {
+    if (this._durationTimer === null) return;
+    clearInterval(this._durationTimer);
+    this._durationTimer = null;
+    this.live.durationTimers -= 1;
+  }
+
+  /** The end of every session in the model. The stored `connected_ip` and `last_server_id` stay. */
+  _cleanupState(): void {
+    this._cancelStageSubscription();
+    this._stopTraffic();
+    this._stopDurationTimer();
+    this.status = VpnStatus.disconnected;
+    this.connectedIp = "";
+    this.connectedAt = null;
+    this.totalDownload = 0;
+    this.totalUpload = 0;
+    this.downloadSpeed = 0;
+    this.uploadSpeed = 0;
+    this.duration = INITIAL_DURATION;
+    this.notifyListeners();
+  }
+
+  private _cancelStageSubscription(): void {
+    this._stageSubscription?.cancel();
+    this._stageSubscription = null;
+  }
+
+  private _cancelTrafficSubscription(): void {
+    this._trafficSubscription?.cancel();
+    this._trafficSubscription = null;
+  }
+
+  private _cancelTrafficListenTimer(): void {
+    if (this._trafficListenTimer === null) return;
+    clearTimeout(this._trafficListenTimer);
+    this._trafficListenTimer = null;
+    this.live.trafficListenTimers -= 1;
+  }
+
+  private _track(
+    kind: "stageSubscriptions" | "trafficSubscriptions",
+    subscription: Subscription,
+  ): Subscription {
+    this.live[kind] += 1;
+    let open = true;
+    return {
+      cancel: () => {
+        if (!open) return;
+        open = false;
+        this.live[kind] -= 1;
+        subscription.cancel();
+      },
+    };
+  }
+
+  /** Start-up take-over of a tunnel that is still running. Any failure leaves the model as it was. */
+  async syncVpnState(): Promise<void> {
+    try {
+      if (!(await TunnelService.initialize())) return;
+      const stage = await TunnelPlugin.currentStage();
+      // Always asked, whatever the stage: the system may have a VPN up that the plugin does not report.
+      const hostActive = await NativeVpnService.isVpnActive();
+      if (hostActive || stage === TunnelStage.connected) {
+        if (this.status === VpnStatus.connected) return;
+        // Read before anything changes, so an unreadable store cannot leave connected without monitors.
+        const ip =
+          this.connectedIp !== "" ? this.connectedIp : ((await prefs().getString(PrefKey.connectedIp)) ?? "");
+        this.status = VpnStatus.connected;
+        this.connectedAt ??= new Date();
+        this.connectedIp = ip;
+        this._listenToStage();
+        this._scheduleTrafficListen();
+        this._startDurationTimer();
+        this.notifyListeners();
+      } else if (this.status !== VpnStatus.disconnected) {
+        this._cleanupState();
+      }
+    } catch (error) {
+      console.debug(`VpnProvider.syncVpnState gave up: ${describeFailure(error)}`);
+    }
+  }
+
+  /** Adopts a running tunnel. The caller has checked that the model is disconnected and the tunnel up. */
+  resumeConnected(): void {
+    this.status = VpnStatus.connected;
+    this.connectedAt = new Date();
+    this._listenToStage();
+    this._scheduleTrafficListen();
+    this._startDurationTimer();
+    this.notifyListeners();
+  }
+
+  // Server list and latency probes.
+
+  /** Backend failures are swallowed (list and selection stay, no notification); a failing store is not. */
+  async loadServers(): Promise<void> {
+    await this.loadSplitTunnelSettings();
+    let list: Server[];
+    try {
+      list = await ApiService.getServers();
+    } catch (error) {
+      console.debug(`VpnProvider.loadServers: server list unavailable (${describeFailure(error)})`);
+      return;
+    }
+    this.servers = [...list];
+    // An existing selection is kept even when its server left the list.
+    if (this.servers.length > 0 && this.selectedServer === null)
+      this.selectedServer = this.servers[0] ?? null;
+    this.notifyListeners();
+    void this._measurePingsInBackground();
+  }
+
+  refreshPings(): void {
+    void this._measurePingsInBackground();
+  }
+
+  /**
+   * One round of probes, all at once. Results go by id into whatever list is current when the round ends
+   * (a load may have replaced it); `selectedServer` keeps the record it had when chosen.
+   */
+  async _measurePingsInBackground(): Promise<void> {
+    const probed = this.servers.map((s) => s.id);
+    const pings = await Promise.all(this.servers.map((s) => this._measurePing(s.host)));
+    const current = [...this.servers];
+    const indexById = new Map<string, number>();
+    current.forEach((s, i) => {
+      if (!indexById.has(s.id)) indexById.set(s.id, i);
+    });
+    probed.forEach((id, i) => {
+      const index = indexById.get(id);
+      const entry = index === undefined ? undefined : current[index];
+      if (index === undefined || entry === undefined) return;
+      current[index] = entry.withPing(pings[i] ?? PROBE_FAILED);
+    });
+    this.servers = current;
+    this.notifyListeners();
+  }
+
+  /** Connect time in whole milliseconds on 51820, else on 51821, else 999. Never fails. */
+  async _measurePing(host: string): Promise<number> {
+    for (const port of PROBE_PORTS) {
+      // The stopwatch runs before the connect call, so the name lookup is part of the figure.
+      const started = performance.now();
+      try {
+        await platform().tcp.connect(host, port, PROBE_LIMIT_MS);
+        return Math.floor(performance.now() - started);
+      } catch {
+        // Refused, unreachable, unknown name or time-out: try the next port.
+      }
+    }
+    return PROBE_FAILED;
+  }
+
+  /**
+   * A rate in kilobytes per second as text: below 1 in B/s (whole bytes), below 1024 in KB/s and from there
+   * in MB/s, with one decimal. Halves round away from zero. A non-finite rate shows as 0B/s.
+   */
   static formatSpeed(kbPerSecond: number): string {
-    return `${kbPerSecond}KB/s`;
+    const x = Number.isFinite(kbPerSecond) ? kbPerSecond : 0;
+    if (x < 1) {
+      const bytes = Math.sign(x) * Math.round(Math.abs(x * 1024));
+      return `${bytes === 0 ? 0 : bytes}B/s`;
+    }
+    // toFixed rounds the exact value of the double, a tie away from zero.
+    if (x < 1024) return `${x.toFixed(1)}KB/s`;
+    return `${(x / 1024).toFixed(1)}MB/s`;
   }
 }

@@ -1,4 +1,230 @@
-// Stand-in until the real screen lands.
+import "./phone.css";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { SIGN_UP_URL } from "../config";
+import { ApiService } from "../services/api_service";
+import { hideKeyboard, openExternalUrl, showKeyboard } from "../ui/device";
+import { type FocusNode, useFocusNode } from "../ui/focus_node";
+import { useMounted } from "../ui/frame";
+import { Eye, EyeOff, IconButton } from "../ui/icons";
+import { useMessageBar } from "../ui/message_bar";
+import { useVpnModel } from "../ui/model_provider";
+import { useBackHandler, useNavigator } from "../ui/navigator";
+import { type KeyboardAction, type KeyboardKind, TextField } from "../ui/text_field";
+import { HomeScreen } from "./home_screen";
+
+const CONNECTION_ERROR = "Connection error. Please try again.";
+const EXIT_HINT = "Press back again to exit";
+const EXIT_WINDOW_MS = 2000;
+const KEYBOARD_DELAY_MS = 100;
+
+const EMAIL_ID = "login-email";
+const PASSWORD_ID = "login-password";
+
+function isEditable(element: Element): boolean {
+  return (
+    element instanceof HTMLInputElement ||
+    element instanceof HTMLTextAreaElement ||
+    (element instanceof HTMLElement && element.isContentEditable)
+  );
+}
+
+/** A field caption in small, letter-spaced capitals. */
+function _buildLabel(text: string, htmlFor: string) {
+  return (
+    <label className="field-label" htmlFor={htmlFor}>
+      {text}
+    </label>
+  );
+}
+
+function _buildTextField(
+  id: string,
+  text: string,
+  onChange: (value: string) => void,
+  focus: FocusNode,
+  hint: string,
+  onSubmit: () => void,
+  keyboardAction: KeyboardAction,
+  {
+    autofocus = false,
+    keyboardKind = "text",
+    obscure = false,
+    trailing,
+    autoComplete,
+  }: {
+    autofocus?: boolean;
+    keyboardKind?: KeyboardKind;
+    obscure?: boolean;
+    trailing?: ReactNode;
+    autoComplete?: string;
+  } = {},
+) {
+  return (
+    <TextField
+      id={id}
+      value={text}
+      onChange={onChange}
+      focusNode={focus}
+      hint={hint}
+      onSubmit={onSubmit}
+      keyboardAction={keyboardAction}
+      autofocus={autofocus}
+      keyboardKind={keyboardKind}
+      obscure={obscure}
+      trailing={trailing}
+      autoComplete={autoComplete}
+    />
+  );
+}
+
+/** The phone sign-in screen; the only page on the stack while it is shown. */
 export function LoginScreen() {
-  return <main data-screen="login_screen">LoginScreen</main>;
+  const model = useVpnModel();
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const messageBar = useMessageBar();
+  const root = useRef<HTMLElement | null>(null);
+
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const lastBackPress = useRef<number | null>(null);
+  // The done key stays live while SIGN IN is disabled; this keeps it from starting a second sign-in.
+  const running = useRef(false);
+  const emailFocus = useFocusNode("login email");
+  const passwordFocus = useFocusNode("login password");
+
+  const keyboardTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (keyboardTimer.current !== null) clearTimeout(keyboardTimer.current);
+    },
+    [],
+  );
+
+  const _login = async () => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    setErrorMessage(null);
+    try {
+      const result = await ApiService.login(email.trim(), password);
+      if (!mounted.current) return;
+      const success: unknown = result.success;
+      if (typeof success !== "boolean") throw new TypeError("Login result without a success flag");
+      if (result.success) {
+        await model.loadServers();
+        if (!mounted.current) return;
+        navigator.replace(<HomeScreen />);
+      } else {
+        setErrorMessage(typeof result.message === "string" ? result.message : null);
+      }
+    } catch (error) {
+      console.warn("Sign-in failed", error);
+      if (mounted.current) setErrorMessage(CONNECTION_ERROR);
+    } finally {
+      running.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const _focusPassword = () => {
+    passwordFocus.requestFocus();
+    if (keyboardTimer.current !== null) clearTimeout(keyboardTimer.current);
+    keyboardTimer.current = setTimeout(() => {
+      keyboardTimer.current = null;
+      void showKeyboard().catch(() => undefined);
+    }, KEYBOARD_DELAY_MS);
+  };
+
+  useBackHandler(() => {
+    const active = document.activeElement;
+    if (active !== null && root.current?.contains(active) && isEditable(active)) {
+      // A field is being edited: this press only closes the keyboard.
+      if (active instanceof HTMLElement) active.blur();
+      void hideKeyboard().catch(() => undefined);
+      return false;
+    }
+    const now = Date.now();
+    const last = lastBackPress.current;
+    // The window counts from the press that showed the hint; a clock set back never counts as inside it.
+    if (last !== null && now - last >= 0 && now - last <= EXIT_WINDOW_MS) return true;
+    lastBackPress.current = now;
+    messageBar.show(EXIT_HINT, EXIT_WINDOW_MS);
+    return false;
+  });
+
+  return (
+    <main ref={root} className="phone-screen login-screen">
+      <div className="login-column">
+        <p className="brand-line">CORVANTA VPN</p>
+        <h1 className="login-title">Welcome back</h1>
+        <p className="login-subtitle">Sign in to access secure servers worldwide</p>
+
+        {_buildLabel("EMAIL", EMAIL_ID)}
+        {_buildTextField(EMAIL_ID, email, setEmail, emailFocus, "you@example.com", _focusPassword, "next", {
+          autofocus: true,
+          keyboardKind: "email",
+          autoComplete: "username",
+        })}
+
+        {_buildLabel("PASSWORD", PASSWORD_ID)}
+        {_buildTextField(
+          PASSWORD_ID,
+          password,
+          setPassword,
+          passwordFocus,
+          "••••••••••",
+          () => void _login(),
+          "done",
+          {
+            obscure: passwordHidden,
+            autoComplete: "current-password",
+            trailing: (
+              <IconButton
+                icon={passwordHidden ? EyeOff : Eye}
+                label={passwordHidden ? "Show password" : "Hide password"}
+                onClick={() => setPasswordHidden((hidden) => !hidden)}
+              />
+            ),
+          },
+        )}
+
+        {errorMessage !== null && (
+          <div className="login-error" role="alert">
+            {errorMessage}
+          </div>
+        )}
+
+        <button
+          type="button"
+          className="primary-button sign-in-button"
+          disabled={busy}
+          aria-busy={busy}
+          onClick={() => void _login()}
+        >
+          {busy ? (
+            <>
+              <span className="progress-ring" aria-hidden="true" />
+              <span className="visually-hidden">SIGN IN</span>
+            </>
+          ) : (
+            "SIGN IN"
+          )}
+        </button>
+
+        <button
+          type="button"
+          className="signup-line"
+          onClick={() => void openExternalUrl(SIGN_UP_URL).catch(() => undefined)}
+        >
+          <span className="signup-prompt">{"Don't have an account? "}</span>
+          <span className="signup-action">Get DivovodaVAV</span>
+        </button>
+      </div>
+      {messageBar.element}
+    </main>
+  );
 }

@@ -95,8 +95,8 @@ function send(request: Request): Promise<Response> {
 }
 
 /**
- * Runs `work` with a signal that aborts after `limitMs`. setTimeout drives the limit, so the limit covers the
- * reply body as well as the headers, as long as `work` reads the body with the same signal.
+ * Runs `work` with a signal that aborts after `limitMs`. The signal also aborts reading a reply body, so a
+ * body that stalls after the headers counts against the same limit.
  */
 async function withTimeLimit<T>(limitMs: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const controller = new AbortController();
@@ -121,7 +121,6 @@ async function readToken(): Promise<string | null> {
   return platform().secureStore.read(TOKEN_KEY);
 }
 
-// biome-ignore lint/complexity/noStaticOnlyClass: services are stateless classes with class-level operations
 /** Client of the service's backend. Stateless: the only thing shared is the session token in the secure store. */
 export class ApiService {
   static async isLoggedIn(): Promise<boolean> {

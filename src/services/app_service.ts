@@ -22,7 +22,6 @@ async function query(): Promise<InstalledApp[]> {
   }
 }
 
-// biome-ignore lint/complexity/noStaticOnlyClass: services are stateless classes with class-level operations
 /** Installed applications from the tunnel plugin's control channel, kept for the rest of the process. */
 export class AppService {
   /**

@@ -14,7 +14,6 @@ async function ask(method: string, args?: unknown): Promise<boolean> {
   }
 }
 
-// biome-ignore lint/complexity/noStaticOnlyClass: services are stateless classes with class-level operations
 /** The app's own Android side over "com.divovodavav/vpn". No operation fails outward. */
 export class NativeVpnService {
   /** Keeps the flag the host reads at device start to decide on an auto-connect. */

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 
 /**
  * A focus node is owned by a screen (created with it, released when it is removed); a control attaches
@@ -18,6 +18,12 @@ export class FocusNode {
 
   private readonly onFocusIn = () => this.update();
   private readonly onFocusOut = () => this.update();
+
+  /**
+   * The same function for the node's whole life, for a control's `ref`: a fresh callback on every render
+   * would detach and re-attach the element each time and report spurious focus changes.
+   */
+  readonly ref = (element: HTMLElement | null): void => this.attach(element);
 
   /** Called by the control that owns the element (a ref callback). */
   attach(element: HTMLElement | null): void {
@@ -84,6 +90,17 @@ export function useFocusNode(debugLabel = ""): FocusNode {
   const [node] = useState(() => new FocusNode(debugLabel));
   useEffect(() => () => node.dispose(), [node]);
   return node;
+}
+
+/** Calls `onChange` with the node's new state on every focus change, while the caller is mounted. */
+export function useFocusChange(node: FocusNode, onChange: (hasFocus: boolean) => void): void {
+  const latest = useRef(onChange);
+  latest.current = onChange;
+  useEffect(() => {
+    const listener = () => latest.current(node.hasFocus);
+    node.addListener(listener);
+    return () => node.removeListener(listener);
+  }, [node]);
 }
 
 /** Re-renders the caller when `node` gains or loses focus; returns the current state. */

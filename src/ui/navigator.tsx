@@ -64,9 +64,10 @@ let nextPageId = 1;
 
 /**
  * A stack of full-screen pages. Pages below the top stay mounted (their state survives) but are hidden
- * and inert, so focus and arrow keys stay on the top page.
+ * and inert, so focus and arrow keys stay on the top page. `children` are mounted beside the pages, inside
+ * the navigator, for app-wide parts that need it (the default key handling).
  */
-export function Navigator({ initial }: { initial: ReactNode }) {
+export function Navigator({ initial, children }: { initial: ReactNode; children?: ReactNode }) {
   const [pages, setPages] = useState<Page[]>(() => [{ id: nextPageId++, element: initial }]);
   const pagesRef = useRef(pages);
   pagesRef.current = pages;
@@ -122,6 +123,7 @@ export function Navigator({ initial }: { initial: ReactNode }) {
           </PageSlot>
         );
       })}
+      {children}
     </NavigatorContext.Provider>
   );
 }

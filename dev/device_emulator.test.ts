@@ -1,0 +1,253 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  DEV_TCP_CHANNEL,
+  MISSING_HANDLER,
+  TUNNEL_CONTROL_CHANNEL,
+  TUNNEL_STAGE_CHANNEL,
+  TUNNEL_TRAFFIC_CHANNEL,
+  VPN_HOST_CHANNEL,
+} from "../src/platform/protocol";
+import { DeviceEmulator, EmulatorError, formatDuration, type TunnelTiming } from "./device_emulator";
+import { EmulatorStateFile } from "./emulator_state_file";
+import { generateKeyPair } from "./locations";
+import { TcpProbe } from "./tcp_probe";
+
+const FAST: TunnelTiming = { prepareMs: 5, connectMs: 10, stopMs: 5, trafficIntervalMs: 20 };
+
+const client = generateKeyPair();
+const server = generateKeyPair();
+const CONFIG = `[Interface]\nPrivateKey = ${client.privateKey}\nAddress = 10.66.0.2/32\nDNS = 10.66.255.1\n\n[Peer]\nPersistentKeepalive = 25\nPublicKey = ${server.publicKey}\nAllowedIPs = 0.0.0.0/0\nEndpoint = 127.0.0.11:51820\n`;
+const START = { serverAddress: "127.0.0.11:51820", wgQuickConfig: CONFIG, providerBundleIdentifier: "com.divovodavav.vpn_app" };
+
+let dir: string;
+let emulator: DeviceEmulator;
+let stages: unknown[];
+
+function makeEmulator(tcp = new TcpProbe(new Map())): DeviceEmulator {
+  const e = new DeviceEmulator({ stateFile: new EmulatorStateFile(dir, () => {}), tcp, timing: FAST });
+  e.listen(TUNNEL_STAGE_CHANNEL, (s) => stages.push(s));
+  return e;
+}
+
+const tunnel = (method: string, args?: unknown) => emulator.call(TUNNEL_CONTROL_CHANNEL, method, args);
+const host = (method: string, args?: unknown) => emulator.call(VPN_HOST_CHANNEL, method, args);
+
+async function errorOf(work: Promise<unknown>): Promise<EmulatorError> {
+  try {
+    await work;
+  } catch (error) {
+    if (error instanceof EmulatorError) return error;
+    throw error;
+  }
+  throw new Error("expected an error");
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "corvanta-emulator-"));
+  stages = [];
+  emulator = makeEmulator();
+});
+
+afterEach(() => {
+  emulator.dispose();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("tunnel plugin", () => {
+  it("starts through prepare and connecting, answers when up, and stops", async () => {
+    await tunnel("initialize", { interfaceName: "divovodavav" });
+    expect(await tunnel("stage")).toBe("disconnected");
+    await tunnel("start", START);
+    expect(stages).toEqual(["prepare", "connecting", "connected"]);
+    expect(await tunnel("stage")).toBe("connected");
+    expect(await host("isVpnActive")).toBe(true);
+
+    await tunnel("stop");
+    expect(stages.slice(3)).toEqual(["disconnecting", "disconnected"]);
+    expect(await host("isVpnActive")).toBe(false);
+  });
+
+  it("sends traffic maps while up, with growing totals and its own duration text", async () => {
+    const maps: Record<string, unknown>[] = [];
+    emulator.listen(TUNNEL_TRAFFIC_CHANNEL, (m) => maps.push(m as Record<string, unknown>));
+    await tunnel("initialize", { interfaceName: "divovodavav" });
+    await tunnel("start", START);
+    await new Promise((r) => setTimeout(r, 75));
+    expect(maps.length).toBeGreaterThanOrEqual(2);
+    for (const m of maps) {
+      expect(m).toEqual({
+        totalDownload: expect.any(Number),
+        totalUpload: expect.any(Number),
+        downloadSpeed: expect.any(Number),
+        uploadSpeed: expect.any(Number),
+        duration: expect.stringMatching(/^\d+:\d\d:\d\d$/),
+      });
+    }
+    expect(maps.at(-1)!.totalDownload as number).toBeGreaterThan(maps[0]!.totalDownload as number);
+    await tunnel("stop");
+    const count = maps.length;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(maps.length).toBe(count);
+  });
+
+  it.each<[string, unknown, string]>([
+    ["an invalid configuration", { ...START, wgQuickConfig: CONFIG.replace("DNS", "Colour") }, "bad_config"],
+    ["both application lists", { ...START, wgQuickConfig: CONFIG.replace("[Peer]", "IncludedApplications = a\nExcludedApplications = b\n[Peer]") }, "bad_config"],
+    ["arguments that are not texts", { serverAddress: 1 }, "invalid_arguments"],
+  ])("fails a start with %s, leaving the stage alone", async (_, args, code) => {
+    await tunnel("initialize", { interfaceName: "divovodavav" });
+    const error = await errorOf(tunnel("start", args));
+    expect(error.code).toBe(code);
+    expect(error.message).not.toContain(client.privateKey);
+    expect(stages).toEqual([]);
+  });
+
+  it("refuses a start before initialisation", async () => {
+    expect((await errorOf(tunnel("start", START))).code).toBe("not_initialized");
+  });
+
+  it("answers the installed applications, user and system ones, its own package among them", async () => {
+    const apps = (await tunnel("getInstalledApps")) as { name: string; packageName: string; systemApp: boolean }[];
+    expect(apps.length).toBeGreaterThanOrEqual(25);
+    expect(apps.map((a) => a.packageName)).toContain("com.divovodavav.vpn_app");
+    expect(apps.some((a) => a.systemApp) && apps.some((a) => !a.systemApp)).toBe(true);
+  });
+
+  it("answers a missing handler for an unknown method or channel", async () => {
+    expect((await errorOf(tunnel("reboot"))).code).toBe(MISSING_HANDLER);
+    expect((await errorOf(emulator.call("com.example/none", "stage", null))).code).toBe(MISSING_HANDLER);
+    expect(emulator.listen("com.example/none", () => {})).toBeNull();
+  });
+});
+
+describe("device events", () => {
+  beforeEach(() => tunnel("initialize", { interfaceName: "divovodavav" }));
+
+  it("a refused permission reports denied and fails the start", async () => {
+    emulator.refuseNextVpnPermission();
+    expect((await errorOf(tunnel("start", START))).code).toBe("permission_denied");
+    expect(stages).toEqual(["prepare", "denied"]);
+    expect(await host("isVpnActive")).toBe(false);
+    // Only the next one.
+    await tunnel("start", START);
+    expect(await host("isVpnActive")).toBe(true);
+  });
+
+  it("a hanging start answers only when a stop overtakes it", async () => {
+    emulator.hangNextTunnelStart();
+    let settled = false;
+    const start = errorOf(tunnel("start", START)).finally(() => {
+      settled = true;
+    });
+    await new Promise((r) => setTimeout(r, 60));
+    expect(settled).toBe(false);
+    expect(stages).toEqual(["prepare", "connecting"]);
+    await tunnel("stop");
+    expect((await start).code).toBe("start_cancelled");
+    expect(await tunnel("stage")).toBe("disconnected");
+  });
+
+  it("a dropped tunnel reports disconnected and no active VPN; forceDisconnect does the same", async () => {
+    await tunnel("start", START);
+    expect(emulator.dropTunnel()).toBe(true);
+    expect(stages.at(-1)).toBe("disconnected");
+    expect(await host("isVpnActive")).toBe(false);
+
+    await tunnel("start", START);
+    expect(await host("forceDisconnect")).toBe(true);
+    expect(stages.at(-1)).toBe("disconnected");
+    expect(await host("isVpnActive")).toBe(false);
+  });
+
+  it("a device start leaves one auto-connect request while the flag is on", async () => {
+    emulator.deviceStart();
+    expect(await host("getAndClearAutoConnect")).toBe(false);
+    expect(await host("setAutoConnectFlag", { enabled: true })).toBe(true);
+    // A started device has a fresh plugin that must be initialised again.
+    expect((await errorOf(tunnel("start", START))).code).toBe("not_initialized");
+    await tunnel("initialize", { interfaceName: "divovodavav" });
+    await tunnel("start", START);
+    emulator.deviceStart();
+    expect(await host("isVpnActive")).toBe(false);
+    expect(await host("getAndClearAutoConnect")).toBe(true);
+    expect(await host("getAndClearAutoConnect")).toBe(false);
+    expect((await errorOf(host("setAutoConnectFlag", { enabled: "yes" }))).code).toBe("invalid_arguments");
+    expect(await host("openVpnSettings")).toBe(true);
+  });
+
+  it("keeps the auto-connect flag across restarts, and a damaged state file reads as a fresh device", async () => {
+    await host("setAutoConnectFlag", { enabled: true });
+    expect(JSON.parse(readFileSync(join(dir, "emulator.json"), "utf8"))).toEqual({ autoConnectFlag: true });
+    emulator.dispose();
+    emulator = makeEmulator();
+    expect(emulator.snapshot().autoConnectFlag).toBe(true);
+
+    writeFileSync(join(dir, "emulator.json"), "{not json");
+    emulator.dispose();
+    emulator = makeEmulator();
+    expect(emulator.snapshot().autoConnectFlag).toBe(false);
+  });
+
+  it("shows the last configuration without its private key", async () => {
+    await tunnel("start", START);
+    const snapshot = emulator.snapshot();
+    expect(snapshot.tunnel.lastConfig?.interface).toEqual({ Address: "10.66.0.2/32", DNS: "10.66.255.1" });
+    expect(snapshot.tunnel.lastConfig?.peers[0]).toMatchObject({ PersistentKeepalive: "25" });
+    expect(JSON.stringify(snapshot)).not.toContain(client.privateKey);
+  });
+});
+
+describe("TCP connects", () => {
+  let listener: Server;
+  let port: number;
+
+  beforeEach(async () => {
+    listener = createServer((s) => s.destroy());
+    await new Promise<void>((r) => listener.listen(0, "127.0.0.1", r));
+    port = (listener.address() as { port: number }).port;
+  });
+  afterEach(() => new Promise<void>((r) => listener.close(() => r())));
+
+  const connect = (args: unknown) => emulator.call(DEV_TCP_CHANNEL, "connect", args);
+
+  it("connects to loopback, and fails on a closed port or a name that does not resolve", async () => {
+    emulator.dispose();
+    emulator = makeEmulator(new TcpProbe(new Map([["unreachable.invalid", { simulatedLatencyMs: 0 }]])));
+    expect(await connect({ host: "127.0.0.1", port, timeoutMs: 3000 })).toBeNull();
+    expect(await connect({ host: "localhost", port, timeoutMs: 3000 })).toBeNull();
+    await new Promise<void>((r) => listener.close(() => r()));
+    listener = createServer();
+    expect((await errorOf(connect({ host: "127.0.0.1", port, timeoutMs: 3000 }))).code).toBe("connect_failed");
+    expect((await errorOf(connect({ host: "unreachable.invalid", port: 51820, timeoutMs: 3000 }))).code).toBe(
+      "connect_failed",
+    );
+  });
+
+  it.each<[string, unknown]>([
+    ["a public address", { host: "192.0.2.1", port: 80, timeoutMs: 1000 }],
+    ["a name that is not a demo server", { host: "example.com", port: 443, timeoutMs: 1000 }],
+  ])("refuses %s", async (_, args) => {
+    expect((await errorOf(connect(args))).code).toBe("forbidden_target");
+  });
+
+  it("refuses a demo host name that resolves outside this machine", async () => {
+    const probe = new TcpProbe(new Map([["rebound.test", { simulatedLatencyMs: 0 }]]), async () => ["192.0.2.7"]);
+    await expect(probe.connect("rebound.test", 51820, 1000)).rejects.toThrow(/outside this machine/);
+  });
+
+  it.each<[string, unknown]>([
+    ["no arguments", undefined],
+    ["a port out of range", { host: "127.0.0.1", port: 70000, timeoutMs: 1000 }],
+    ["no time limit", { host: "127.0.0.1", port: 80 }],
+  ])("fails a connect with %s", async (_, args) => {
+    expect((await errorOf(connect(args))).code).toBe("invalid_arguments");
+  });
+});
+
+it("formats durations as hours, minutes and seconds", () => {
+  expect([7_000, 3_909_000, 97_200_000].map(formatDuration)).toEqual(["0:00:07", "1:05:09", "27:00:00"]);
+});

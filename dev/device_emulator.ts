@@ -1,0 +1,434 @@
+import {
+  DEV_TCP_CHANNEL,
+  DevTcpMethod,
+  MISSING_HANDLER,
+  TUNNEL_CONTROL_CHANNEL,
+  TUNNEL_STAGE_CHANNEL,
+  TUNNEL_TRAFFIC_CHANNEL,
+  TunnelMethod,
+  VPN_HOST_CHANNEL,
+  VpnHostMethod,
+} from "../src/platform/protocol";
+import type { EmulatorStateFile } from "./emulator_state_file";
+import { INSTALLED_APPS } from "./installed_apps";
+import { ProbeRefusedError, type TcpProbe } from "./tcp_probe";
+import { describeWithoutSecrets, parseWgConfig, type WgConfig, WgConfigError } from "./wg_config";
+
+/** A failure the emulator reports to the caller as an error reply with this code. */
+export class EmulatorError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = "EmulatorError";
+  }
+}
+
+export type StageText =
+  | "connected"
+  | "connecting"
+  | "disconnecting"
+  | "disconnected"
+  | "wait_connection"
+  | "authenticating"
+  | "reconnect"
+  | "no_connection"
+  | "prepare"
+  | "denied"
+  | "exiting";
+
+export interface TunnelTiming {
+  /** From "prepare" to "connecting". */
+  prepareMs: number;
+  /** From "connecting" to "connected". */
+  connectMs: number;
+  /** From "disconnecting" to "disconnected". */
+  stopMs: number;
+  trafficIntervalMs: number;
+}
+
+export const REALISTIC_TIMING: TunnelTiming = {
+  prepareMs: 300,
+  connectMs: 700,
+  stopMs: 300,
+  trafficIntervalMs: 1000,
+};
+
+export type EventSink = (data: unknown) => void;
+
+type Phase = "down" | "starting" | "up" | "stopping";
+
+export interface EmulatorSnapshot {
+  tunnel: {
+    stage: StageText;
+    phase: Phase;
+    interfaceName: string | null;
+    serverAddress: string | null;
+    upSince: string | null;
+    /** The last accepted configuration, with the private and preshared keys left out. */
+    lastConfig: WgConfig | null;
+  };
+  vpnActive: boolean;
+  autoConnectFlag: boolean;
+  pendingAutoConnect: boolean;
+  refuseNextPermission: boolean;
+  hangNextStart: boolean;
+}
+
+type Handler = (args: unknown) => unknown | Promise<unknown>;
+
+export interface DeviceEmulatorOptions {
+  stateFile: EmulatorStateFile;
+  tcp: TcpProbe;
+  timing?: TunnelTiming;
+  log?: (line: string) => void;
+}
+
+/**
+ * The phone as the app sees it: the WireGuard tunnel plugin, the app's native VPN host, the installed
+ * applications and TCP connects. Handlers answer by channel and method; event channels fan out to every
+ * subscriber.
+ */
+export class DeviceEmulator {
+  private readonly handlers = new Map<string, Map<string, Handler>>();
+  private readonly sinks = new Map<string, Set<EventSink>>([
+    [TUNNEL_STAGE_CHANNEL, new Set()],
+    [TUNNEL_TRAFFIC_CHANNEL, new Set()],
+  ]);
+  private readonly timing: TunnelTiming;
+  private readonly stateFile: EmulatorStateFile;
+  private readonly tcp: TcpProbe;
+  private readonly log: (line: string) => void;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  private stage: StageText = "disconnected";
+  private phase: Phase = "down";
+  /** Bumped by every start, stop and drop, so an older sequence sees it was overtaken. */
+  private generation = 0;
+  private interfaceName: string | null = null;
+  private serverAddress: string | null = null;
+  private lastConfig: WgConfig | null = null;
+  private upSince: number | null = null;
+  private hungStart: ((error: Error) => void) | null = null;
+  private trafficTimer: ReturnType<typeof setInterval> | null = null;
+  private traffic = { totalDownload: 0, totalUpload: 0, downloadSpeed: 0, uploadSpeed: 0 };
+
+  private autoConnectFlag: boolean;
+  private pendingAutoConnect = false;
+  private refuseNextPermission = false;
+  private hangNextStart = false;
+
+  constructor(options: DeviceEmulatorOptions) {
+    this.timing = options.timing ?? REALISTIC_TIMING;
+    this.stateFile = options.stateFile;
+    this.tcp = options.tcp;
+    this.log = options.log ?? (() => {});
+    this.autoConnectFlag = this.stateFile.load().autoConnectFlag;
+
+    this.on(TUNNEL_CONTROL_CHANNEL, TunnelMethod.initialize, (args) => this.initialize(args));
+    this.on(TUNNEL_CONTROL_CHANNEL, TunnelMethod.start, (args) => this.start(args));
+    this.on(TUNNEL_CONTROL_CHANNEL, TunnelMethod.stop, () => this.stop());
+    this.on(TUNNEL_CONTROL_CHANNEL, TunnelMethod.stage, () => this.stage);
+    this.on(TUNNEL_CONTROL_CHANNEL, TunnelMethod.getInstalledApps, () => INSTALLED_APPS.map((a) => ({ ...a })));
+
+    this.on(VPN_HOST_CHANNEL, VpnHostMethod.isVpnActive, () => this.phase === "up");
+    this.on(VPN_HOST_CHANNEL, VpnHostMethod.forceDisconnect, () => {
+      this.takeDown(true);
+      return true;
+    });
+    this.on(VPN_HOST_CHANNEL, VpnHostMethod.setAutoConnectFlag, (args) => this.setAutoConnectFlag(args));
+    this.on(VPN_HOST_CHANNEL, VpnHostMethod.getAndClearAutoConnect, () => {
+      const pending = this.pendingAutoConnect;
+      this.pendingAutoConnect = false;
+      return pending;
+    });
+    this.on(VPN_HOST_CHANNEL, VpnHostMethod.openVpnSettings, () => true);
+
+    this.on(DEV_TCP_CHANNEL, DevTcpMethod.connect, (args) => this.tcpConnect(args));
+  }
+
+  private on(channel: string, method: string, handler: Handler): void {
+    let byMethod = this.handlers.get(channel);
+    if (byMethod === undefined) {
+      byMethod = new Map();
+      this.handlers.set(channel, byMethod);
+    }
+    byMethod.set(method, handler);
+  }
+
+  /** Answers one method call; rejects with `EmulatorError` (code MISSING_HANDLER when nothing answers). */
+  async call(channel: string, method: string, args: unknown): Promise<unknown> {
+    const handler = this.handlers.get(channel)?.get(method);
+    if (handler === undefined) {
+      throw new EmulatorError(MISSING_HANDLER, `No implementation found for method ${method} on channel ${channel}`);
+    }
+    return handler(args);
+  }
+
+  /** Subscribes to an event channel; null when there is no such channel. */
+  listen(channel: string, sink: EventSink): (() => void) | null {
+    const set = this.sinks.get(channel);
+    if (set === undefined) return null;
+    set.add(sink);
+    return () => set.delete(sink);
+  }
+
+  private emit(channel: string, data: unknown): void {
+    for (const sink of [...(this.sinks.get(channel) ?? [])]) sink(data);
+  }
+
+  private setStage(stage: StageText): void {
+    this.stage = stage;
+    this.emit(TUNNEL_STAGE_CHANNEL, stage);
+  }
+
+  // --- tunnel plugin ---
+
+  private initialize(args: unknown): null {
+    const name = field(args, "interfaceName");
+    if (typeof name !== "string" || name === "") {
+      throw new EmulatorError("invalid_arguments", "initialize needs {interfaceName: text}");
+    }
+    this.interfaceName = name;
+    return null;
+  }
+
+  private async start(args: unknown): Promise<null> {
+    const serverAddress = field(args, "serverAddress");
+    const config = field(args, "wgQuickConfig");
+    const bundle = field(args, "providerBundleIdentifier");
+    if (typeof serverAddress !== "string" || typeof config !== "string" || typeof bundle !== "string") {
+      throw new EmulatorError(
+        "invalid_arguments",
+        "start needs {serverAddress, wgQuickConfig, providerBundleIdentifier} as texts",
+      );
+    }
+    if (this.interfaceName === null) {
+      throw new EmulatorError("not_initialized", "The tunnel plugin was not initialised");
+    }
+    let parsed: WgConfig;
+    try {
+      parsed = parseWgConfig(config);
+    } catch (error) {
+      if (error instanceof WgConfigError) throw new EmulatorError("bad_config", error.message);
+      throw error;
+    }
+    // A start while a tunnel runs replaces it, as the plugin does.
+    this.takeDown(false);
+    const generation = ++this.generation;
+    this.lastConfig = describeWithoutSecrets(parsed);
+    this.serverAddress = serverAddress;
+    this.phase = "starting";
+    this.setStage("prepare");
+
+    if (this.refuseNextPermission) {
+      this.refuseNextPermission = false;
+      this.phase = "down";
+      this.setStage("denied");
+      throw new EmulatorError("permission_denied", "The user refused the VPN permission");
+    }
+    await this.pause(this.timing.prepareMs);
+    this.checkCurrent(generation);
+    this.setStage("connecting");
+
+    if (this.hangNextStart) {
+      this.hangNextStart = false;
+      // Answers only if a stop, drop or later start overtakes it.
+      await new Promise<never>((_, reject) => {
+        this.hungStart = reject;
+      });
+    }
+    await this.pause(this.timing.connectMs);
+    this.checkCurrent(generation);
+    this.phase = "up";
+    this.upSince = Date.now();
+    this.traffic = { totalDownload: 0, totalUpload: 0, downloadSpeed: 0, uploadSpeed: 0 };
+    this.setStage("connected");
+    this.trafficTimer = setInterval(() => this.tickTraffic(), this.timing.trafficIntervalMs);
+    this.log(`emulator: tunnel up to ${serverAddress}`);
+    return null;
+  }
+
+  private checkCurrent(generation: number): void {
+    if (generation !== this.generation) {
+      throw new EmulatorError("start_cancelled", "The tunnel start was overtaken by a stop");
+    }
+  }
+
+  private async stop(): Promise<null> {
+    if (this.phase === "down") {
+      if (this.stage !== "disconnected") this.setStage("disconnected");
+      return null;
+    }
+    const generation = ++this.generation;
+    this.abandonHungStart();
+    this.stopTraffic();
+    this.phase = "stopping";
+    this.setStage("disconnecting");
+    await this.pause(this.timing.stopMs);
+    if (generation === this.generation) {
+      this.phase = "down";
+      this.upSince = null;
+      this.setStage("disconnected");
+      this.log("emulator: tunnel stopped");
+    }
+    return null;
+  }
+
+  /** Ends a running or starting tunnel at once; with `report`, tells the stage listeners. */
+  private takeDown(report: boolean): boolean {
+    if (this.phase === "down") return false;
+    this.generation++;
+    this.abandonHungStart();
+    this.stopTraffic();
+    this.phase = "down";
+    this.upSince = null;
+    if (report) this.setStage("disconnected");
+    else this.stage = "disconnected";
+    return true;
+  }
+
+  private abandonHungStart(): void {
+    const reject = this.hungStart;
+    this.hungStart = null;
+    reject?.(new EmulatorError("start_cancelled", "The tunnel start was overtaken by a stop"));
+  }
+
+  private stopTraffic(): void {
+    if (this.trafficTimer !== null) clearInterval(this.trafficTimer);
+    this.trafficTimer = null;
+  }
+
+  private tickTraffic(): void {
+    if (this.upSince === null) return;
+    const seconds = this.timing.trafficIntervalMs / 1000;
+    // A random walk between a quiet and a busy connection.
+    const walk = (current: number, low: number, high: number, start: number) => {
+      const base = current === 0 ? start : current;
+      return Math.min(high, Math.max(low, base * (0.75 + Math.random() * 0.5)));
+    };
+    const t = this.traffic;
+    t.downloadSpeed = Math.round(walk(t.downloadSpeed, 0.4, 4096, 320) * 10) / 10;
+    t.uploadSpeed = Math.round(walk(t.uploadSpeed, 0.2, 1024, 48) * 10) / 10;
+    t.totalDownload += Math.round(t.downloadSpeed * 1024 * seconds);
+    t.totalUpload += Math.round(t.uploadSpeed * 1024 * seconds);
+    this.emit(TUNNEL_TRAFFIC_CHANNEL, { ...t, duration: formatDuration(Date.now() - this.upSince) });
+  }
+
+  // --- native VPN host ---
+
+  private async setAutoConnectFlag(args: unknown): Promise<boolean> {
+    const enabled = field(args, "enabled");
+    if (typeof enabled !== "boolean") {
+      throw new EmulatorError("invalid_arguments", "setAutoConnectFlag needs {enabled: bool}");
+    }
+    this.autoConnectFlag = enabled;
+    try {
+      await this.stateFile.save({ autoConnectFlag: enabled });
+      return true;
+    } catch (error) {
+      this.log(`emulator: could not store the auto-connect flag: ${error instanceof Error ? error.message : error}`);
+      return false;
+    }
+  }
+
+  // --- TCP ---
+
+  private async tcpConnect(args: unknown): Promise<null> {
+    const host = field(args, "host");
+    const port = field(args, "port");
+    const timeoutMs = field(args, "timeoutMs");
+    if (
+      typeof host !== "string" ||
+      host === "" ||
+      host.length > 253 ||
+      !Number.isInteger(port) ||
+      (port as number) < 1 ||
+      (port as number) > 65535 ||
+      typeof timeoutMs !== "number" ||
+      !(timeoutMs > 0)
+    ) {
+      throw new EmulatorError("invalid_arguments", "connect needs {host: text, port: 1..65535, timeoutMs > 0}");
+    }
+    try {
+      await this.tcp.connect(host, port as number, Math.min(timeoutMs, 30_000));
+      return null;
+    } catch (error) {
+      if (error instanceof ProbeRefusedError) throw new EmulatorError("forbidden_target", error.message);
+      throw new EmulatorError("connect_failed", error instanceof Error ? error.message : "connect failed");
+    }
+  }
+
+  // --- device events, from the control page ---
+
+  /** The device starts again: no tunnel, a fresh plugin, and an auto-connect request when the flag is on. */
+  deviceStart(): void {
+    this.takeDown(true);
+    this.interfaceName = null;
+    this.pendingAutoConnect = this.autoConnectFlag;
+  }
+
+  /** The tunnel ends by itself (network lost, revoked by the system). */
+  dropTunnel(): boolean {
+    return this.takeDown(true);
+  }
+
+  refuseNextVpnPermission(): void {
+    this.refuseNextPermission = true;
+  }
+
+  hangNextTunnelStart(): void {
+    this.hangNextStart = true;
+  }
+
+  snapshot(): EmulatorSnapshot {
+    return {
+      tunnel: {
+        stage: this.stage,
+        phase: this.phase,
+        interfaceName: this.interfaceName,
+        serverAddress: this.serverAddress,
+        upSince: this.upSince === null ? null : new Date(this.upSince).toISOString(),
+        lastConfig: this.lastConfig,
+      },
+      vpnActive: this.phase === "up",
+      autoConnectFlag: this.autoConnectFlag,
+      pendingAutoConnect: this.pendingAutoConnect,
+      refuseNextPermission: this.refuseNextPermission,
+      hangNextStart: this.hangNextStart,
+    };
+  }
+
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.timers.delete(timer);
+        resolve();
+      }, ms);
+      this.timers.add(timer);
+    });
+  }
+
+  /** Stops every timer; pending sequences are left unanswered, their sockets are closing anyway. */
+  dispose(): void {
+    this.stopTraffic();
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.hungStart = null;
+  }
+}
+
+function field(args: unknown, key: string): unknown {
+  if (typeof args !== "object" || args === null || Array.isArray(args)) return undefined;
+  return (args as Record<string, unknown>)[key];
+}
+
+/** Hours without padding, minutes and seconds with two digits: 0:00:07, 1:05:09. */
+export function formatDuration(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000));
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const s = total % 60;
+  return `${h}:${String(m).padStart(2, "0")}:${String(s).padStart(2, "0")}`;
+}

@@ -1,0 +1,364 @@
+import {
+  type Channels,
+  type EventChannel,
+  type MethodChannel,
+  MissingPluginError,
+  PlatformError,
+  type Subscription,
+} from "../interfaces";
+import { type ClientMessage, EMULATOR_WS_PATH, MISSING_HANDLER, type ServerMessage } from "../protocol";
+
+/** The constructor of a WebSocket: the browser's own, or another with its shape (`ws` in Node). */
+export type WebSocketConstructor = new (url: string) => WebSocket;
+
+export interface WebSocketChannelsOptions {
+  /** Default: the global WebSocket. */
+  WebSocket?: WebSocketConstructor;
+  /** How long a connection attempt may take before it counts as failed. Default 5 s. */
+  connectTimeoutMs?: number;
+  /** First pause before reconnecting; it doubles after each failed attempt up to `maxReconnectDelayMs`. */
+  reconnectDelayMs?: number;
+  maxReconnectDelayMs?: number;
+}
+
+/** Error code of calls that fail because the device emulator cannot be reached. */
+export const EMULATOR_UNREACHABLE = "emulator_unreachable";
+
+const OPEN = 1;
+
+/** The device emulator's WebSocket address on the dev server that served this page. */
+export function emulatorSocketUrl(location: Pick<Location, "protocol" | "host">): string {
+  const scheme = location.protocol === "https:" ? "wss:" : "ws:";
+  return `${scheme}//${location.host}${EMULATOR_WS_PATH}`;
+}
+
+interface PendingCall {
+  message: ClientMessage;
+  channel: string;
+  method: string;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+interface Listener {
+  channel: string;
+  onEvent: (event: unknown) => void;
+  onError?: ((error: unknown) => void) | undefined;
+  /** The id of its current subscription on the wire; a new one after every reconnect. */
+  wireId: number | null;
+}
+
+/**
+ * Channels carried over one WebSocket to the device emulator.
+ *
+ * Calls never hang on a dead connection: calls made while connecting wait for the outcome, calls in
+ * flight fail when the socket closes, and calls made shortly after a failed attempt fail at once.
+ * Event listeners stay registered across connection losses and are subscribed again on every reconnect.
+ */
+export class WebSocketChannels implements Channels {
+  private readonly WebSocketImpl: WebSocketConstructor | undefined;
+  private readonly connectTimeoutMs: number;
+  private readonly reconnectDelayMs: number;
+  private readonly maxReconnectDelayMs: number;
+
+  private socket: WebSocket | null = null;
+  private opened = false;
+  private nextId = 1;
+  /** Calls waiting for the socket to open. */
+  private readonly queued: PendingCall[] = [];
+  /** Calls sent and not yet answered, by id. */
+  private readonly inFlight = new Map<number, PendingCall>();
+  private readonly listeners = new Set<Listener>();
+  private readonly byWireId = new Map<number, Listener>();
+
+  private connectTimer: ReturnType<typeof setTimeout> | null = null;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private failures = 0;
+  /** Until this time new calls fail at once instead of trying to connect again. */
+  private failFastUntil = 0;
+  private closed = false;
+
+  constructor(
+    private readonly url: string,
+    options: WebSocketChannelsOptions = {},
+  ) {
+    this.WebSocketImpl = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? 5000;
+    this.reconnectDelayMs = options.reconnectDelayMs ?? 250;
+    this.maxReconnectDelayMs = options.maxReconnectDelayMs ?? 5000;
+  }
+
+  method(name: string): MethodChannel {
+    return { name, invoke: (method, args) => this.call(name, method, args) };
+  }
+
+  events(name: string): EventChannel {
+    return { name, listen: (onEvent, onError) => this.listen(name, onEvent, onError) };
+  }
+
+  /** Closes the connection for good: pending calls fail, listeners stop, nothing reconnects. */
+  close(): void {
+    this.closed = true;
+    this.clearTimers();
+    const socket = this.socket;
+    this.socket = null;
+    this.opened = false;
+    if (socket !== null) {
+      detach(socket);
+      socket.close();
+    }
+    this.failAll("The connection to the device emulator was closed");
+    this.listeners.clear();
+    this.byWireId.clear();
+  }
+
+  private call(channel: string, method: string, args: unknown): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      if (this.closed) {
+        reject(new PlatformError(EMULATOR_UNREACHABLE, "The connection to the device emulator was closed"));
+        return;
+      }
+      const id = this.nextId++;
+      const message: ClientMessage =
+        args === undefined ? { type: "call", id, channel, method } : { type: "call", id, channel, method, args };
+      const pending: PendingCall = { message, channel, method, resolve, reject };
+      if (this.socket !== null && this.opened) {
+        this.inFlight.set(id, pending);
+        this.send(message);
+        return;
+      }
+      if (this.socket === null && Date.now() < this.failFastUntil) {
+        reject(new PlatformError(EMULATOR_UNREACHABLE, "The device emulator is not reachable"));
+        return;
+      }
+      this.queued.push(pending);
+      this.connect();
+    });
+  }
+
+  private listen(
+    channel: string,
+    onEvent: (event: unknown) => void,
+    onError?: (error: unknown) => void,
+  ): Subscription {
+    const listener: Listener = { channel, onEvent, onError, wireId: null };
+    if (!this.closed) {
+      this.listeners.add(listener);
+      if (this.socket !== null && this.opened) this.subscribe(listener);
+      else this.connect();
+    }
+    return {
+      cancel: () => {
+        if (!this.listeners.delete(listener)) return;
+        if (listener.wireId !== null) {
+          this.byWireId.delete(listener.wireId);
+          if (this.socket !== null && this.opened) this.send({ type: "cancel", id: listener.wireId });
+          listener.wireId = null;
+        }
+      },
+    };
+  }
+
+  private subscribe(listener: Listener): void {
+    const id = this.nextId++;
+    listener.wireId = id;
+    this.byWireId.set(id, listener);
+    this.send({ type: "listen", id, channel: listener.channel });
+  }
+
+  private connect(): void {
+    if (this.closed || this.socket !== null) return;
+    if (this.reconnectTimer !== null) {
+      clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+    }
+    const Impl = this.WebSocketImpl;
+    if (Impl === undefined) {
+      this.attemptFailed("No WebSocket implementation is available");
+      return;
+    }
+    let socket: WebSocket;
+    try {
+      socket = new Impl(this.url);
+    } catch {
+      this.attemptFailed("The device emulator's address is not usable");
+      return;
+    }
+    this.socket = socket;
+    this.opened = false;
+    this.connectTimer = setTimeout(() => {
+      this.connectTimer = null;
+      if (this.socket === socket && !this.opened) this.lost(socket);
+    }, this.connectTimeoutMs);
+
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.clearConnectTimer();
+      this.opened = true;
+      this.failures = 0;
+      this.failFastUntil = 0;
+      // Subscriptions first, so events caused by the queued calls already reach their listeners.
+      for (const listener of this.listeners) this.subscribe(listener);
+      for (const pending of this.queued.splice(0)) {
+        this.inFlight.set(pending.message.id, pending);
+        this.send(pending.message);
+      }
+    };
+    socket.onmessage = (event: MessageEvent) => {
+      if (this.socket === socket && typeof event.data === "string") this.receive(event.data);
+    };
+    socket.onclose = () => {
+      if (this.socket === socket) this.lost(socket);
+    };
+    socket.onerror = () => {
+      // The close event follows and does the work; a socket that never opens may send only this.
+      if (this.socket === socket && !this.opened) this.lost(socket);
+    };
+  }
+
+  /** The current socket closed, failed to open, or timed out while opening. */
+  private lost(socket: WebSocket): void {
+    const wasOpen = this.opened;
+    this.socket = null;
+    this.opened = false;
+    this.clearConnectTimer();
+    detach(socket);
+    try {
+      socket.close();
+    } catch {
+      // Closing a socket that never opened may throw in some implementations; it is gone either way.
+    }
+    for (const listener of this.listeners) {
+      if (listener.wireId !== null) this.byWireId.delete(listener.wireId);
+      listener.wireId = null;
+    }
+    if (wasOpen) {
+      this.failAll("The connection to the device emulator was lost");
+      for (const listener of this.listeners) {
+        listener.onError?.(new PlatformError(EMULATOR_UNREACHABLE, "The connection to the device emulator was lost"));
+      }
+      // The dev server may be restarting: try again soon, without counting this as a failed attempt.
+      this.scheduleReconnect(this.reconnectDelayMs);
+    } else {
+      this.attemptFailed("The device emulator is not reachable");
+    }
+  }
+
+  private attemptFailed(reason: string): void {
+    this.failures += 1;
+    const delay = Math.min(this.maxReconnectDelayMs, this.reconnectDelayMs * 2 ** (this.failures - 1));
+    this.failFastUntil = Date.now() + delay;
+    this.failAll(reason);
+    this.scheduleReconnect(delay);
+  }
+
+  /** Reconnects by itself only for listeners; calls reconnect on demand. */
+  private scheduleReconnect(delay: number): void {
+    if (this.closed || this.listeners.size === 0 || this.reconnectTimer !== null) return;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (this.listeners.size > 0) this.connect();
+    }, delay);
+  }
+
+  private failAll(reason: string): void {
+    const pending = [...this.queued.splice(0), ...this.inFlight.values()];
+    this.inFlight.clear();
+    for (const call of pending) call.reject(new PlatformError(EMULATOR_UNREACHABLE, reason));
+  }
+
+  private send(message: ClientMessage): void {
+    this.socket?.send(JSON.stringify(message));
+  }
+
+  private receive(text: string): void {
+    const message = decodeServerMessage(text);
+    if (message === null) return;
+    switch (message.type) {
+      case "reply": {
+        const call = this.takeCall(message.id);
+        call?.resolve(message.result);
+        break;
+      }
+      case "error": {
+        const call = this.takeCall(message.id);
+        if (call === undefined) return;
+        call.reject(
+          message.code === MISSING_HANDLER
+            ? new MissingPluginError(call.channel, call.method)
+            : new PlatformError(message.code, message.message),
+        );
+        break;
+      }
+      case "event":
+        this.byWireId.get(message.id)?.onEvent(message.data);
+        break;
+      case "eventError": {
+        const listener = this.byWireId.get(message.id);
+        if (listener === undefined) return;
+        listener.onError?.(
+          message.code === MISSING_HANDLER
+            ? new MissingPluginError(listener.channel, "listen")
+            : new PlatformError(message.code, message.message),
+        );
+        break;
+      }
+    }
+  }
+
+  private takeCall(id: number): PendingCall | undefined {
+    const call = this.inFlight.get(id);
+    this.inFlight.delete(id);
+    return call;
+  }
+
+  private clearConnectTimer(): void {
+    if (this.connectTimer !== null) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
+  }
+
+  private clearTimers(): void {
+    this.clearConnectTimer();
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+}
+
+const ignore = () => {};
+
+/**
+ * Leaves a socket that is no longer ours with handlers that do nothing. Not null: Node's `ws` raises an
+ * error event when a socket is closed before it opened, and an error without a handler would end the process.
+ */
+function detach(socket: WebSocket): void {
+  socket.onopen = ignore;
+  socket.onmessage = ignore;
+  socket.onclose = ignore;
+  socket.onerror = ignore;
+}
+
+/** One server frame as a typed message; null for anything malformed (it is dropped). */
+export function decodeServerMessage(text: string): ServerMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null) return null;
+  const m = value as Record<string, unknown>;
+  if (typeof m.id !== "number") return null;
+  const id = m.id;
+  switch (m.type) {
+    case "reply":
+      return { type: "reply", id, result: m.result };
+    case "event":
+      return { type: "event", id, data: m.data };
+    case "error":
+    case "eventError":
+      if (typeof m.code !== "string") return null;
+      return { type: m.type, id, code: m.code, message: typeof m.message === "string" ? m.message : "" };
+    default:
+      return null;
+  }
+}

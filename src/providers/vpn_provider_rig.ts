@@ -1,0 +1,115 @@
+// Test rig for VpnProvider: fake platform, a fake tunnel plugin and native host answering on in-memory
+// channels, and the backend calls replaced by spies. Used by the provider's tests only.
+
+import { vi } from "vitest";
+import { Server } from "../models/server";
+import {
+  TUNNEL_CONTROL_CHANNEL,
+  TUNNEL_STAGE_CHANNEL,
+  TUNNEL_TRAFFIC_CHANNEL,
+  VPN_HOST_CHANNEL,
+} from "../platform/protocol";
+import { type FakePlatform, installFakePlatform } from "../platform/testing/fakes";
+import { ApiService } from "../services/api_service";
+import { VpnProvider, type VpnStatus } from "./vpn_provider";
+
+export const SECRET_KEY = "c2VjcmV0LXByaXZhdGUta2V5LW5ldmVyLWxvZ2dlZA==";
+export const WG_CONFIG = `[Interface]\nPrivateKey = ${SECRET_KEY}\nAddress = 10.8.0.2/32\n\n[Peer]\nPublicKey = cHVi\nEndpoint = 203.0.113.5:51820\nAllowedIPs = 0.0.0.0/0\n`;
+export const REPLY = {
+  wireguard_config: WG_CONFIG,
+  endpoint: "203.0.113.5:51820",
+  server_ip: "198.51.100.7",
+};
+
+export const FRANKFURT = new Server("de-fra", "Frankfurt", "Germany", "DE", "127.0.0.2", 0);
+export const ZURICH = new Server("ch-zrh", "Zurich", "Switzerland", "CH", "127.0.0.3", 0);
+
+export class Deferred<T = void> {
+  resolve!: (value: T) => void;
+  reject!: (error: unknown) => void;
+  readonly promise = new Promise<T>((resolve, reject) => {
+    this.resolve = resolve;
+    this.reject = reject;
+  });
+}
+
+export interface Snapshot {
+  status: VpnStatus;
+  isBusy: boolean;
+}
+
+export interface Rig {
+  fake: FakePlatform;
+  provider: VpnProvider;
+  /** Every notification, as the status and lock it showed. */
+  notes: Snapshot[];
+  /** What the tunnel plugin's start does; resolves by default. */
+  start: (args: unknown) => Promise<unknown>;
+  stop: () => Promise<unknown>;
+  /** The native host's answer to isVpnActive. */
+  hostActive: () => Promise<unknown>;
+  forceDisconnect: () => Promise<unknown>;
+  stageText: unknown;
+  api: {
+    getWireguardConfig: ReturnType<typeof vi.spyOn<typeof ApiService, "getWireguardConfig">>;
+    disconnect: ReturnType<typeof vi.spyOn<typeof ApiService, "disconnect">>;
+    getServers: ReturnType<typeof vi.spyOn<typeof ApiService, "getServers">>;
+  };
+  calls(channel: string, method?: string): unknown[];
+  emitStage(text: unknown): void;
+  emitTraffic(event: unknown): void;
+  listeners(): { stage: number; traffic: number };
+}
+
+export function makeRig(overrides: Partial<FakePlatform> = {}): Rig {
+  const fake = installFakePlatform(overrides);
+  const provider = new VpnProvider();
+  const notes: Snapshot[] = [];
+  provider.addListener(() => notes.push({ status: provider.status, isBusy: provider.isBusy }));
+  const rig: Rig = {
+    fake,
+    provider,
+    notes,
+    start: async () => null,
+    stop: async () => null,
+    hostActive: async () => false,
+    forceDisconnect: async () => true,
+    stageText: "disconnected",
+    api: {
+      getWireguardConfig: vi
+        .spyOn(ApiService, "getWireguardConfig")
+        .mockImplementation(async () => ({ ...REPLY })),
+      disconnect: vi.spyOn(ApiService, "disconnect").mockImplementation(async () => {}),
+      getServers: vi.spyOn(ApiService, "getServers").mockImplementation(async () => [FRANKFURT, ZURICH]),
+    },
+    calls: (channel, method) => fake.channels.callsTo(channel, method),
+    emitStage: (text) => fake.channels.emit(TUNNEL_STAGE_CHANNEL, text),
+    emitTraffic: (event) => fake.channels.emit(TUNNEL_TRAFFIC_CHANNEL, event),
+    listeners: () => ({
+      stage: fake.channels.listenerCount(TUNNEL_STAGE_CHANNEL),
+      traffic: fake.channels.listenerCount(TUNNEL_TRAFFIC_CHANNEL),
+    }),
+  };
+  const ch = fake.channels;
+  ch.handle(TUNNEL_CONTROL_CHANNEL, "initialize", () => null);
+  ch.handle(TUNNEL_CONTROL_CHANNEL, "start", (args) => rig.start(args));
+  ch.handle(TUNNEL_CONTROL_CHANNEL, "stop", () => rig.stop());
+  ch.handle(TUNNEL_CONTROL_CHANNEL, "stage", () => rig.stageText);
+  ch.handle(VPN_HOST_CHANNEL, "isVpnActive", () => rig.hostActive());
+  ch.handle(VPN_HOST_CHANNEL, "forceDisconnect", () => rig.forceDisconnect());
+  ch.handle(VPN_HOST_CHANNEL, "setAutoConnectFlag", () => true);
+  return rig;
+}
+
+/** Lets every pending promise chain run, without moving the fake clock. */
+export function settle(): Promise<void> {
+  return vi.advanceTimersByTimeAsync(0);
+}
+
+/** Every console line written during the test, joined, to check that no secret reaches a log. */
+export function captureConsole(): () => string {
+  const spies = (["log", "debug", "info", "warn", "error"] as const).map((m) =>
+    vi.spyOn(console, m).mockImplementation(() => {}),
+  );
+  return () => spies.flatMap((s) => s.mock.calls.map((args) => args.map(String).join(" "))).join("\n");
+}

@@ -1,0 +1,730 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TUNNEL_CONTROL_CHANNEL, VPN_HOST_CHANNEL } from "../platform/protocol";
+import { formatElapsed, type MonitorCounts, VpnProvider, VpnStatus } from "./vpn_provider";
+import {
+  captureConsole,
+  Deferred,
+  FRANKFURT,
+  makeRig,
+  REPLY,
+  type Rig,
+  SECRET_KEY,
+  type Snapshot,
+  settle,
+  WG_CONFIG,
+  ZURICH,
+} from "./vpn_provider_rig";
+
+const { disconnected, connecting, connected, disconnecting } = VpnStatus;
+const NONE: MonitorCounts = {
+  stageSubscriptions: 0,
+  trafficSubscriptions: 0,
+  durationTimers: 0,
+  trafficListenTimers: 0,
+};
+
+let rig: Rig;
+let p: VpnProvider;
+let logs: () => string;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date("2025-03-01T10:00:00Z"));
+  logs = captureConsole();
+  rig = makeRig();
+  p = rig.provider;
+});
+
+afterEach(() => {
+  expect(logs()).not.toContain(SECRET_KEY);
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function expectFiguresReset(): void {
+  expect({
+    connectedIp: p.connectedIp,
+    connectedAt: p.connectedAt,
+    totalDownload: p.totalDownload,
+    totalUpload: p.totalUpload,
+    downloadSpeed: p.downloadSpeed,
+    uploadSpeed: p.uploadSpeed,
+    duration: p.duration,
+  }).toEqual({
+    connectedIp: "",
+    connectedAt: null,
+    totalDownload: 0,
+    totalUpload: 0,
+    downloadSpeed: 0,
+    uploadSpeed: 0,
+    duration: "0:00:00",
+  });
+}
+
+function expectNoMonitors(): void {
+  expect(p.monitorCounts()).toEqual(NONE);
+  expect(rig.listeners()).toEqual({ stage: 0, traffic: 0 });
+}
+
+async function connectNow(): Promise<void> {
+  p.selectServer(FRANKFURT);
+  await p.connect();
+  expect(p.status).toBe(connected);
+  rig.notes.length = 0;
+}
+
+const snap = (status: VpnStatus, isBusy: boolean): Snapshot => ({ status, isBusy });
+
+describe("connect", () => {
+  it.each<[string, (r: Rig) => void]>([
+    ["no server is selected", () => {}],
+    [
+      "already connected",
+      (r) => {
+        r.provider.selectServer(FRANKFURT);
+        r.provider.status = connected;
+      },
+    ],
+    [
+      "the lock is held",
+      (r) => {
+        r.provider.selectServer(FRANKFURT);
+        r.provider.isBusy = true;
+      },
+    ],
+  ])("does nothing when %s", async (_name, setup) => {
+    setup(rig);
+    rig.notes.length = 0;
+    await p.connect();
+    expect(rig.notes).toEqual([]);
+    expect(rig.fake.channels.calls).toEqual([]);
+    expect(rig.api.getWireguardConfig).not.toHaveBeenCalled();
+  });
+
+  it("brings a session up: plugin, backend, rewritten configuration, stored addresses, monitors", async () => {
+    rig.fake.preferences.values.set("split_tunnel_enabled", true);
+    rig.fake.preferences.values.set("split_tunnel_mode", "include");
+    rig.fake.preferences.values.set("split_tunnel_apps", ["com.a", "com.b"]);
+    await p.loadSplitTunnelSettings();
+    p.selectServer(FRANKFURT);
+    rig.notes.length = 0;
+
+    await p.connect();
+
+    expect(rig.notes).toEqual([
+      snap(disconnected, true),
+      snap(connecting, true),
+      snap(connected, true),
+      snap(connected, false),
+    ]);
+    expect(rig.calls(TUNNEL_CONTROL_CHANNEL, "initialize")).toEqual([{ interfaceName: "divovodavav" }]);
+    expect(rig.api.getWireguardConfig).toHaveBeenCalledWith("de-fra");
+    expect(rig.calls(TUNNEL_CONTROL_CHANNEL, "start")).toEqual([
+      {
+        serverAddress: "203.0.113.5:51820",
+        wgQuickConfig: WG_CONFIG.replace(
+          "[Peer]",
+          "IncludedApplications = com.a, com.b\n[Peer]\nPersistentKeepalive = 25",
+        ),
+        providerBundleIdentifier: "com.divovodavav.vpn_app",
+      },
+    ]);
+    expect(p.connectedIp).toBe("198.51.100.7");
+    expect(p.connectedAt).toEqual(new Date("2025-03-01T10:00:00Z"));
+    expect(rig.fake.preferences.values.get("connected_ip")).toBe("198.51.100.7");
+    expect(rig.fake.preferences.values.get("last_server_id")).toBe("de-fra");
+    expect(rig.listeners()).toEqual({ stage: 1, traffic: 0 });
+    expect(p.monitorCounts()).toEqual({
+      ...NONE,
+      stageSubscriptions: 1,
+      durationTimers: 1,
+      trafficListenTimers: 1,
+    });
+  });
+
+  it("shows 0:00:00 until the first tick, then the local count, then the plugin's text", async () => {
+    await connectNow();
+    expect(p.duration).toBe("0:00:00");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(p.duration).toBe("0:00:01");
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(p.duration).toBe("0:00:01");
+    expect(rig.listeners().traffic).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(rig.listeners().traffic).toBe(1);
+    rig.emitTraffic({ duration: "00:00:06", downloadSpeed: 1 });
+    expect(p.duration).toBe("00:00:06");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(p.duration).toBe("00:00:06");
+  });
+
+  it.each([
+    [3_000, "0:00:03"],
+    [3_909_000, "1:05:09"],
+    [27 * 3_600_000, "27:00:00"],
+    [59_999, "0:00:59"],
+    [-5_000, "0:00:00"],
+  ])("formats %i ms elapsed as %s", (ms, text) => {
+    expect(formatElapsed(ms)).toBe(text);
+  });
+
+  it("keeps an empty server address when the reply has none", async () => {
+    rig.api.getWireguardConfig.mockResolvedValue({
+      wireguard_config: WG_CONFIG,
+      endpoint: "e",
+      server_ip: null,
+    });
+    p.selectServer(FRANKFURT);
+    await p.connect();
+    expect(p.status).toBe(connected);
+    expect(p.connectedIp).toBe("");
+    expect(rig.fake.preferences.values.get("connected_ip")).toBe("");
+  });
+
+  it.each<[string, (r: Rig) => void, boolean]>([
+    [
+      "the backend refuses",
+      (r) => r.api.getWireguardConfig.mockRejectedValue(new Error("Failed to get VPN config")),
+      false,
+    ],
+    ["the plugin is missing", (r) => r.fake.channels.unhandle(TUNNEL_CONTROL_CHANNEL), false],
+    [
+      "the reply lacks the configuration",
+      (r) => r.api.getWireguardConfig.mockResolvedValue({ endpoint: "e" }),
+      false,
+    ],
+    [
+      "the configuration is not text",
+      (r) => r.api.getWireguardConfig.mockResolvedValue({ wireguard_config: 5, endpoint: "e" }),
+      false,
+    ],
+    [
+      "the reply lacks the endpoint",
+      (r) => r.api.getWireguardConfig.mockResolvedValue({ wireguard_config: WG_CONFIG }),
+      false,
+    ],
+    [
+      "the endpoint is not text",
+      (r) => r.api.getWireguardConfig.mockResolvedValue({ wireguard_config: WG_CONFIG, endpoint: ["e"] }),
+      false,
+    ],
+    [
+      "the tunnel start fails, quoting the configuration",
+      (r) => {
+        r.start = async (args) => {
+          throw new Error(`bad config ${JSON.stringify(args)}`);
+        };
+      },
+      true,
+    ],
+    [
+      "the server address is not text",
+      (r) => r.api.getWireguardConfig.mockResolvedValue({ ...REPLY, server_ip: 7 }),
+      true,
+    ],
+    [
+      "the preferences store fails",
+      (r) => {
+        r.fake.preferences.failWith = new Error("disk full");
+      },
+      true,
+    ],
+  ])("falls back to disconnected when %s", async (_name, setup, startAttempted) => {
+    setup(rig);
+    p.selectServer(FRANKFURT);
+    rig.notes.length = 0;
+
+    await p.connect();
+
+    expect(rig.notes).toEqual([
+      snap(disconnected, true),
+      snap(connecting, true),
+      snap(disconnected, true),
+      snap(disconnected, false),
+    ]);
+    expect(rig.api.disconnect).toHaveBeenCalledTimes(1);
+    expect(rig.calls(TUNNEL_CONTROL_CHANNEL, "start")).toHaveLength(startAttempted ? 1 : 0);
+    // A start that was attempted is stopped again: it might bring the tunnel up later, unwatched.
+    expect(rig.calls(TUNNEL_CONTROL_CHANNEL, "stop")).toHaveLength(startAttempted ? 1 : 0);
+    expectFiguresReset();
+    expectNoMonitors();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("gives up on a start that hangs after 15 s, and stops the tunnel within 5 s more", async () => {
+    const start = new Deferred<unknown>();
+    rig.start = () => start.promise;
+    rig.stop = () => new Promise(() => {});
+    p.selectServer(FRANKFURT);
+    const done = p.connect();
+
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(p.status).toBe(connecting);
+    expect(rig.calls(TUNNEL_CONTROL_CHANNEL, "stop")).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(logs()).toContain("VPN start timed out after 15s");
+    expect(rig.calls(TUNNEL_CONTROL_CHANNEL, "stop")).toHaveLength(1);
+    expect(p.status).toBe(connecting);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await done;
+    expect(p.status).toBe(disconnected);
+    expect(p.isBusy).toBe(false);
+
+    // The plugin completing the start afterwards changes nothing in the model.
+    start.resolve(null);
+    await settle();
+    expect(p.status).toBe(disconnected);
+    expectNoMonitors();
+  });
+
+  it("does not let a failed connect's start time become a later take-over's session start", async () => {
+    rig.start = async () => {
+      throw new Error("refused");
+    };
+    p.selectServer(FRANKFURT);
+    await p.connect();
+    expect(p.connectedAt).toBeNull();
+
+    vi.setSystemTime(new Date("2025-03-01T11:00:00Z"));
+    rig.hostActive = async () => true;
+    await p.syncVpnState();
+    expect(p.status).toBe(connected);
+    expect(p.connectedAt).toEqual(new Date("2025-03-01T11:00:00Z"));
+  });
+});
+
+describe("a disconnect that overrides a running connect", () => {
+  it("keeps the tunnel from starting when it comes during the backend request", async () => {
+    const reply = new Deferred<Record<string, unknown>>();
+    rig.api.getWireguardConfig.mockReturnValue(reply.promise);
+    p.selectServer(FRANKFURT);
+    const connecting_ = p.connect();
+    await settle();
+    const disconnecting_ = p.disconnect();
+    await settle();
+    reply.resolve({ ...REPLY });
+    await vi.advanceTimersByTimeAsync(1_000);
+    await Promise.all([connecting_, disconnecting_]);
+
+    expect(rig.calls(TUNNEL_CONTROL_CHANNEL, "start")).toEqual([]);
+    expect(rig.notes.some((n) => n.status === connected)).toBe(false);
+    expect(p.status).toBe(disconnected);
+    expect(p.isBusy).toBe(false);
+    expectFiguresReset();
+    expectNoMonitors();
+  });
+
+  it("holds the disconnect's lock while the overridden start completes", async () => {
+    const start = new Deferred<unknown>();
+    rig.start = () => start.promise;
+    const backend = new Deferred();
+    p.selectServer(FRANKFURT);
+    const connecting_ = p.connect();
+    await settle();
+    rig.api.disconnect.mockReturnValue(backend.promise);
+    const disconnecting_ = p.disconnect();
+    await settle();
+
+    start.resolve(null);
+    await settle();
+    expect(p.status).toBe(disconnecting);
+    expect(p.isBusy).toBe(true);
+    expect(rig.notes.some((n) => n.status === connected)).toBe(false);
+
+    backend.resolve();
+    await vi.advanceTimersByTimeAsync(500);
+    await Promise.all([connecting_, disconnecting_]);
+    expect(p.status).toBe(disconnected);
+    expect(p.isBusy).toBe(false);
+    expectFiguresReset();
+    expectNoMonitors();
+  });
+
+  it("stops a tunnel that the overridden start brought up after the disconnect had ended", async () => {
+    const start = new Deferred<unknown>();
+    rig.start = () => start.promise;
+    p.selectServer(FRANKFURT);
+    const connecting_ = p.connect();
+    await settle();
+    await Promise.all([p.disconnect(), vi.advanceTimersByTimeAsync(500)]);
+    expect(p.status).toBe(disconnected);
+    expect(rig.calls(TUNNEL_CONTROL_CHANNEL, "stop")).toHaveLength(1);
+
+    start.resolve(null);
+    await connecting_;
+    expect(rig.calls(TUNNEL_CONTROL_CHANNEL, "stop")).toHaveLength(2);
+    expect(p.status).toBe(disconnected);
+    expectFiguresReset();
+    expectNoMonitors();
+  });
+});
+
+describe("disconnect", () => {
+  it("does nothing while disconnected", async () => {
+    await p.disconnect();
+    expect(rig.api.disconnect).not.toHaveBeenCalled();
+    expect(rig.notes).toEqual([]);
+  });
+
+  it("tells the backend, stops the tunnel, forces the host down twice and resets the figures", async () => {
+    await connectNow();
+    await vi.advanceTimersByTimeAsync(6_000);
+    rig.emitTraffic({
+      totalDownload: 10,
+      totalUpload: 5,
+      downloadSpeed: 2,
+      uploadSpeed: 1,
+      duration: "0:00:06",
+    });
+    rig.notes.length = 0;
+    const done = p.disconnect();
+    await settle();
+    expect(rig.api.disconnect).toHaveBeenCalledTimes(1);
+    expect(rig.calls(TUNNEL_CONTROL_CHANNEL, "stop")).toHaveLength(1);
+    expect(rig.calls(VPN_HOST_CHANNEL, "forceDisconnect")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(rig.calls(VPN_HOST_CHANNEL, "forceDisconnect")).toHaveLength(1);
+    expect(p.status).toBe(disconnecting);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(rig.calls(VPN_HOST_CHANNEL, "forceDisconnect")).toHaveLength(2);
+    expect(rig.notes).toEqual([
+      snap(connected, true),
+      snap(disconnecting, true),
+      snap(disconnected, true),
+      snap(disconnected, false),
+    ]);
+    expectFiguresReset();
+    expectNoMonitors();
+    expect(rig.fake.preferences.values.get("connected_ip")).toBe("198.51.100.7");
+    expect(rig.fake.preferences.values.get("last_server_id")).toBe("de-fra");
+  });
+
+  it("abandons an unresponsive backend and plugin after 5 s each", async () => {
+    await connectNow();
+    rig.api.disconnect.mockReturnValue(new Promise(() => {}));
+    rig.stop = () => new Promise(() => {});
+    rig.forceDisconnect = async () => {
+      throw new Error("host gone");
+    };
+    let finished = false;
+    const done = p.disconnect().then(() => {
+      finished = true;
+    });
+    await vi.advanceTimersByTimeAsync(10_499);
+    expect(finished).toBe(false);
+    expect(p.status).toBe(disconnecting);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(p.status).toBe(disconnected);
+    expect(rig.calls(VPN_HOST_CHANNEL, "forceDisconnect")).toHaveLength(2);
+  });
+
+  it("gets the lock from a connect whose start hangs", async () => {
+    rig.start = () => new Promise(() => {});
+    p.selectServer(FRANKFURT);
+    void p.connect();
+    await settle();
+    expect(p.isBusy).toBe(true);
+    const done = p.disconnect();
+    await vi.advanceTimersByTimeAsync(500);
+    await done;
+    expect(p.status).toBe(disconnected);
+    expect(p.isBusy).toBe(false);
+    // The hung start's own limit passes later without disturbing anything.
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(p.status).toBe(disconnected);
+    expect(p.isBusy).toBe(false);
+    expectNoMonitors();
+  });
+});
+
+describe("connectToLastServer", () => {
+  it("does nothing without a stored server", async () => {
+    await p.connectToLastServer();
+    expect(rig.api.getServers).not.toHaveBeenCalled();
+  });
+
+  it("tries five loads with 3 s pauses and then gives up without connecting", async () => {
+    rig.fake.preferences.values.set("last_server_id", "ch-zrh");
+    rig.api.getServers.mockRejectedValue(new Error("offline"));
+    let finished = false;
+    const done = p.connectToLastServer().then(() => {
+      finished = true;
+    });
+    await settle();
+    expect(rig.api.getServers).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(rig.api.getServers).toHaveBeenCalledTimes(5);
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(finished).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(rig.api.getServers).toHaveBeenCalledTimes(5);
+    expect(rig.api.getWireguardConfig).not.toHaveBeenCalled();
+  });
+
+  it("selects the stored server once a load succeeds, and connects to it", async () => {
+    rig.fake.preferences.values.set("last_server_id", "ch-zrh");
+    rig.api.getServers.mockRejectedValueOnce(new Error("offline"));
+    const done = p.connectToLastServer();
+    await vi.advanceTimersByTimeAsync(3_000);
+    await done;
+    expect(rig.api.getServers).toHaveBeenCalledTimes(2);
+    expect(p.selectedServer?.id).toBe("ch-zrh");
+    expect(rig.api.getWireguardConfig).toHaveBeenCalledWith("ch-zrh");
+    expect(p.status).toBe(connected);
+  });
+
+  it("ends quietly when the stored server left the list", async () => {
+    rig.fake.preferences.values.set("last_server_id", "gone");
+    await p.connectToLastServer();
+    expect(p.selectedServer).toBe(FRANKFURT);
+    expect(rig.api.getWireguardConfig).not.toHaveBeenCalled();
+  });
+
+  it("does nothing unless disconnected", async () => {
+    rig.fake.preferences.values.set("last_server_id", "ch-zrh");
+    p.status = connected;
+    await p.connectToLastServer();
+    expect(rig.api.getServers).not.toHaveBeenCalled();
+  });
+});
+
+describe("stage monitor", () => {
+  it.each<[string, unknown, boolean | "fails", boolean]>([
+    ["disconnected with no VPN on the device", "disconnected", false, true],
+    ["no_connection with no VPN on the device", "no_connection", false, true],
+    ["denied, which arrives as disconnected", "denied", false, true],
+    ["an unknown text, which arrives as noConnection", "??", false, true],
+    ["disconnected while the host's answer fails", "disconnected", "fails", true],
+    ["no_connection while the host still has a VPN up", "no_connection", true, false],
+    ["reconnect", "reconnect", false, false],
+    ["connected", "connected", false, false],
+  ])("on %s: ends the session = %s", async (_name, text, host, ends) => {
+    await connectNow();
+    rig.hostActive = async () => {
+      if (host === "fails") throw new Error("no host");
+      return host;
+    };
+    rig.emitStage(text);
+    await settle();
+    if (ends) {
+      expect(rig.calls(VPN_HOST_CHANNEL, "forceDisconnect")).toHaveLength(1);
+      expect(rig.api.disconnect).toHaveBeenCalledTimes(1);
+      expect(rig.notes).toEqual([snap(disconnected, false)]);
+      expectFiguresReset();
+      expectNoMonitors();
+    } else {
+      expect(p.status).toBe(connected);
+      expect(rig.notes).toEqual([]);
+      expect(rig.calls(VPN_HOST_CHANNEL, "forceDisconnect")).toHaveLength(0);
+    }
+  });
+
+  it("stays passive while a sequence holds the lock, and ignores stream errors", async () => {
+    const start = new Deferred<unknown>();
+    rig.start = () => start.promise;
+    p.selectServer(FRANKFURT);
+    const done = p.connect();
+    await settle();
+    rig.fake.channels.emitError("com.divovodavav/tunnel/stage", new Error("stream hiccup"));
+    rig.emitStage("disconnected");
+    await settle();
+    expect(rig.calls(VPN_HOST_CHANNEL, "isVpnActive")).toEqual([]);
+    start.resolve(null);
+    await done;
+    expect(p.status).toBe(connected);
+    rig.emitStage("disconnected");
+    await settle();
+    expect(p.status).toBe(disconnected);
+  });
+});
+
+describe("traffic monitor", () => {
+  const BASE = { totalDownload: 100, totalUpload: 50, downloadSpeed: 5, uploadSpeed: 6, duration: "0:00:09" };
+  type Figures = Pick<
+    VpnProvider,
+    "totalDownload" | "totalUpload" | "downloadSpeed" | "uploadSpeed" | "duration"
+  >;
+  const figures = (): Figures => ({
+    totalDownload: p.totalDownload,
+    totalUpload: p.totalUpload,
+    downloadSpeed: p.downloadSpeed,
+    uploadSpeed: p.uploadSpeed,
+    duration: p.duration,
+  });
+
+  it.each<[string, unknown, Figures, number]>([
+    ["a speed alone", { downloadSpeed: 12.5 }, { ...BASE, downloadSpeed: 12.5, uploadSpeed: 0 }, 1],
+    [
+      "a full event with a fractional total",
+      { totalDownload: 2048.9, totalUpload: 60, downloadSpeed: 1, uploadSpeed: 2, duration: "0:00:10" },
+      { totalDownload: 2048, totalUpload: 60, downloadSpeed: 1, uploadSpeed: 2, duration: "0:00:10" },
+      1,
+    ],
+    ["an empty duration", { duration: "" }, { ...BASE, downloadSpeed: 0, uploadSpeed: 0 }, 1],
+    [
+      "values of the wrong type",
+      { totalDownload: "1", totalUpload: false, downloadSpeed: "9", uploadSpeed: {}, duration: 12 },
+      { ...BASE, downloadSpeed: 0, uploadSpeed: 0 },
+      1,
+    ],
+    [
+      "nulls",
+      { totalDownload: null, totalUpload: null, downloadSpeed: null, uploadSpeed: null, duration: null },
+      { ...BASE, downloadSpeed: 0, uploadSpeed: 0 },
+      1,
+    ],
+    [
+      "NaN, infinity and negatives",
+      {
+        totalDownload: Number.NaN,
+        totalUpload: -1,
+        downloadSpeed: Number.POSITIVE_INFINITY,
+        uploadSpeed: -3,
+      },
+      { ...BASE, downloadSpeed: 0, uploadSpeed: 0 },
+      1,
+    ],
+    ["an event that is not a map", "garbage", BASE, 0],
+    ["a null event", null, BASE, 0],
+  ])("applies %s", async (_name, event, expected, notifications) => {
+    p.resumeConnected();
+    await vi.advanceTimersByTimeAsync(6_000);
+    rig.emitTraffic(BASE);
+    rig.notes.length = 0;
+    rig.emitTraffic(event);
+    expect(figures()).toEqual(expected);
+    expect(rig.notes).toHaveLength(notifications);
+  });
+
+  it("ignores errors on the stream", async () => {
+    p.resumeConnected();
+    await vi.advanceTimersByTimeAsync(6_000);
+    rig.fake.channels.emitError("com.divovodavav/tunnel/traffic", new Error("hiccup"));
+    rig.emitTraffic({ downloadSpeed: 3 });
+    expect(p.downloadSpeed).toBe(3);
+  });
+});
+
+describe("take-over of a running tunnel", () => {
+  it.each<[string, string, boolean, boolean]>([
+    ["stage disconnected but the host has a VPN up", "disconnected", true, true],
+    ["stage connected, host says no", "connected", false, true],
+    ["neither", "no_connection", false, false],
+  ])("syncVpnState with %s", async (_name, stage, host, takesOver) => {
+    rig.stageText = stage;
+    rig.hostActive = async () => host;
+    rig.fake.preferences.values.set("connected_ip", "198.51.100.9");
+    await p.syncVpnState();
+    // The host is always asked, whatever the stage.
+    expect(rig.calls(VPN_HOST_CHANNEL, "isVpnActive")).toHaveLength(1);
+    if (takesOver) {
+      expect(p.status).toBe(connected);
+      expect(p.connectedIp).toBe("198.51.100.9");
+      expect(p.connectedAt).toEqual(new Date("2025-03-01T10:00:00Z"));
+      expect(rig.notes).toEqual([snap(connected, false)]);
+      expect(p.monitorCounts()).toEqual({
+        ...NONE,
+        stageSubscriptions: 1,
+        durationTimers: 1,
+        trafficListenTimers: 1,
+      });
+    } else {
+      expect(p.status).toBe(disconnected);
+      expect(rig.notes).toEqual([]);
+    }
+  });
+
+  it("cleans up a model that thinks it is connected when no tunnel runs", async () => {
+    p.resumeConnected();
+    rig.notes.length = 0;
+    await p.syncVpnState();
+    expect(rig.notes).toEqual([snap(disconnected, false)]);
+    expectFiguresReset();
+    expectNoMonitors();
+  });
+
+  it("leaves a connected model alone", async () => {
+    p.resumeConnected();
+    rig.notes.length = 0;
+    rig.stageText = "connected";
+    await p.syncVpnState();
+    expect(rig.notes).toEqual([]);
+    expect(rig.listeners().stage).toBe(1);
+  });
+
+  it.each<[string, (r: Rig) => void]>([
+    ["the plugin is missing", (r) => r.fake.channels.unhandle(TUNNEL_CONTROL_CHANNEL)],
+    ["the stage query fails", (r) => r.fake.channels.unhandle(TUNNEL_CONTROL_CHANNEL, "stage")],
+    [
+      "the store cannot be read",
+      (r) => {
+        r.hostActive = async () => true;
+        r.fake.preferences.failWith = new Error("locked");
+      },
+    ],
+  ])("stays as it was when %s", async (_name, setup) => {
+    setup(rig);
+    await expect(p.syncVpnState()).resolves.toBeUndefined();
+    expect(p.status).toBe(disconnected);
+    expect(rig.notes).toEqual([]);
+    expectNoMonitors();
+  });
+
+  it("resumeConnected starts the monitors once, however often it is called", async () => {
+    p.resumeConnected();
+    p.resumeConnected();
+    expect(p.status).toBe(connected);
+    expect(p.connectedAt).toEqual(new Date("2025-03-01T10:00:00Z"));
+    expect(p.connectedIp).toBe("");
+    expect(rig.notes).toEqual([snap(connected, false), snap(connected, false)]);
+    expect(p.monitorCounts()).toEqual({
+      ...NONE,
+      stageSubscriptions: 1,
+      durationTimers: 1,
+      trafficListenTimers: 1,
+    });
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(rig.listeners()).toEqual({ stage: 1, traffic: 1 });
+    expect(p.monitorCounts()).toEqual({
+      ...NONE,
+      stageSubscriptions: 1,
+      trafficSubscriptions: 1,
+      durationTimers: 1,
+    });
+  });
+});
+
+describe("formatSpeed", () => {
+  it.each([
+    [0, "0B/s"],
+    [0.5, "512B/s"],
+    [0.9995, "1023B/s"],
+    [0.99999, "1024B/s"],
+    [1 / 2048, "1B/s"],
+    [1, "1.0KB/s"],
+    [12.34, "12.3KB/s"],
+    [0.25 + 12, "12.3KB/s"],
+    [12.75, "12.8KB/s"],
+    [1023.94, "1023.9KB/s"],
+    [1023.96, "1024.0KB/s"],
+    [1024, "1.0MB/s"],
+    [1536, "1.5MB/s"],
+    [1024 * 1024, "1024.0MB/s"],
+    [-0.5, "-512B/s"],
+    [Number.NaN, "0B/s"],
+  ])("formats %d KB/s as %s", (x, text) => {
+    expect(VpnProvider.formatSpeed(x)).toBe(text);
+  });
+});
+
+describe("server switch while connected", () => {
+  it("applies a new selection at the next connect only", async () => {
+    await connectNow();
+    p.selectServer(ZURICH);
+    expect(p.status).toBe(connected);
+    expect(rig.api.getWireguardConfig).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,296 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { VPN_HOST_CHANNEL } from "../platform/protocol";
+import { FakePreferences } from "../platform/testing/fakes";
+import { VpnProvider } from "./vpn_provider";
+import { captureConsole, FRANKFURT, makeRig, type Rig, settle } from "./vpn_provider_rig";
+
+let rig: Rig;
+let p: VpnProvider;
+let logs: () => string;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  logs = captureConsole();
+  rig = makeRig();
+  p = rig.provider;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+type Setting = "killSwitchEnabled" | "autoConnectOnBoot" | "splitTunnelEnabled" | "splitTunnelMode";
+
+const SETTERS: [string, Setting, string, (p: VpnProvider) => Promise<void>, boolean | string][] = [
+  ["setKillSwitch", "killSwitchEnabled", "kill_switch_enabled", (m) => m.setKillSwitch(true), true],
+  [
+    "setAutoConnectOnBoot",
+    "autoConnectOnBoot",
+    "auto_connect_on_boot",
+    (m) => m.setAutoConnectOnBoot(true),
+    true,
+  ],
+  [
+    "setSplitTunnelEnabled",
+    "splitTunnelEnabled",
+    "split_tunnel_enabled",
+    (m) => m.setSplitTunnelEnabled(true),
+    true,
+  ],
+  [
+    "setSplitTunnelMode",
+    "splitTunnelMode",
+    "split_tunnel_mode",
+    (m) => m.setSplitTunnelMode("include"),
+    "include",
+  ],
+];
+
+describe("settings setters", () => {
+  it.each(SETTERS)(
+    "%s sets the field at once, stores it, then notifies",
+    async (_name, field, key, set, value) => {
+      rig.fake.preferences.holdWrites = true;
+      const done = set(p);
+      expect(p[field]).toBe(value);
+      await settle();
+      expect(rig.notes).toHaveLength(0);
+      expect(rig.fake.preferences.values.has(key)).toBe(false);
+      rig.fake.preferences.release();
+      await done;
+      expect(rig.fake.preferences.values.get(key)).toBe(value);
+      expect(rig.notes).toHaveLength(1);
+    },
+  );
+
+  it.each(SETTERS)(
+    "%s keeps the field and notifies when the store fails",
+    async (_name, field, key, set, value) => {
+      rig.fake.preferences.failWith = new Error("quota exceeded");
+      await expect(set(p)).resolves.toBeUndefined();
+      expect(p[field]).toBe(value);
+      expect(rig.notes).toHaveLength(1);
+      expect(logs()).toContain(`Could not store the setting "${key}"`);
+    },
+  );
+
+  it("tells the native host the auto-connect flag after the write and before notifying", async () => {
+    let notifiedBeforeHost = false;
+    rig.fake.channels.handle(VPN_HOST_CHANNEL, "setAutoConnectFlag", () => {
+      notifiedBeforeHost = rig.notes.length > 0;
+      expect(rig.fake.preferences.values.get("auto_connect_on_boot")).toBe(true);
+      return new Promise((r) => setTimeout(() => r(true), 100));
+    });
+    const done = p.setAutoConnectOnBoot(true);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(rig.notes).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(notifiedBeforeHost).toBe(false);
+    expect(rig.fake.channels.callsTo(VPN_HOST_CHANNEL, "setAutoConnectFlag")).toEqual([{ enabled: true }]);
+    expect(rig.notes).toHaveLength(1);
+  });
+
+  it("still tells the host when the store fails", async () => {
+    rig.fake.preferences.failWith = new Error("quota exceeded");
+    await p.setAutoConnectOnBoot(true);
+    expect(rig.fake.channels.callsTo(VPN_HOST_CHANNEL, "setAutoConnectFlag")).toEqual([{ enabled: true }]);
+  });
+
+  it.each<[string, (m: VpnProvider) => void, string, unknown]>([
+    [
+      "kill switch on then off",
+      (m) => {
+        void m.setKillSwitch(true);
+        void m.setKillSwitch(false);
+      },
+      "kill_switch_enabled",
+      false,
+    ],
+    [
+      "mode include, exclude, include",
+      (m) => {
+        void m.setSplitTunnelMode("include");
+        void m.setSplitTunnelMode("exclude");
+        void m.setSplitTunnelMode("include");
+      },
+      "split_tunnel_mode",
+      "include",
+    ],
+    [
+      "toggle a, b, a",
+      (m) => {
+        void m.toggleSplitTunnelApp("a");
+        void m.toggleSplitTunnelApp("b");
+        void m.toggleSplitTunnelApp("a");
+      },
+      "split_tunnel_apps",
+      ["b"],
+    ],
+  ])("ends with the last value stored when writes overlap: %s", async (_name, run, key, last) => {
+    rig.fake.preferences.holdWrites = true;
+    run(p);
+    for (let i = 0; i < 4; i++) {
+      await settle();
+      rig.fake.preferences.release();
+    }
+    await settle();
+    expect(rig.fake.preferences.values.get(key)).toEqual(last);
+  });
+
+  it("stores the last value even when the store would finish an earlier write later", async () => {
+    // A store whose first write is slower than the second: unordered writes would leave "true".
+    class SlowFirstWrite extends FakePreferences {
+      private writes = 0;
+      override async setBool(key: string, value: boolean): Promise<void> {
+        const delay = this.writes++ === 0 ? 200 : 10;
+        await new Promise((r) => setTimeout(r, delay));
+        return super.setBool(key, value);
+      }
+    }
+    rig = makeRig({ preferences: new SlowFirstWrite() });
+    void rig.provider.setKillSwitch(true);
+    void rig.provider.setKillSwitch(false);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(rig.fake.preferences.values.get("kill_switch_enabled")).toBe(false);
+    expect(rig.provider.killSwitchEnabled).toBe(false);
+  });
+
+  it("sends quick auto-connect toggles to the host in order", async () => {
+    rig.fake.preferences.holdWrites = true;
+    void p.setAutoConnectOnBoot(true);
+    void p.setAutoConnectOnBoot(false);
+    for (let i = 0; i < 3; i++) {
+      await settle();
+      rig.fake.preferences.release();
+    }
+    await settle();
+    expect(rig.fake.channels.callsTo(VPN_HOST_CHANNEL, "setAutoConnectFlag")).toEqual([
+      { enabled: true },
+      { enabled: false },
+    ]);
+    expect(p.autoConnectOnBoot).toBe(false);
+  });
+});
+
+describe("split-tunnel applications", () => {
+  it.each([
+    [["a"], ["a"]],
+    [["a", "a"], []],
+    [["a", "b", "a"], ["b"]],
+    [
+      ["c", "a", "b"],
+      ["c", "a", "b"],
+    ],
+  ])("toggling %j gives %j, stored whole", async (toggles, list) => {
+    for (const t of toggles) await p.toggleSplitTunnelApp(t);
+    expect(p.splitTunnelApps).toEqual(list);
+    expect(rig.fake.preferences.values.get("split_tunnel_apps")).toEqual(list);
+    expect(rig.notes).toHaveLength(toggles.length);
+  });
+
+  it("hands out a frozen copy that later changes do not reach", async () => {
+    await p.toggleSplitTunnelApp("a");
+    const copy = p.splitTunnelApps;
+    expect(Object.isFrozen(copy)).toBe(true);
+    expect(() => (copy as string[]).push("x")).toThrow(TypeError);
+    await p.toggleSplitTunnelApp("b");
+    expect(copy).toEqual(["a"]);
+    expect(p.splitTunnelApps).toEqual(["a", "b"]);
+  });
+});
+
+describe("loadSplitTunnelSettings", () => {
+  it("starts from the initial values without reading the store", () => {
+    rig.fake.preferences.values.set("kill_switch_enabled", true);
+    const fresh = new VpnProvider();
+    expect({
+      status: fresh.status,
+      selectedServer: fresh.selectedServer,
+      servers: fresh.servers,
+      killSwitchEnabled: fresh.killSwitchEnabled,
+      autoConnectOnBoot: fresh.autoConnectOnBoot,
+      splitTunnelEnabled: fresh.splitTunnelEnabled,
+      splitTunnelMode: fresh.splitTunnelMode,
+      splitTunnelApps: fresh.splitTunnelApps,
+      isBusy: fresh.isBusy,
+      duration: fresh.duration,
+    }).toEqual({
+      status: "disconnected",
+      selectedServer: null,
+      servers: [],
+      killSwitchEnabled: false,
+      autoConnectOnBoot: false,
+      splitTunnelEnabled: false,
+      splitTunnelMode: "exclude",
+      splitTunnelApps: [],
+      isBusy: false,
+      duration: "0:00:00",
+    });
+  });
+
+  it.each<[string, [string, boolean | string | string[]][], Record<string, unknown>]>([
+    ["a fresh installation", [], { kill: false, auto: false, split: false, mode: "exclude", apps: [] }],
+    [
+      "stored values",
+      [
+        ["kill_switch_enabled", true],
+        ["auto_connect_on_boot", true],
+        ["split_tunnel_enabled", true],
+        ["split_tunnel_mode", "include"],
+        ["split_tunnel_apps", ["com.b", "com.a"]],
+      ],
+      { kill: true, auto: true, split: true, mode: "include", apps: ["com.b", "com.a"] },
+    ],
+    [
+      "an unknown mode, kept as stored",
+      [["split_tunnel_mode", "sideways"]],
+      { kill: false, auto: false, split: false, mode: "sideways", apps: [] },
+    ],
+  ])("loads %s and notifies once", async (_name, stored, expected) => {
+    for (const [k, v] of stored) rig.fake.preferences.values.set(k, v);
+    await p.loadSplitTunnelSettings();
+    expect({
+      kill: p.killSwitchEnabled,
+      auto: p.autoConnectOnBoot,
+      split: p.splitTunnelEnabled,
+      mode: p.splitTunnelMode,
+      apps: p.splitTunnelApps,
+    }).toEqual(expected);
+    expect(rig.notes).toHaveLength(1);
+    // Loading never touches the host's flag: only the setter changes it.
+    expect(rig.fake.channels.callsTo(VPN_HOST_CHANNEL)).toEqual([]);
+  });
+
+  it("round-trips a mode through the store", async () => {
+    await p.setSplitTunnelMode("include");
+    const other = new VpnProvider();
+    await other.loadSplitTunnelSettings();
+    expect(other.splitTunnelMode).toBe("include");
+  });
+
+  it("keeps a loaded list growable inside the model only", async () => {
+    rig.fake.preferences.values.set("split_tunnel_apps", ["a"]);
+    await p.loadSplitTunnelSettings();
+    await p.toggleSplitTunnelApp("b");
+    expect(p.splitTunnelApps).toEqual(["a", "b"]);
+  });
+
+  it("fails as a whole, changing nothing, when the store cannot be read", async () => {
+    rig.fake.preferences.values.set("kill_switch_enabled", true);
+    rig.fake.preferences.failWith = new Error("locked");
+    await expect(p.loadSplitTunnelSettings()).rejects.toThrow("locked");
+    expect(p.killSwitchEnabled).toBe(false);
+    expect(rig.notes).toHaveLength(0);
+  });
+});
+
+describe("selectServer", () => {
+  it("sets the selection and notifies, whatever the status", () => {
+    p.status = "connected" as VpnProvider["status"];
+    p.selectServer(FRANKFURT);
+    expect(p.selectedServer).toBe(FRANKFURT);
+    expect(rig.notes).toHaveLength(1);
+  });
+});

@@ -1,0 +1,103 @@
+// Remote and keyboard keys by role. A browser and an Android TV WebView deliver the same roles under
+// different names: old browsers say "Up" and "Esc", some remotes give only a key code.
+
+export enum KeyRole {
+  up = "up",
+  down = "down",
+  left = "left",
+  right = "right",
+  /** The D-pad centre or the remote's OK key. */
+  select = "select",
+  enter = "enter",
+  /** The remote's back key, where it arrives as a key event at all (never on Android: see BackRequests). */
+  back = "back",
+  escape = "escape",
+}
+
+/** What the roles need of a key event; both DOM and React keyboard events have it. */
+export interface KeyLike {
+  readonly key: string;
+  readonly keyCode: number;
+}
+
+const BY_KEY: Readonly<Record<string, KeyRole>> = {
+  ArrowUp: KeyRole.up,
+  Up: KeyRole.up,
+  ArrowDown: KeyRole.down,
+  Down: KeyRole.down,
+  ArrowLeft: KeyRole.left,
+  Left: KeyRole.left,
+  ArrowRight: KeyRole.right,
+  Right: KeyRole.right,
+  Select: KeyRole.select,
+  Accept: KeyRole.select,
+  Enter: KeyRole.enter,
+  GoBack: KeyRole.back,
+  BrowserBack: KeyRole.back,
+  Escape: KeyRole.escape,
+  Esc: KeyRole.escape,
+};
+
+// Android key codes that some remotes and WebViews deliver with no usable key value.
+const KEYCODE_BACK = 4;
+const KEYCODE_DPAD_CENTER = 23;
+
+const BY_CODE: Readonly<Record<number, KeyRole>> = {
+  [KEYCODE_BACK]: KeyRole.back,
+  [KEYCODE_DPAD_CENTER]: KeyRole.select,
+  13: KeyRole.enter,
+  27: KeyRole.escape,
+  37: KeyRole.left,
+  38: KeyRole.up,
+  39: KeyRole.right,
+  40: KeyRole.down,
+};
+
+/** The role of a key, or null for every other key (letters, Tab, Space, ...). */
+export function keyRole(event: KeyLike): KeyRole | null {
+  const byKey = BY_KEY[event.key];
+  if (byKey !== undefined) return byKey;
+  // A real key value that is not ours (a letter, say) must not be reinterpreted through its legacy code.
+  if (event.key !== "" && event.key !== "Unidentified") return null;
+  return BY_CODE[event.keyCode] ?? null;
+}
+
+/** Select and Enter press the focused control; no other key does. */
+export function isActivation(role: KeyRole | null): boolean {
+  return role === KeyRole.select || role === KeyRole.enter;
+}
+
+export function isArrow(role: KeyRole | null): boolean {
+  return role === KeyRole.up || role === KeyRole.down || role === KeyRole.left || role === KeyRole.right;
+}
+
+/** Handlers act on the first key-down of a press only: auto-repeat and key-up pass on. */
+export function isInitialKeyDown(event: { readonly type: string; readonly repeat: boolean }): boolean {
+  return event.type === "keydown" && !event.repeat;
+}
+
+/** Ends the dispatch: no enclosing handler and no default handling sees the key. */
+export function consume(event: { preventDefault(): void; stopPropagation(): void }): void {
+  event.preventDefault();
+  event.stopPropagation();
+}
+
+type KeyEventLike = KeyLike & {
+  readonly type: string;
+  readonly repeat: boolean;
+  preventDefault(): void;
+  stopPropagation(): void;
+};
+
+/**
+ * An onKeyDown handler from a table: `handle` gets the role of each initial key-down and returns true
+ * for the keys it consumes. Everything else, repeats and key-ups included, passes on untouched.
+ */
+export function keyHandler<E extends KeyEventLike>(handle: (role: KeyRole, event: E) => boolean): (event: E) => void {
+  return (event) => {
+    if (!isInitialKeyDown(event)) return;
+    const role = keyRole(event);
+    if (role === null) return;
+    if (handle(role, event)) consume(event);
+  };
+}
