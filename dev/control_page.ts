@@ -1,5 +1,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { EMULATOR_CONTROL_API_PATH, EMULATOR_CONTROL_PATH, EmulatorControlAction } from "../src/platform/protocol";
+import {
+  EMULATOR_CONTROL_API_PATH,
+  EMULATOR_CONTROL_PATH,
+  EmulatorControlAction,
+} from "../src/platform/protocol";
 import type { DemoBackend } from "./demo_backend";
 import type { DeviceEmulator } from "./device_emulator";
 import { sendJson, sendText } from "./http_util";
@@ -135,6 +139,16 @@ const PAGE_HEADERS = {
   "X-Content-Type-Options": "nosniff",
 };
 
+const ASSETS: Record<string, [string, string]> = {
+  [EMULATOR_CONTROL_PATH]: ["text/html; charset=utf-8", PAGE],
+  [`${EMULATOR_CONTROL_PATH}control.js`]: ["text/javascript; charset=utf-8", SCRIPT],
+  [`${EMULATOR_CONTROL_PATH}control.css`]: ["text/css; charset=utf-8", STYLE],
+};
+
+function notAllowed(res: ServerResponse, allow: string): void {
+  sendJson(res, 405, { message: "Method not allowed" }, { Allow: allow });
+}
+
 /** The emulator's control page and its JSON API; answers every request under the control path. */
 export class ControlPage {
   constructor(
@@ -159,28 +173,29 @@ export class ControlPage {
       res.end();
       return;
     }
-    const page: Record<string, [string, string]> = {
-      [EMULATOR_CONTROL_PATH]: ["text/html; charset=utf-8", PAGE],
-      [`${EMULATOR_CONTROL_PATH}control.js`]: ["text/javascript; charset=utf-8", SCRIPT],
-      [`${EMULATOR_CONTROL_PATH}control.css`]: ["text/css; charset=utf-8", STYLE],
-    };
-    const asset = page[path];
+    const asset = ASSETS[path];
     if (asset !== undefined) {
-      if (method !== "GET" && method !== "HEAD") return sendJson(res, 405, { message: "Method not allowed" }, { Allow: "GET" });
-      return sendText(res, 200, asset[0], asset[1], PAGE_HEADERS);
+      if (method === "GET" || method === "HEAD") sendText(res, 200, asset[0], asset[1], PAGE_HEADERS);
+      else notAllowed(res, "GET");
+      return;
     }
     if (path === `${EMULATOR_CONTROL_API_PATH}/state`) {
-      if (method !== "GET") return sendJson(res, 405, { message: "Method not allowed" }, { Allow: "GET" });
-      return sendJson(res, 200, this.state());
+      if (method === "GET") sendJson(res, 200, this.state());
+      else notAllowed(res, "GET");
+      return;
     }
     const action = path.startsWith(`${EMULATOR_CONTROL_API_PATH}/`)
       ? path.slice(EMULATOR_CONTROL_API_PATH.length + 1)
       : null;
     const run = action === null ? undefined : this.actions()[action];
-    if (run === undefined) return sendJson(res, 404, { message: "Not found" });
-    if (method !== "POST") return sendJson(res, 405, { message: "Method not allowed" }, { Allow: "POST" });
-    run();
-    sendJson(res, 200, this.state());
+    if (run === undefined) {
+      sendJson(res, 404, { message: "Not found" });
+    } else if (method !== "POST") {
+      notAllowed(res, "POST");
+    } else {
+      run();
+      sendJson(res, 200, this.state());
+    }
   }
 
   private actions(): Record<string, () => void> {

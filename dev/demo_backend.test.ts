@@ -43,7 +43,12 @@ async function api(path: string, init: { method?: string; body?: string; token?:
   } catch {
     json = null;
   }
-  return { status: res.status, type: res.headers.get("content-type") ?? "", text, json: json as Record<string, unknown> };
+  return {
+    status: res.status,
+    type: res.headers.get("content-type") ?? "",
+    text,
+    json: json as Record<string, unknown>,
+  };
 }
 
 const login = (email: string, password: string) =>
@@ -63,12 +68,27 @@ describe("demo backend", () => {
   });
 
   it.each<[string, string, number, string]>([
-    ["a wrong password", JSON.stringify({ email: DEFAULT_DEMO_EMAIL, password: "nope" }), 401, "Invalid email or password"],
-    ["an unknown account", JSON.stringify({ email: "x@y.z", password: DEFAULT_DEMO_PASSWORD }), 401, "Invalid email or password"],
+    [
+      "a wrong password",
+      JSON.stringify({ email: DEFAULT_DEMO_EMAIL, password: "nope" }),
+      401,
+      "Invalid email or password",
+    ],
+    [
+      "an unknown account",
+      JSON.stringify({ email: "x@y.z", password: DEFAULT_DEMO_PASSWORD }),
+      401,
+      "Invalid email or password",
+    ],
     ["empty fields", JSON.stringify({ email: "", password: "" }), 401, "Invalid email or password"],
     ["malformed JSON", "{email:", 400, "Request body is not valid JSON"],
     ["a body that is not an object", "[1]", 400, "Request body must be a JSON object"],
-    ["a password that is not text", JSON.stringify({ email: DEFAULT_DEMO_EMAIL, password: 1 }), 400, "E-mail and password are required"],
+    [
+      "a password that is not text",
+      JSON.stringify({ email: DEFAULT_DEMO_EMAIL, password: 1 }),
+      400,
+      "E-mail and password are required",
+    ],
   ])("refuses a login with %s", async (_, body, status, message) => {
     const res = await api("/api/auth/login", { method: "POST", body });
     expect(res.status).toBe(status);
@@ -110,14 +130,20 @@ describe("demo backend", () => {
       "a token with changed claims",
       async () => {
         const [, signature] = (await token()).split(".");
-        const claims = Buffer.from(JSON.stringify({ sub: "admin", email: "a@b.c", exp: 9e9 })).toString("base64url");
+        const claims = Buffer.from(JSON.stringify({ sub: "admin", email: "a@b.c", exp: 9e9 })).toString(
+          "base64url",
+        );
         return `${claims}.${signature}`;
       },
       "Session expired or invalid",
     ],
     [
       "an expired token",
-      async () => new SessionTokens(TOKEN_KEY, 60, () => Date.now() - 3_600_000).issue("demo-user-1", DEFAULT_DEMO_EMAIL),
+      async () =>
+        new SessionTokens(TOKEN_KEY, 60, () => Date.now() - 3_600_000).issue(
+          "demo-user-1",
+          DEFAULT_DEMO_EMAIL,
+        ),
       "Session expired or invalid",
     ],
   ])("answers 401 to every authenticated call with %s", async (_, makeToken, message) => {
@@ -135,7 +161,8 @@ describe("demo backend", () => {
 
   it("hands out a configuration with a fresh client key pair and the server's stable key", async () => {
     const t = await token();
-    const connect = () => api("/api/vpn/connect", { method: "POST", token: t, body: JSON.stringify({ server_id: "de-fra" }) });
+    const connect = () =>
+      api("/api/vpn/connect", { method: "POST", token: t, body: JSON.stringify({ server_id: "de-fra" }) });
     const first = await connect();
     const second = await connect();
     expect(first.status).toBe(200);
@@ -156,7 +183,11 @@ describe("demo backend", () => {
   });
 
   it("leaves server_ip out for the location that has none", async () => {
-    const res = await api("/api/vpn/connect", { method: "POST", token: await token(), body: JSON.stringify({ server_id: "au-syd" }) });
+    const res = await api("/api/vpn/connect", {
+      method: "POST",
+      token: await token(),
+      body: JSON.stringify({ server_id: "au-syd" }),
+    });
     expect(res.status).toBe(200);
     expect(res.json).not.toHaveProperty("server_ip");
     expect(res.json.endpoint).toBe("unreachable.invalid:51820");
@@ -185,7 +216,10 @@ describe("demo backend", () => {
     const t = await token();
     server.backend.outage = true;
     try {
-      for (const res of [await login(DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD), await api("/api/servers", { token: t })]) {
+      for (const res of [
+        await login(DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD),
+        await api("/api/servers", { token: t }),
+      ]) {
         expect(res.status).toBe(503);
         expect(res.type).toContain("text/html");
         expect(res.json).toBeNull();
@@ -213,7 +247,11 @@ describe("demo backend", () => {
 
   it("never logs a token, a password or a private key", async () => {
     const t = await token();
-    const res = await api("/api/vpn/connect", { method: "POST", token: t, body: JSON.stringify({ server_id: "gb-lon" }) });
+    const res = await api("/api/vpn/connect", {
+      method: "POST",
+      token: t,
+      body: JSON.stringify({ server_id: "gb-lon" }),
+    });
     const privateKey = parseWgConfig(res.json.wireguard_config as string).interface.PrivateKey!;
     expect(logs.length).toBeGreaterThan(0);
     const all = logs.join("\n");

@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { BodyTooLargeError, readBody, sendJson, sendText } from "./http_util";
-import { type DemoLocation, PROBE_PORT, generateKeyPair, type WgKeyPair } from "./locations";
+import { type DemoLocation, generateKeyPair, PROBE_PORT, type WgKeyPair } from "./locations";
 import { SessionTokens } from "./session_tokens";
 
 export const DEFAULT_DEMO_EMAIL = "demo@corvanta.test";
@@ -89,7 +89,12 @@ export class DemoBackend {
     this.log(`${method} ${path} ${res.statusCode}`);
   }
 
-  private async route(method: string, path: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  private async route(
+    method: string,
+    path: string,
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): Promise<void> {
     const routes: Record<string, { method: string; run: () => Promise<void> }> = {
       "/api/auth/login": { method: "POST", run: () => this.login(req, res) },
       "/api/servers": { method: "GET", run: () => this.servers(req, res) },

@@ -64,7 +64,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     locations,
     log,
   });
-  const tcp = new TcpProbe(new Map(locations.map((l) => [l.host, { simulatedLatencyMs: l.simulatedLatencyMs }])));
+  const tcp = new TcpProbe(
+    new Map(locations.map((l) => [l.host, { simulatedLatencyMs: l.simulatedLatencyMs }])),
+  );
   const emulator = new DeviceEmulator({ stateFile, tcp, timing: options.timing, log });
   const sockets = new EmulatorSocketServer(emulator, log);
   const control = new ControlPage(emulator, backend, () => sockets.clientCount);
@@ -80,7 +82,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const handleRequest = async (req: IncomingMessage, res: ServerResponse) => {
     if (!isTrustedRequest(req)) {
       req.resume();
-      return sendText(res, 403, "text/plain; charset=utf-8", "Forbidden: this dev server answers only this machine's own pages\n");
+      return sendText(
+        res,
+        403,
+        "text/plain; charset=utf-8",
+        "Forbidden: this dev server answers only this machine's own pages\n",
+      );
     }
     const path = new URL(req.url ?? "/", "http://localhost").pathname;
     if (path === "/api" || path.startsWith("/api/")) return backend.handle(req, res);
@@ -109,7 +116,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     // Otherwise Vite's own upgrade listener takes its hot-reload socket and drops the rest.
   });
 
-  const probes = options.probeListeners === false ? { close: async () => {} } : await openProbeListeners(locations, log);
+  const probes =
+    options.probeListeners === false ? { close: async () => {} } : await openProbeListeners(locations, log);
 
   if (options.vite !== false) {
     const { createServer: createViteServer } = await import("vite");

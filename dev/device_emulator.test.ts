@@ -21,7 +21,11 @@ const FAST: TunnelTiming = { prepareMs: 5, connectMs: 10, stopMs: 5, trafficInte
 const client = generateKeyPair();
 const server = generateKeyPair();
 const CONFIG = `[Interface]\nPrivateKey = ${client.privateKey}\nAddress = 10.66.0.2/32\nDNS = 10.66.255.1\n\n[Peer]\nPersistentKeepalive = 25\nPublicKey = ${server.publicKey}\nAllowedIPs = 0.0.0.0/0\nEndpoint = 127.0.0.11:51820\n`;
-const START = { serverAddress: "127.0.0.11:51820", wgQuickConfig: CONFIG, providerBundleIdentifier: "com.divovodavav.vpn_app" };
+const START = {
+  serverAddress: "127.0.0.11:51820",
+  wgQuickConfig: CONFIG,
+  providerBundleIdentifier: "com.divovodavav.vpn_app",
+};
 
 let dir: string;
 let emulator: DeviceEmulator;
@@ -96,7 +100,14 @@ describe("tunnel plugin", () => {
 
   it.each<[string, unknown, string]>([
     ["an invalid configuration", { ...START, wgQuickConfig: CONFIG.replace("DNS", "Colour") }, "bad_config"],
-    ["both application lists", { ...START, wgQuickConfig: CONFIG.replace("[Peer]", "IncludedApplications = a\nExcludedApplications = b\n[Peer]") }, "bad_config"],
+    [
+      "both application lists",
+      {
+        ...START,
+        wgQuickConfig: CONFIG.replace("[Peer]", "IncludedApplications = a\nExcludedApplications = b\n[Peer]"),
+      },
+      "bad_config",
+    ],
     ["arguments that are not texts", { serverAddress: 1 }, "invalid_arguments"],
   ])("fails a start with %s, leaving the stage alone", async (_, args, code) => {
     await tunnel("initialize", { interfaceName: "divovodavav" });
@@ -111,7 +122,11 @@ describe("tunnel plugin", () => {
   });
 
   it("answers the installed applications, user and system ones, its own package among them", async () => {
-    const apps = (await tunnel("getInstalledApps")) as { name: string; packageName: string; systemApp: boolean }[];
+    const apps = (await tunnel("getInstalledApps")) as {
+      name: string;
+      packageName: string;
+      systemApp: boolean;
+    }[];
     expect(apps.length).toBeGreaterThanOrEqual(25);
     expect(apps.map((a) => a.packageName)).toContain("com.divovodavav.vpn_app");
     expect(apps.some((a) => a.systemApp) && apps.some((a) => !a.systemApp)).toBe(true);
@@ -221,7 +236,9 @@ describe("TCP connects", () => {
     expect(await connect({ host: "localhost", port, timeoutMs: 3000 })).toBeNull();
     await new Promise<void>((r) => listener.close(() => r()));
     listener = createServer();
-    expect((await errorOf(connect({ host: "127.0.0.1", port, timeoutMs: 3000 }))).code).toBe("connect_failed");
+    expect((await errorOf(connect({ host: "127.0.0.1", port, timeoutMs: 3000 }))).code).toBe(
+      "connect_failed",
+    );
     expect((await errorOf(connect({ host: "unreachable.invalid", port: 51820, timeoutMs: 3000 }))).code).toBe(
       "connect_failed",
     );
@@ -235,7 +252,9 @@ describe("TCP connects", () => {
   });
 
   it("refuses a demo host name that resolves outside this machine", async () => {
-    const probe = new TcpProbe(new Map([["rebound.test", { simulatedLatencyMs: 0 }]]), async () => ["192.0.2.7"]);
+    const probe = new TcpProbe(new Map([["rebound.test", { simulatedLatencyMs: 0 }]]), async () => [
+      "192.0.2.7",
+    ]);
     await expect(probe.connect("rebound.test", 51820, 1000)).rejects.toThrow(/outside this machine/);
   });
 

@@ -130,7 +130,9 @@ export class DeviceEmulator {
     this.on(TUNNEL_CONTROL_CHANNEL, TunnelMethod.start, (args) => this.start(args));
     this.on(TUNNEL_CONTROL_CHANNEL, TunnelMethod.stop, () => this.stop());
     this.on(TUNNEL_CONTROL_CHANNEL, TunnelMethod.stage, () => this.stage);
-    this.on(TUNNEL_CONTROL_CHANNEL, TunnelMethod.getInstalledApps, () => INSTALLED_APPS.map((a) => ({ ...a })));
+    this.on(TUNNEL_CONTROL_CHANNEL, TunnelMethod.getInstalledApps, () =>
+      INSTALLED_APPS.map((a) => ({ ...a })),
+    );
 
     this.on(VPN_HOST_CHANNEL, VpnHostMethod.isVpnActive, () => this.phase === "up");
     this.on(VPN_HOST_CHANNEL, VpnHostMethod.forceDisconnect, () => {
@@ -161,7 +163,10 @@ export class DeviceEmulator {
   async call(channel: string, method: string, args: unknown): Promise<unknown> {
     const handler = this.handlers.get(channel)?.get(method);
     if (handler === undefined) {
-      throw new EmulatorError(MISSING_HANDLER, `No implementation found for method ${method} on channel ${channel}`);
+      throw new EmulatorError(
+        MISSING_HANDLER,
+        `No implementation found for method ${method} on channel ${channel}`,
+      );
     }
     return handler(args);
   }
@@ -219,11 +224,15 @@ export class DeviceEmulator {
     const generation = ++this.generation;
     this.lastConfig = describeWithoutSecrets(parsed);
     this.serverAddress = serverAddress;
+    // Both armed events belong to this start, even if it is overtaken before they would show.
+    const refuse = this.refuseNextPermission;
+    const hang = this.hangNextStart && !refuse;
+    this.refuseNextPermission = false;
+    if (hang) this.hangNextStart = false;
     this.phase = "starting";
     this.setStage("prepare");
 
-    if (this.refuseNextPermission) {
-      this.refuseNextPermission = false;
+    if (refuse) {
       this.phase = "down";
       this.setStage("denied");
       throw new EmulatorError("permission_denied", "The user refused the VPN permission");
@@ -232,8 +241,7 @@ export class DeviceEmulator {
     this.checkCurrent(generation);
     this.setStage("connecting");
 
-    if (this.hangNextStart) {
-      this.hangNextStart = false;
+    if (hang) {
       // Answers only if a stop, drop or later start overtakes it.
       await new Promise<never>((_, reject) => {
         this.hungStart = reject;
@@ -328,7 +336,9 @@ export class DeviceEmulator {
       await this.stateFile.save({ autoConnectFlag: enabled });
       return true;
     } catch (error) {
-      this.log(`emulator: could not store the auto-connect flag: ${error instanceof Error ? error.message : error}`);
+      this.log(
+        `emulator: could not store the auto-connect flag: ${error instanceof Error ? error.message : error}`,
+      );
       return false;
     }
   }
@@ -349,7 +359,10 @@ export class DeviceEmulator {
       typeof timeoutMs !== "number" ||
       !(timeoutMs > 0)
     ) {
-      throw new EmulatorError("invalid_arguments", "connect needs {host: text, port: 1..65535, timeoutMs > 0}");
+      throw new EmulatorError(
+        "invalid_arguments",
+        "connect needs {host: text, port: 1..65535, timeoutMs > 0}",
+      );
     }
     try {
       await this.tcp.connect(host, port as number, Math.min(timeoutMs, 30_000));

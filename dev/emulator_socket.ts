@@ -109,7 +109,10 @@ export class EmulatorSocketServer {
     });
   }
 
-  private describe(error: unknown, call: { channel: string; method: string }): { code: string; message: string } {
+  private describe(
+    error: unknown,
+    call: { channel: string; method: string },
+  ): { code: string; message: string } {
     if (error instanceof EmulatorError) return { code: error.code, message: error.message };
     // Anything else is the emulator's own fault: log its kind, answer a generic error.
     const what = error instanceof Error ? `${error.name}: ${error.message}` : "unknown error";

@@ -1,7 +1,13 @@
-// `npm start`: the app, the demo backend and the device emulator on one address.
+// `npm start`: the app, the demo backend and the device emulator on one address. Imported (by tests and
+// the end-to-end journeys) it only exports `startDevServer`; run as the program it reads the settings
+// from the environment and starts.
+import { realpathSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { EMULATOR_CONTROL_PATH } from "../src/platform/protocol";
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from "./demo_backend";
 import { startDevServer } from "./dev_server";
+
+export { type DevServer, type DevServerOptions, startDevServer } from "./dev_server";
 
 function portFromEnv(raw: string | undefined): number {
   if (raw === undefined || raw === "") return 5173;
@@ -43,7 +49,19 @@ async function main(): Promise<void> {
   process.on("SIGTERM", stop);
 }
 
-main().catch((error: unknown) => {
-  console.error(`Dev server failed to start: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
-});
+function isProgram(): boolean {
+  const entry = process.argv[1];
+  if (entry === undefined) return false;
+  try {
+    return realpathSync(entry) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isProgram()) {
+  main().catch((error: unknown) => {
+    console.error(`Dev server failed to start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });
+}

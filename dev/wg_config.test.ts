@@ -4,15 +4,20 @@ import { describeWithoutSecrets, parseWgConfig, WgConfigError, type WgConfigErro
 const KEY_A = "yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=";
 const KEY_B = "xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=";
 
-const base = (iface: string, peer = `PublicKey = ${KEY_B}\nEndpoint = 127.0.0.11:51820\nAllowedIPs = 0.0.0.0/0`) =>
-  `[Interface]\nPrivateKey = ${KEY_A}\n${iface}\n[Peer]\n${peer}\n`;
+const base = (
+  iface: string,
+  peer = `PublicKey = ${KEY_B}\nEndpoint = 127.0.0.11:51820\nAllowedIPs = 0.0.0.0/0`,
+) => `[Interface]\nPrivateKey = ${KEY_A}\n${iface}\n[Peer]\n${peer}\n`;
 
 describe("parseWgConfig", () => {
   it.each<[string, string]>([
     ["the backend's usual form", base("Address = 10.66.0.2/32\nDNS = 10.66.255.1")],
     ["CRLF line ends", base("Address = 10.66.0.2/32").replaceAll("\n", "\r\n")],
     ["sections and keys in any case", `[INTERFACE]\nprivatekey = ${KEY_A}\n[peer]\nPUBLICKEY = ${KEY_B}\n`],
-    ["comments after #", `# generated\n[Interface] # the device\nPrivateKey = ${KEY_A} # secret\n[Peer]\nPublicKey = ${KEY_B}\n`],
+    [
+      "comments after #",
+      `# generated\n[Interface] # the device\nPrivateKey = ${KEY_A} # secret\n[Peer]\nPublicKey = ${KEY_B}\n`,
+    ],
     ["keep-alive 65535", base("", `PublicKey = ${KEY_B}\nPersistentKeepalive = 65535`)],
     ["keep-alive 0", base("", `PublicKey = ${KEY_B}\nPersistentKeepalive = 0`)],
     ["keep-alive off", base("", `PublicKey = ${KEY_B}\nPersistentKeepalive = off`)],
@@ -30,10 +35,22 @@ describe("parseWgConfig", () => {
     ["an empty value", base("DNS ="), "syntax_error"],
     ["a value that is only a comment", base("DNS = # none"), "syntax_error"],
     ["a line without =", base("Address 10.66.0.2/32"), "syntax_error"],
-    ["keep-alive above 65535", base("", `PublicKey = ${KEY_B}\nPersistentKeepalive = 65536`), "invalid_value"],
+    [
+      "keep-alive above 65535",
+      base("", `PublicKey = ${KEY_B}\nPersistentKeepalive = 65536`),
+      "invalid_value",
+    ],
     ["keep-alive below 0", base("", `PublicKey = ${KEY_B}\nPersistentKeepalive = -1`), "invalid_value"],
-    ["keep-alive not a number", base("", `PublicKey = ${KEY_B}\nPersistentKeepalive = often`), "invalid_value"],
-    ["a key of 31 bytes", base("", "PublicKey = AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHg=="), "invalid_value"],
+    [
+      "keep-alive not a number",
+      base("", `PublicKey = ${KEY_B}\nPersistentKeepalive = often`),
+      "invalid_value",
+    ],
+    [
+      "a key of 31 bytes",
+      base("", "PublicKey = AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHg=="),
+      "invalid_value",
+    ],
     ["a key that is not base64", base("", `PublicKey = ${"!".repeat(43)}=`), "invalid_value"],
     ["a key with stray low bits", base("", `PublicKey = ${KEY_B.slice(0, 42)}h=`), "invalid_value"],
     [
@@ -41,7 +58,11 @@ describe("parseWgConfig", () => {
       base("IncludedApplications = com.whatsapp\nExcludedApplications = org.mozilla.firefox"),
       "invalid_key",
     ],
-    ["no private key", `[Interface]\nAddress = 10.0.0.2/32\n[Peer]\nPublicKey = ${KEY_B}\n`, "missing_attribute"],
+    [
+      "no private key",
+      `[Interface]\nAddress = 10.0.0.2/32\n[Peer]\nPublicKey = ${KEY_B}\n`,
+      "missing_attribute",
+    ],
     ["a peer without public key", base("", "Endpoint = 127.0.0.11:51820"), "missing_attribute"],
     ["no [Interface] section", `[Peer]\nPublicKey = ${KEY_B}\n`, "missing_section"],
     ["an unknown section", `${base("")}[Server]\n`, "unknown_section"],
@@ -81,7 +102,9 @@ describe("parseWgConfig", () => {
   });
 
   it("describes a configuration without its private and preshared keys", () => {
-    const parsed = parseWgConfig(base("Address = 10.66.0.2/32", `PublicKey = ${KEY_B}\nPresharedKey = ${KEY_A}`));
+    const parsed = parseWgConfig(
+      base("Address = 10.66.0.2/32", `PublicKey = ${KEY_B}\nPresharedKey = ${KEY_A}`),
+    );
     const shown = describeWithoutSecrets(parsed);
     expect(shown.interface).toEqual({ Address: "10.66.0.2/32" });
     expect(shown.peers).toEqual([{ PublicKey: KEY_B }]);

@@ -107,7 +107,10 @@ function readAttributes(lines: RawLine[], section: string, keys: Map<string, str
     }
     const key = keys.get(match[1]!.toLowerCase());
     if (key === undefined) {
-      throw new WgConfigError("unknown_attribute", `Line ${number}: [${section}] unknown attribute ${match[1]}`);
+      throw new WgConfigError(
+        "unknown_attribute",
+        `Line ${number}: [${section}] unknown attribute ${match[1]}`,
+      );
     }
     const value = match[2]!.trim();
     // Lists accumulate over repeated lines; single values are replaced by the later line.
@@ -138,16 +141,19 @@ function parseInterface(lines: RawLine[]): WgSection {
   checkKey("Interface", "PrivateKey", attrs.PrivateKey);
   if (attrs.Address !== undefined) {
     for (const item of splitList(attrs.Address)) {
-      if (!isNetwork(item)) throw invalid("Interface", "Address", "not an IP address with an optional prefix");
+      if (!isNetwork(item))
+        throw invalid("Interface", "Address", "not an IP address with an optional prefix");
     }
   }
   if (attrs.DNS !== undefined) {
     for (const item of splitList(attrs.DNS)) {
       // Names that are not addresses are search domains.
-      if (!isIpAddress(item) && !isHostname(item)) throw invalid("Interface", "DNS", "not an address or domain");
+      if (!isIpAddress(item) && !isHostname(item))
+        throw invalid("Interface", "DNS", "not an address or domain");
     }
   }
-  if (attrs.ListenPort !== undefined) checkIntegerRange("Interface", "ListenPort", attrs.ListenPort, 0, 65535);
+  if (attrs.ListenPort !== undefined)
+    checkIntegerRange("Interface", "ListenPort", attrs.ListenPort, 0, 65535);
   if (attrs.MTU !== undefined) checkIntegerRange("Interface", "MTU", attrs.MTU, 0, 2 ** 31 - 1);
   const included = attrs.IncludedApplications === undefined ? [] : splitList(attrs.IncludedApplications);
   const excluded = attrs.ExcludedApplications === undefined ? [] : splitList(attrs.ExcludedApplications);

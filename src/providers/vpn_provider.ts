@@ -297,13 +297,21 @@ export class VpnProvider {
       if (typeof endpoint !== "string") throw new ConnectError('configuration reply has no text "endpoint"');
 
       startAttempted = true;
-      await next(
-        withTimeout(
-          TunnelService.start(endpoint, config),
-          TUNNEL_START_LIMIT_MS,
-          TUNNEL_START_TIMEOUT_MESSAGE,
-        ),
-      );
+      const starting = TunnelService.start(endpoint, config);
+      try {
+        await next(withTimeout(starting, TUNNEL_START_LIMIT_MS, TUNNEL_START_TIMEOUT_MESSAGE));
+      } catch (error) {
+        // A start abandoned at its limit may still complete later and leave a tunnel up that nothing watches.
+        if (error instanceof TimeoutError) {
+          starting.then(
+            () => {
+              if (this._tunnelUnclaimed(holder)) void this._stopTunnel();
+            },
+            () => {},
+          );
+        }
+        throw error;
+      }
 
       const serverIp = fields.server_ip ?? "";
       if (typeof serverIp !== "string")
@@ -333,7 +341,7 @@ export class VpnProvider {
     if (!ours()) {
       // The disconnect that took over tells the backend, stops the tunnel and cleans up. A start that
       // completed after its stop would leave a tunnel up, so stop it once more if nothing owns the session.
-      if (startAttempted && !this.isBusy && this.status === VpnStatus.disconnected) await this._stopTunnel();
+      if (startAttempted && this._tunnelUnclaimed(holder)) await this._stopTunnel();
       return;
     }
     await quietly(() => ApiService.disconnect(), BACKEND_DISCONNECT_LIMIT_MS);
@@ -346,6 +354,15 @@ export class VpnProvider {
     this.connectedAt = null;
     this.connectedIp = "";
     this.notifyListeners();
+  }
+
+  /**
+   * Whether a tunnel left by the connect sequence `holder` may be stopped: true while that sequence still
+   * holds the lock, or when nothing holds it and the model is disconnected (no session adopted meanwhile).
+   */
+  private _tunnelUnclaimed(holder: number): boolean {
+    if (this.isBusy) return holder === this.lockHolder;
+    return this.status === VpnStatus.disconnected;
   }
 
   private _stopTunnel(): Promise<void> {

@@ -1,7 +1,7 @@
 // Test rig for VpnProvider: fake platform, a fake tunnel plugin and native host answering on in-memory
 // channels, and the backend calls replaced by spies. Used by the provider's tests only.
 
-import { vi } from "vitest";
+import { type MockInstance, vi } from "vitest";
 import { Server } from "../models/server";
 import {
   TUNNEL_CONTROL_CHANNEL,
@@ -51,9 +51,9 @@ export interface Rig {
   forceDisconnect: () => Promise<unknown>;
   stageText: unknown;
   api: {
-    getWireguardConfig: ReturnType<typeof vi.spyOn<typeof ApiService, "getWireguardConfig">>;
-    disconnect: ReturnType<typeof vi.spyOn<typeof ApiService, "disconnect">>;
-    getServers: ReturnType<typeof vi.spyOn<typeof ApiService, "getServers">>;
+    getWireguardConfig: MockInstance<typeof ApiService.getWireguardConfig>;
+    disconnect: MockInstance<typeof ApiService.disconnect>;
+    getServers: MockInstance<typeof ApiService.getServers>;
   };
   calls(channel: string, method?: string): unknown[];
   emitStage(text: unknown): void;
@@ -102,8 +102,8 @@ export function makeRig(overrides: Partial<FakePlatform> = {}): Rig {
 }
 
 /** Lets every pending promise chain run, without moving the fake clock. */
-export function settle(): Promise<void> {
-  return vi.advanceTimersByTimeAsync(0);
+export async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
 }
 
 /** Every console line written during the test, joined, to check that no secret reaches a log. */

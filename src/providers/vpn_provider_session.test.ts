@@ -270,11 +270,12 @@ describe("connect", () => {
     expect(p.status).toBe(disconnected);
     expect(p.isBusy).toBe(false);
 
-    // The plugin completing the start afterwards changes nothing in the model.
+    // The plugin completing the start afterwards changes nothing in the model, and is stopped again.
     start.resolve(null);
     await settle();
     expect(p.status).toBe(disconnected);
     expectNoMonitors();
+    expect(rig.calls(TUNNEL_CONTROL_CHANNEL, "stop")).toHaveLength(2);
   });
 
   it("does not let a failed connect's start time become a later take-over's session start", async () => {

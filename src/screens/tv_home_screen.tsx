@@ -57,7 +57,8 @@ export function TvHomeScreen() {
       if (vpn.status === VpnStatus.disconnected) {
         try {
           // A failing stage query reads as "not connected", which leads to the native host's answer as well.
-          if ((await TunnelService.isConnected()) || (await NativeVpnService.isVpnActive())) vpn.resumeConnected();
+          if ((await TunnelService.isConnected()) || (await NativeVpnService.isVpnActive()))
+            vpn.resumeConnected();
         } catch (error) {
           console.warn("Checking for a running tunnel failed", error);
         }

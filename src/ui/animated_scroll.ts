@@ -70,12 +70,22 @@ export function indexOffset(index: number, extent: number): number {
 }
 
 /** Where a child of `height` whose top lies at `top` in the content has its centre at the view's centre. */
-export function centredOffset(top: number, height: number, viewportHeight: number, maxOffset: number): number {
+export function centredOffset(
+  top: number,
+  height: number,
+  viewportHeight: number,
+  maxOffset: number,
+): number {
   return clampOffset(top + height / 2 - viewportHeight / 2, maxOffset);
 }
 
 /** Where the bottom edge of a child at `top` with `height` lines up with the view's bottom edge. */
-export function bottomAlignedOffset(top: number, height: number, viewportHeight: number, maxOffset: number): number {
+export function bottomAlignedOffset(
+  top: number,
+  height: number,
+  viewportHeight: number,
+  maxOffset: number,
+): number {
   return clampOffset(top + height - viewportHeight, maxOffset);
 }
 

@@ -31,7 +31,10 @@ export interface DefaultKeyOptions {
 /** Mounted once inside the navigator: the default handling of every key that no screen consumed. */
 export function DefaultKeyHandling(): null {
   const navigator = useNavigator();
-  useEffect(() => installDefaultKeyHandling(document, { requestBack: () => navigator.requestBack() }), [navigator]);
+  useEffect(
+    () => installDefaultKeyHandling(document, { requestBack: () => navigator.requestBack() }),
+    [navigator],
+  );
   return null;
 }
 
@@ -110,7 +113,8 @@ export function installDefaultKeyHandling(doc: Document, options: DefaultKeyOpti
             }
             if (active instanceof HTMLElement && active !== doc.body && page.contains(active)) continue;
             const remembered = lastFocused.get(page);
-            if (remembered?.isConnected && page.contains(remembered)) remembered.focus({ preventScroll: true });
+            if (remembered?.isConnected && page.contains(remembered))
+              remembered.focus({ preventScroll: true });
           }
         })
       : null;
@@ -143,7 +147,8 @@ function focusFirst(page: HTMLElement): void {
 
 function focusControl(element: HTMLElement): void {
   element.focus({ preventScroll: true });
-  if (element.closest(SELF_SCROLLING) === null) element.scrollIntoView?.({ block: "nearest", inline: "nearest" });
+  if (element.closest(SELF_SCROLLING) === null)
+    element.scrollIntoView?.({ block: "nearest", inline: "nearest" });
 }
 
 function box(element: Element): Box | null {
@@ -228,10 +233,21 @@ function caretOwnsKey(element: HTMLElement, role: KeyRole): boolean {
 }
 
 function isNativelyActivatedByEnter(element: HTMLElement): boolean {
-  return element instanceof HTMLButtonElement || (element instanceof HTMLAnchorElement && element.href !== "");
+  return (
+    element instanceof HTMLButtonElement || (element instanceof HTMLAnchorElement && element.href !== "")
+  );
 }
 
-const ACTIVATABLE_ROLES = new Set(["button", "link", "switch", "checkbox", "radio", "option", "menuitem", "tab"]);
+const ACTIVATABLE_ROLES = new Set([
+  "button",
+  "link",
+  "switch",
+  "checkbox",
+  "radio",
+  "option",
+  "menuitem",
+  "tab",
+]);
 
 function isActivatable(element: HTMLElement): boolean {
   if (element instanceof HTMLButtonElement || element instanceof HTMLAnchorElement) return true;

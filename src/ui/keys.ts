@@ -93,7 +93,9 @@ type KeyEventLike = KeyLike & {
  * An onKeyDown handler from a table: `handle` gets the role of each initial key-down and returns true
  * for the keys it consumes. Everything else, repeats and key-ups included, passes on untouched.
  */
-export function keyHandler<E extends KeyEventLike>(handle: (role: KeyRole, event: E) => boolean): (event: E) => void {
+export function keyHandler<E extends KeyEventLike>(
+  handle: (role: KeyRole, event: E) => boolean,
+): (event: E) => void {
   return (event) => {
     if (!isInitialKeyDown(event)) return;
     const role = keyRole(event);

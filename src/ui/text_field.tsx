@@ -86,7 +86,9 @@ export function TextField({
     onSubmit();
   };
 
-  const type = obscure ? "password" : keyboardKind === "email" ? "email" : "text";
+  // The e-mail kind is a text input with the e-mail keyboard: an "email" input would strip white space
+  // from its value by itself and hide what the user typed.
+  const type = obscure ? "password" : "text";
   return (
     <div className={className === undefined ? "text-field" : `text-field ${className}`}>
       {leading !== undefined && <span className="text-field-leading">{leading}</span>}

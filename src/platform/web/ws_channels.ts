@@ -24,8 +24,6 @@ export interface WebSocketChannelsOptions {
 /** Error code of calls that fail because the device emulator cannot be reached. */
 export const EMULATOR_UNREACHABLE = "emulator_unreachable";
 
-const OPEN = 1;
-
 /** The device emulator's WebSocket address on the dev server that served this page. */
 export function emulatorSocketUrl(location: Pick<Location, "protocol" | "host">): string {
   const scheme = location.protocol === "https:" ? "wss:" : "ws:";
@@ -120,11 +118,12 @@ export class WebSocketChannels implements Channels {
       }
       const id = this.nextId++;
       const message: ClientMessage =
-        args === undefined ? { type: "call", id, channel, method } : { type: "call", id, channel, method, args };
+        args === undefined
+          ? { type: "call", id, channel, method }
+          : { type: "call", id, channel, method, args };
       const pending: PendingCall = { message, channel, method, resolve, reject };
       if (this.socket !== null && this.opened) {
-        this.inFlight.set(id, pending);
-        this.send(message);
+        this.dispatch(pending);
         return;
       }
       if (this.socket === null && Date.now() < this.failFastUntil) {
@@ -199,10 +198,7 @@ export class WebSocketChannels implements Channels {
       this.failFastUntil = 0;
       // Subscriptions first, so events caused by the queued calls already reach their listeners.
       for (const listener of this.listeners) this.subscribe(listener);
-      for (const pending of this.queued.splice(0)) {
-        this.inFlight.set(pending.message.id, pending);
-        this.send(pending.message);
-      }
+      for (const pending of this.queued.splice(0)) this.dispatch(pending);
     };
     socket.onmessage = (event: MessageEvent) => {
       if (this.socket === socket && typeof event.data === "string") this.receive(event.data);
@@ -235,7 +231,9 @@ export class WebSocketChannels implements Channels {
     if (wasOpen) {
       this.failAll("The connection to the device emulator was lost");
       for (const listener of this.listeners) {
-        listener.onError?.(new PlatformError(EMULATOR_UNREACHABLE, "The connection to the device emulator was lost"));
+        listener.onError?.(
+          new PlatformError(EMULATOR_UNREACHABLE, "The connection to the device emulator was lost"),
+        );
       }
       // The dev server may be restarting: try again soon, without counting this as a failed attempt.
       this.scheduleReconnect(this.reconnectDelayMs);
@@ -265,6 +263,18 @@ export class WebSocketChannels implements Channels {
     const pending = [...this.queued.splice(0), ...this.inFlight.values()];
     this.inFlight.clear();
     for (const call of pending) call.reject(new PlatformError(EMULATOR_UNREACHABLE, reason));
+  }
+
+  private dispatch(pending: PendingCall): void {
+    let text: string;
+    try {
+      text = JSON.stringify(pending.message);
+    } catch {
+      pending.reject(new PlatformError("bad_arguments", `Arguments of ${pending.method} cannot be sent`));
+      return;
+    }
+    this.inFlight.set(pending.message.id, pending);
+    this.socket?.send(text);
   }
 
   private send(message: ClientMessage): void {

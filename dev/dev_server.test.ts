@@ -1,0 +1,29 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { EMULATOR_CONTROL_PATH, EMULATOR_WS_PATH } from "../src/platform/protocol";
+import { startDevServer } from "./server";
+
+it("serves the app's modules through Vite beside the backend, the control page and the emulator socket", async () => {
+  const stateDir = mkdtempSync(join(tmpdir(), "corvanta-dev-"));
+  const server = await startDevServer({ port: 0, stateDir, probeListeners: false, log: () => {} });
+  try {
+    const module = await fetch(`${server.url}/src/platform/protocol.ts`);
+    expect(module.status).toBe(200);
+    expect(await module.text()).toContain("com.divovodavav/vpn");
+    expect((await fetch(`${server.url}/api/servers`)).status).toBe(401);
+    expect((await fetch(`${server.url}${EMULATOR_CONTROL_PATH}`)).status).toBe(200);
+
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}${EMULATOR_WS_PATH}`);
+    await new Promise((resolve, reject) => {
+      ws.once("open", resolve);
+      ws.once("error", reject);
+    });
+    ws.close();
+  } finally {
+    await server.close();
+    rmSync(stateDir, { recursive: true, force: true });
+  }
+}, 20_000);

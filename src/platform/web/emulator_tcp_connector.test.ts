@@ -1,0 +1,79 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { WebSocket as NodeWebSocket } from "ws";
+import { startDevServer } from "../../../dev/dev_server";
+import { PlatformError } from "../interfaces";
+import { DEV_TCP_CHANNEL, EMULATOR_WS_PATH } from "../protocol";
+import { InMemoryChannels } from "../testing/in_memory_channels";
+import { EmulatorTcpConnector } from "./emulator_tcp_connector";
+import { WebSocketChannels, type WebSocketConstructor } from "./ws_channels";
+
+describe("EmulatorTcpConnector", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("asks the emulator's TCP channel and passes on its answer", async () => {
+    const channels = new InMemoryChannels();
+    channels.handle(DEV_TCP_CHANNEL, "connect", (args) => {
+      if ((args as { port: number }).port === 51821)
+        throw new PlatformError("connect_failed", "ECONNREFUSED");
+      return null;
+    });
+    const tcp = new EmulatorTcpConnector(channels);
+    await expect(tcp.connect("127.0.0.11", 51820, 3000)).resolves.toBeUndefined();
+    await expect(tcp.connect("127.0.0.11", 51821, 3000)).rejects.toMatchObject({ code: "connect_failed" });
+    expect(channels.callsTo(DEV_TCP_CHANNEL, "connect")[0]).toEqual({
+      host: "127.0.0.11",
+      port: 51820,
+      timeoutMs: 3000,
+    });
+  });
+
+  it("gives up at the time limit when the emulator does not answer", async () => {
+    vi.useFakeTimers();
+    const channels = new InMemoryChannels();
+    channels.handle(DEV_TCP_CHANNEL, "connect", () => new Promise(() => {}));
+    const outcome = vi.fn();
+    new EmulatorTcpConnector(channels).connect("127.0.0.11", 51820, 3000).catch(outcome);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(outcome).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toHaveBeenCalledWith(
+      expect.objectContaining({ message: "connect timed out after 3000ms" }),
+    );
+  });
+
+  it("makes real connects through the device emulator", async () => {
+    const stateDir = mkdtempSync(join(tmpdir(), "corvanta-tcp-"));
+    const server = await startDevServer({
+      port: 0,
+      stateDir,
+      vite: false,
+      probeListeners: false,
+      log: () => {},
+    });
+    const listener = createServer((s) => s.destroy());
+    await new Promise<void>((r) => listener.listen(0, "127.0.0.1", r));
+    const port = (listener.address() as { port: number }).port;
+    const channels = new WebSocketChannels(`ws://127.0.0.1:${server.port}${EMULATOR_WS_PATH}`, {
+      WebSocket: NodeWebSocket as unknown as WebSocketConstructor,
+    });
+    try {
+      const tcp = new EmulatorTcpConnector(channels);
+      await expect(tcp.connect("127.0.0.1", port, 3000)).resolves.toBeUndefined();
+      await expect(tcp.connect("unreachable.invalid", 51820, 3000)).rejects.toMatchObject({
+        code: "connect_failed",
+      });
+      await expect(tcp.connect("198.51.100.4", 51820, 3000)).rejects.toMatchObject({
+        code: "forbidden_target",
+      });
+    } finally {
+      channels.close();
+      await new Promise<void>((r) => listener.close(() => r()));
+      await server.close();
+      rmSync(stateDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,256 @@
+import "./tv.css";
+import { type KeyboardEvent, useEffect, useRef, useState } from "react";
+import type { InstalledApp } from "../models/installed_app";
+import { AppService } from "../services/app_service";
+import { AnimatedScroll, Curves, centredOffset, maxScrollOffset, offsetWithin } from "../ui/animated_scroll";
+import { FocusNode, useFocusChange, useFocusNode, useHasFocus } from "../ui/focus_node";
+import { afterNextFrame, useMounted } from "../ui/frame";
+import { Check, Circle, CircleCheck } from "../ui/icons";
+import { isActivation, KeyRole, keyHandler } from "../ui/keys";
+import { useVpn } from "../ui/model_provider";
+import { useNavigator } from "../ui/navigator";
+
+const SCROLL_MS = 200;
+
+interface RowProps {
+  app: InstalledApp;
+  index: number;
+  node: FocusNode;
+  highlighted: boolean;
+  selected: boolean;
+  onFocusGained: (index: number) => void;
+  onKeyDown: (event: KeyboardEvent) => void;
+}
+
+function AppRow({ app, index, node, highlighted, selected, onFocusGained, onKeyDown }: RowProps) {
+  useFocusChange(node, (focused) => {
+    if (focused) onFocusGained(index);
+  });
+  return (
+    <button
+      type="button"
+      ref={node.ref}
+      aria-pressed={selected}
+      className="tv-list-row tv-app-row animated-box"
+      data-highlighted={highlighted}
+      onKeyDown={onKeyDown}
+    >
+      <span className="tv-row-texts">
+        <span className="tv-row-title">{app.name}</span>
+        <span className="tv-row-sub tv-row-small">{app.packageName}</span>
+      </span>
+      {selected ? (
+        <span className="tv-check-filled">
+          <CircleCheck size={26} aria-hidden="true" focusable="false" />
+        </span>
+      ) : (
+        <Circle className="tv-check-empty" size={26} aria-hidden="true" focusable="false" />
+      )}
+    </button>
+  );
+}
+
+/** The TV layout's chooser of split-tunnel applications. Every press toggles one package in the model. */
+export function TvAppPickerScreen() {
+  const vpn = useVpn();
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [allApps, setAllApps] = useState<readonly InstalledApp[]>([]);
+  const [shownApps, setShownApps] = useState<readonly InstalledApp[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [showSystemApps, setShowSystemApps] = useState(false);
+  const [focusedPosition, setFocusedPosition] = useState(0);
+  const rowNodes = useRef<FocusNode[]>([]);
+  const switchNode = useFocusNode("systemApps");
+  const doneNode = useFocusNode("done");
+  const switchFocused = useHasFocus(switchNode);
+  const doneFocused = useHasFocus(doneNode);
+  const listScroll = useRef<HTMLDivElement | null>(null);
+
+  const growNodes = (count: number) => {
+    while (rowNodes.current.length < count)
+      rowNodes.current.push(new FocusNode(`app row ${rowNodes.current.length}`));
+  };
+  // Rows built beyond the nodes made so far get theirs first; the list only grows.
+  growNodes(shownApps.length);
+
+  useEffect(() => {
+    const nodes = rowNodes.current;
+    return () => {
+      for (const node of nodes) node.dispose();
+    };
+  }, []);
+
+  const _filterApps = (apps: readonly InstalledApp[], withSystem = showSystemApps): InstalledApp[] =>
+    apps.filter((app) => withSystem || !app.systemApp);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, when the screen is first shown
+  useEffect(() => {
+    const _loadApps = async () => {
+      const result = await AppService.getInstalledApps();
+      if (!mounted.current) return;
+      const shown = _filterApps(result);
+      setAllApps(result);
+      setShownApps(shown);
+      setLoading(false);
+      growNodes(shown.length);
+      afterNextFrame(() => {
+        if (mounted.current) rowNodes.current[0]?.requestFocus();
+      });
+    };
+    void _loadApps();
+  }, []);
+
+  const goBack = () => navigator.pop();
+
+  const setSystemApps = (value: boolean) => {
+    const shown = _filterApps(allApps, value);
+    setShowSystemApps(value);
+    setShownApps(shown);
+    growNodes(shown.length);
+  };
+
+  const onRowFocusGained = (index: number) => {
+    setFocusedPosition(index);
+    afterNextFrame(() => {
+      const row = rowNodes.current[index]?.target;
+      const list = listScroll.current;
+      if (row === null || row === undefined || list === null || !list.contains(row)) return;
+      const target = centredOffset(
+        offsetWithin(list, row),
+        row.getBoundingClientRect().height,
+        list.clientHeight,
+        maxScrollOffset(list),
+      );
+      AnimatedScroll.animateTo(list, target, SCROLL_MS, Curves.ease);
+    });
+  };
+
+  const focusFirstRow = () => {
+    if (shownApps.length > 0) rowNodes.current[0]?.requestFocus();
+  };
+
+  const rowKeys = (index: number, app: InstalledApp) =>
+    keyHandler((role) => {
+      if (isActivation(role)) {
+        void vpn.toggleSplitTunnelApp(app.packageName).catch((error: unknown) => {
+          console.warn("Storing the split-tunnel apps failed", error);
+        });
+        return true;
+      }
+      switch (role) {
+        case KeyRole.up:
+          if (index === 0) switchNode.requestFocus();
+          else rowNodes.current[index - 1]?.requestFocus();
+          return true;
+        case KeyRole.down:
+          if (index < shownApps.length - 1) rowNodes.current[index + 1]?.requestFocus();
+          return true;
+        case KeyRole.back:
+          goBack();
+          return true;
+        default:
+          return false;
+      }
+    });
+
+  const onSwitchKey = keyHandler((role) => {
+    if (isActivation(role)) {
+      setSystemApps(!showSystemApps);
+      return true;
+    }
+    switch (role) {
+      case KeyRole.down:
+        focusFirstRow();
+        return true;
+      case KeyRole.right:
+        doneNode.requestFocus();
+        return true;
+      case KeyRole.back:
+        goBack();
+        return true;
+      default:
+        return false;
+    }
+  });
+
+  const onDoneKey = keyHandler((role) => {
+    if (isActivation(role) || role === KeyRole.back) {
+      goBack();
+      return true;
+    }
+    switch (role) {
+      case KeyRole.down:
+        focusFirstRow();
+        return true;
+      case KeyRole.left:
+        switchNode.requestFocus();
+        return true;
+      default:
+        return false;
+    }
+  });
+
+  const selected = new Set(vpn.splitTunnelApps);
+  return (
+    <main className="tv-screen tv-list-screen" data-screen="tv_app_picker_screen">
+      <header className="tv-list-header">
+        <h1 className="tv-title">Select Apps</h1>
+        <div className="tv-picker-controls">
+          <span className="tv-picker-system-label" id="tv-picker-system-label">
+            System apps
+          </span>
+          <span className="tv-picker-switch-frame animated-box" data-focused={switchFocused}>
+            <button
+              type="button"
+              ref={switchNode.ref}
+              role="switch"
+              aria-checked={showSystemApps}
+              aria-labelledby="tv-picker-system-label"
+              className="tv-switch tv-switch-button animated-box"
+              data-on={showSystemApps}
+              onKeyDown={onSwitchKey}
+              onClick={() => setSystemApps(!showSystemApps)}
+            >
+              <span className="tv-switch-thumb" aria-hidden="true" />
+            </button>
+          </span>
+          <button
+            type="button"
+            ref={doneNode.ref}
+            className="tv-picker-done animated-box"
+            data-focused={doneFocused}
+            onKeyDown={onDoneKey}
+            onClick={goBack}
+          >
+            <Check size={22} aria-hidden="true" focusable="false" />
+            Done
+          </button>
+        </div>
+      </header>
+      {loading ? (
+        <div className="tv-list-loading">
+          <span className="progress-ring tv-progress" role="progressbar" aria-label="Loading apps" />
+        </div>
+      ) : (
+        <div className="tv-list" ref={listScroll} data-scrolls-focus>
+          {shownApps.map((app, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: rows are per position, as their focus nodes are
+            <div key={index} className="tv-list-item">
+              {index > 0 && <div className="tv-divider" aria-hidden="true" />}
+              <AppRow
+                app={app}
+                index={index}
+                node={rowNodes.current[index] as FocusNode}
+                highlighted={index === focusedPosition}
+                selected={selected.has(app.packageName)}
+                onFocusGained={onRowFocusGained}
+                onKeyDown={rowKeys(index, app)}
+              />
+            </div>
+          ))}
+        </div>
+      )}
+    </main>
+  );
+}

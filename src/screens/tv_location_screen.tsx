@@ -1,0 +1,188 @@
+import "./tv.css";
+import { type KeyboardEvent, useEffect, useRef, useState } from "react";
+import type { Server } from "../models/server";
+import { latencyRole, latencyText } from "../theme";
+import { AnimatedScroll, Curves, indexOffset } from "../ui/animated_scroll";
+import { FocusNode, useFocusChange, useFocusNode, useHasFocus } from "../ui/focus_node";
+import { useAfterFirstFrame } from "../ui/frame";
+import { ArrowLeft, CircleCheck } from "../ui/icons";
+import { isActivation, KeyRole, keyHandler } from "../ui/keys";
+import { useVpn } from "../ui/model_provider";
+import { useNavigator } from "../ui/navigator";
+
+/** The list scrolls by this much per row, whatever the rows' real heights. */
+export const ROW_EXTENT = 80;
+const SCROLL_MS = 200;
+
+interface RowProps {
+  server: Server;
+  index: number;
+  node: FocusNode;
+  highlighted: boolean;
+  selected: boolean;
+  onFocusGained: (index: number) => void;
+  onKeyDown: (event: KeyboardEvent) => void;
+  onTap: () => void;
+}
+
+function ServerRow({
+  server,
+  index,
+  node,
+  highlighted,
+  selected,
+  onFocusGained,
+  onKeyDown,
+  onTap,
+}: RowProps) {
+  useFocusChange(node, (focused) => {
+    if (focused) onFocusGained(index);
+  });
+  return (
+    <button
+      type="button"
+      ref={node.ref}
+      className="tv-list-row tv-server-row animated-box"
+      data-highlighted={highlighted}
+      onKeyDown={onKeyDown}
+      onClick={onTap}
+    >
+      <span className="tv-server-flag" aria-hidden="true">
+        {server.flag}
+      </span>
+      <span className="tv-row-texts">
+        <span className="tv-row-title">{server.name}</span>
+        <span className="tv-row-sub">{server.country}</span>
+      </span>
+      <span className="tv-server-ping" style={{ color: `var(--${latencyRole(server.ping)})` }}>
+        {latencyText(server.ping)}
+      </span>
+      {selected && (
+        <span className="tv-check-filled">
+          <CircleCheck size={26} aria-hidden="true" focusable="false" />
+          <span className="visually-hidden">selected</span>
+        </span>
+      )}
+    </button>
+  );
+}
+
+/** The TV layout's server picker: one focusable row per server. */
+export function TvLocationScreen() {
+  const vpn = useVpn();
+  const navigator = useNavigator();
+  const [_focusedIndex, setFocusedIndex] = useState(0);
+  const _backFocus = useFocusNode("back");
+  const _backFocused = useHasFocus(_backFocus);
+  const _listScroll = useRef<HTMLDivElement | null>(null);
+  const _rowFocus = useRef<FocusNode[]>([]);
+
+  // Grows on every rebuild and never shrinks: a row that comes back finds its old node.
+  const servers = vpn.servers;
+  while (_rowFocus.current.length < servers.length) {
+    _rowFocus.current.push(new FocusNode(`server row ${_rowFocus.current.length}`));
+  }
+  useEffect(() => {
+    const nodes = _rowFocus.current;
+    return () => {
+      for (const node of nodes) node.dispose();
+    };
+  }, []);
+
+  useAfterFirstFrame(() => {
+    // The first server, not the selected one.
+    _rowFocus.current[0]?.requestFocus();
+    vpn.refreshPings();
+  });
+
+  const goBack = () => navigator.pop();
+
+  const onRowFocusGained = (index: number) => {
+    setFocusedIndex(index);
+    const list = _listScroll.current;
+    if (list !== null)
+      AnimatedScroll.animateTo(list, indexOffset(index, ROW_EXTENT), SCROLL_MS, Curves.easeOut);
+  };
+
+  const choose = (server: Server) => {
+    vpn.selectServer(server);
+    goBack();
+  };
+
+  const onBackKey = keyHandler((role) => {
+    if (role === KeyRole.down) {
+      if (servers.length > 0) _rowFocus.current[0]?.requestFocus();
+      return true;
+    }
+    if (isActivation(role) || role === KeyRole.back || role === KeyRole.escape) {
+      goBack();
+      return true;
+    }
+    return false;
+  });
+
+  const rowKeys = (index: number, server: Server) =>
+    keyHandler((role) => {
+      switch (role) {
+        case KeyRole.down:
+          if (index < servers.length - 1) _rowFocus.current[index + 1]?.requestFocus();
+          return true;
+        case KeyRole.up:
+          if (index >= 1) _rowFocus.current[index - 1]?.requestFocus();
+          else _backFocus.requestFocus();
+          return true;
+        case KeyRole.select:
+        case KeyRole.enter:
+          choose(server);
+          return true;
+        case KeyRole.back:
+        case KeyRole.escape:
+          goBack();
+          return true;
+        default:
+          return false;
+      }
+    });
+
+  const selectedId = vpn.selectedServer?.id;
+  return (
+    <main className="tv-screen tv-list-screen" data-screen="tv_location_screen">
+      <header className="tv-list-header">
+        <h1 className="tv-title">Select Location</h1>
+        <button
+          type="button"
+          ref={_backFocus.ref}
+          className="tv-header-back animated-box"
+          data-focused={_backFocused}
+          onKeyDown={onBackKey}
+          onClick={goBack}
+        >
+          <ArrowLeft size={22} aria-hidden="true" focusable="false" />
+          Back
+        </button>
+      </header>
+      <div className="tv-list" ref={_listScroll} data-scrolls-focus>
+        {servers.map((server, index) => {
+          const node = _rowFocus.current[index] as FocusNode;
+          return (
+            // Rows are per position, as their focus nodes are.
+            // biome-ignore lint/suspicious/noArrayIndexKey: the position is the row's identity here
+            <div key={index} className="tv-list-item">
+              {index > 0 && <div className="tv-divider" aria-hidden="true" />}
+              <ServerRow
+                server={server}
+                index={index}
+                node={node}
+                highlighted={index === _focusedIndex}
+                selected={selectedId !== undefined && server.id === selectedId}
+                onFocusGained={onRowFocusGained}
+                onKeyDown={rowKeys(index, server)}
+                onTap={() => choose(server)}
+              />
+            </div>
+          );
+        })}
+      </div>
+    </main>
+  );
+}

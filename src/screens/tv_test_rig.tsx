@@ -1,0 +1,107 @@
+// Shared by the TV screens' tests: the app's root parts around one screen, and real key events.
+
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { type ReactNode, useEffect } from "react";
+import { expect, vi } from "vitest";
+import { Server } from "../models/server";
+import { type FakePlatform, FakeScreenSize, installFakePlatform } from "../platform/testing/fakes";
+import { VpnProvider } from "../providers/vpn_provider";
+import { DefaultKeyHandling } from "../ui/default_key_handling";
+import { ModelProvider } from "../ui/model_provider";
+import { Navigator, useNavigator } from "../ui/navigator";
+
+export interface TvRig {
+  device: FakePlatform;
+  model: VpnProvider;
+}
+
+/** A page below the screen under test, so that going back has somewhere to go. */
+function Underneath({ screen: top }: { screen: ReactNode }) {
+  const navigator = useNavigator();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: pushes once
+  useEffect(() => navigator.push(top), []);
+  return <p>underneath</p>;
+}
+
+/**
+ * Renders `element` as the top page of a navigator with the default key handling, on a 1920 x 1080 screen.
+ * `pushed`: the screen sits on another page (as every TV screen but login and home does).
+ */
+export function renderTv(element: ReactNode, options: { pushed?: boolean; model?: VpnProvider } = {}): TvRig {
+  const device = installFakePlatform({ screen: new FakeScreenSize(1920, 1080) });
+  const model = options.model ?? new VpnProvider();
+  render(
+    <ModelProvider model={model}>
+      <Navigator initial={options.pushed ? <Underneath screen={element} /> : element}>
+        <DefaultKeyHandling />
+      </Navigator>
+    </ModelProvider>,
+  );
+  return { device, model };
+}
+
+/** Lets the pending frames (rAF plus the timeout after it) and promise continuations run. */
+export async function flushFrames(): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 40));
+  });
+}
+
+export const KEYS = {
+  up: { key: "ArrowUp", keyCode: 38 },
+  down: { key: "ArrowDown", keyCode: 40 },
+  left: { key: "ArrowLeft", keyCode: 37 },
+  right: { key: "ArrowRight", keyCode: 39 },
+  enter: { key: "Enter", keyCode: 13 },
+  select: { key: "Unidentified", keyCode: 23 },
+  back: { key: "GoBack", keyCode: 0 },
+  escape: { key: "Escape", keyCode: 27 },
+  tab: { key: "Tab", keyCode: 9 },
+} as const;
+
+export type KeyName = keyof typeof KEYS;
+
+/**
+ * Sends one key-down to the focused element, as the remote does, and tells whether a handler on the way
+ * consumed it (it never reached the document, where the default handling listens).
+ */
+export function press(name: KeyName, options: { repeat?: boolean } = {}): { consumed: boolean } {
+  let reached = false;
+  const spy = () => {
+    reached = true;
+  };
+  document.addEventListener("keydown", spy);
+  const target = document.activeElement ?? document.body;
+  act(() => {
+    fireEvent.keyDown(target, { ...KEYS[name], repeat: options.repeat ?? false });
+  });
+  document.removeEventListener("keydown", spy);
+  return { consumed: !reached };
+}
+
+export function focused(): Element | null {
+  return document.activeElement;
+}
+
+/** The page under the screen is showing again: the screen went back. */
+export function expectWentBack(): void {
+  expect(screen.getByText("underneath")).toBeVisible();
+}
+
+export function servers(count: number): Server[] {
+  return Array.from(
+    { length: count },
+    (_, i) => new Server(`s${i}`, `Server ${i}`, `Country ${i}`, "🏳️", `127.0.0.${i + 2}`, 20 + i),
+  );
+}
+
+/** Replaces model operations that would reach the backend or the tunnel with quiet stand-ins. */
+export function quietModel(model: VpnProvider) {
+  return {
+    loadServers: vi.spyOn(model, "loadServers").mockResolvedValue(),
+    refreshPings: vi.spyOn(model, "refreshPings").mockImplementation(() => {}),
+    connect: vi.spyOn(model, "connect").mockResolvedValue(),
+    disconnect: vi.spyOn(model, "disconnect").mockResolvedValue(),
+    resumeConnected: vi.spyOn(model, "resumeConnected").mockImplementation(() => {}),
+  };
+}
