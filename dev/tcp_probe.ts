@@ -1,6 +1,6 @@
-import { lookup } from "node:dns/promises";
 import { isIP } from "node:net";
 import { NodeTcpConnector } from "../src/platform/node/node_tcp_connector";
+import { resolveAll } from "../src/platform/node/special_names";
 
 export class ProbeRefusedError extends Error {
   constructor(message: string) {
@@ -30,8 +30,7 @@ export class TcpProbe {
 
   constructor(
     private readonly knownHosts: ReadonlyMap<string, ProbeTarget>,
-    private readonly resolve: (host: string) => Promise<string[]> = async (host) =>
-      (await lookup(host, { all: true })).map((a) => a.address),
+    private readonly resolve: (host: string) => Promise<string[]> = resolveAll,
   ) {}
 
   async connect(host: string, port: number, timeoutMs: number): Promise<void> {

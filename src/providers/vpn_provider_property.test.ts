@@ -10,7 +10,7 @@ import {
   type Rig,
   SECRET_KEY,
   settle,
-} from "./vpn_provider_rig";
+} from "./vpn_provider_test_rig";
 
 type Action =
   | { kind: "connect" }

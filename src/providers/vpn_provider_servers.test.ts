@@ -4,7 +4,15 @@ import { Server } from "../models/server";
 import { NodeTcpConnector } from "../platform/node/node_tcp_connector";
 import { FakeTcpConnector } from "../platform/testing/fakes";
 import type { VpnProvider } from "./vpn_provider";
-import { captureConsole, Deferred, FRANKFURT, makeRig, type Rig, settle, ZURICH } from "./vpn_provider_rig";
+import {
+  captureConsole,
+  Deferred,
+  FRANKFURT,
+  makeRig,
+  type Rig,
+  settle,
+  ZURICH,
+} from "./vpn_provider_test_rig";
 
 const server = (id: string, host: string, ping = 0) => new Server(id, id, "Country", "XX", host, ping);
 const LONDON = server("gb-lon", "127.0.0.4");

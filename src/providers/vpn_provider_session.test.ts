@@ -13,7 +13,7 @@ import {
   settle,
   WG_CONFIG,
   ZURICH,
-} from "./vpn_provider_rig";
+} from "./vpn_provider_test_rig";
 
 const { disconnected, connecting, connected, disconnecting } = VpnStatus;
 const NONE: MonitorCounts = {

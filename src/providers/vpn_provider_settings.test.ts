@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { VPN_HOST_CHANNEL } from "../platform/protocol";
 import { FakePreferences } from "../platform/testing/fakes";
 import { VpnProvider } from "./vpn_provider";
-import { captureConsole, FRANKFURT, makeRig, type Rig, settle } from "./vpn_provider_rig";
+import { captureConsole, FRANKFURT, makeRig, type Rig, settle } from "./vpn_provider_test_rig";
 
 let rig: Rig;
 let p: VpnProvider;

@@ -64,7 +64,7 @@ describe("HomeScreen status", () => {
 
     const button = screen.getByRole("button", { name: caption });
     expect(button).toBe(connectionButton());
-    expect(button.disabled).toBe(action === null);
+    expect(button).toHaveProperty("disabled", action === null);
     await userEvent.click(button);
     expect(model.connect).toHaveBeenCalledTimes(action === "connect" ? 1 : 0);
     expect(model.disconnect).toHaveBeenCalledTimes(action === "disconnect" ? 1 : 0);

@@ -127,7 +127,7 @@ describe("SettingsScreen", () => {
       expect(excludeButton).toHaveAttribute("aria-pressed", exclude);
       expect(includeButton).toHaveAttribute("aria-pressed", include);
       expect(excludeButton.textContent).toBe("Exclude appsAll traffic uses VPN\nexcept selected apps");
-    expect(includeButton.textContent).toBe("Include onlyOnly selected apps\nuse VPN");
+      expect(includeButton.textContent).toBe("Include onlyOnly selected apps\nuse VPN");
       expect(screen.getByRole("group", { name: "MODE" })).toContainElement(includeButton);
 
       await user.click(excludeButton);

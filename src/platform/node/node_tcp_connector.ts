@@ -1,5 +1,6 @@
 import { Socket } from "node:net";
 import type { TcpConnector } from "../interfaces";
+import { lookupHost } from "./special_names";
 
 /** TCP connects with Node's net: used by tests and by the device emulator. */
 export class NodeTcpConnector implements TcpConnector {
@@ -20,7 +21,7 @@ export class NodeTcpConnector implements TcpConnector {
       const timer = setTimeout(() => finish(new Error(`connect timed out after ${timeoutMs}ms`)), timeoutMs);
       socket.once("connect", () => finish(null));
       socket.once("error", (e) => finish(e));
-      socket.connect({ host, port });
+      socket.connect({ host, port, lookup: lookupHost as never });
     });
   }
 }
