@@ -43,7 +43,7 @@ export function renderTv(element: ReactNode, options: { pushed?: boolean; model?
 /** Lets the pending frames (rAF plus the timeout after it) and promise continuations run. */
 export async function flushFrames(): Promise<void> {
   await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 40));
+    await new Promise((resolve) => setTimeout(resolve, 60));
   });
 }
 

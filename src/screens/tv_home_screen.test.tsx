@@ -1,0 +1,250 @@
+import { act, screen, within } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { Server } from "../models/server";
+import { TUNNEL_CONTROL_CHANNEL, TunnelMethod, VPN_HOST_CHANNEL, VpnHostMethod } from "../platform/protocol";
+import { VpnProvider, VpnStatus } from "../providers/vpn_provider";
+import { ApiService } from "../services/api_service";
+import { TvHomeScreen } from "./tv_home_screen";
+import { flushFrames, focused, type KeyName, press, quietModel, renderTv, type TvRig, servers } from "./tv_test_rig";
+
+let model: VpnProvider;
+let ops: ReturnType<typeof quietModel>;
+let rig: TvRig;
+
+interface Device {
+  stage?: string | Error;
+  vpnActive?: boolean;
+}
+
+async function open(options: { status?: VpnStatus; list?: Server[]; device?: Device } = {}) {
+  model = new VpnProvider();
+  model.status = options.status ?? VpnStatus.disconnected;
+  model.servers = options.list ?? servers(2);
+  ops = quietModel(model);
+  rig = renderTv(<TvHomeScreen />, { model });
+  answer(options.device ?? {});
+  await flushFrames();
+}
+
+function answer({ stage = "disconnected", vpnActive = false }: Device) {
+  const channels = rig.device.channels;
+  channels.handle(TUNNEL_CONTROL_CHANNEL, TunnelMethod.initialize, () => null);
+  channels.handle(TUNNEL_CONTROL_CHANNEL, TunnelMethod.stage, () => {
+    if (stage instanceof Error) throw stage;
+    return stage;
+  });
+  channels.handle(VPN_HOST_CHANNEL, VpnHostMethod.isVpnActive, () => vpnActive);
+}
+
+function setStatus(status: VpnStatus) {
+  act(() => {
+    model.status = status;
+    model.notifyListeners();
+  });
+}
+
+const buttons = () => screen.getAllByRole("button").filter((b) => b.classList.contains("tv-button"));
+const ring = () => screen.getByRole("status");
+
+beforeEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("TvHomeScreen start", () => {
+  it("initialises the tunnel plugin and ends with focus on the connect button", async () => {
+    await open();
+    expect(rig.device.channels.callsTo(TUNNEL_CONTROL_CHANNEL, TunnelMethod.initialize)).toEqual([
+      { interfaceName: "divovodavav" },
+    ]);
+    expect(focused()).toBe(buttons()[0]);
+    expect(buttons()[0]).toHaveAttribute("data-focused", "true");
+  });
+
+  it.each([
+    ["an empty list is loaded once", [], 1],
+    ["a list already there is not loaded again", servers(1), 0],
+  ])("%s", async (_case, list, loads) => {
+    await open({ list });
+    expect(ops.loadServers).toHaveBeenCalledTimes(loads);
+  });
+
+  it.each<[string, Device, number]>([
+    ["the tunnel plugin reports a tunnel", { stage: "connected" }, 1],
+    ["only the native host knows of a VPN", { stage: "disconnected", vpnActive: true }, 1],
+    ["the stage query fails and the host knows of a VPN", { stage: new Error("gone"), vpnActive: true }, 1],
+    ["neither knows of one", { stage: "disconnected", vpnActive: false }, 0],
+  ])("adopts a running tunnel when %s", async (_case, device, resumes) => {
+    await open({ device });
+    expect(ops.resumeConnected).toHaveBeenCalledTimes(resumes);
+    expect(focused()).toBe(buttons()[0]);
+  });
+
+  it("asks nothing about the tunnel unless disconnected", async () => {
+    await open({ status: VpnStatus.connecting, device: { stage: "connected" } });
+    expect(rig.device.channels.callsTo(TUNNEL_CONTROL_CHANNEL, TunnelMethod.stage)).toEqual([]);
+    expect(ops.resumeConnected).not.toHaveBeenCalled();
+  });
+});
+
+describe("TvHomeScreen back in the foreground", () => {
+  it.each<[string, VpnStatus, Device, number, number]>([
+    ["disconnected, tunnel up", VpnStatus.disconnected, { stage: "connected" }, 1, 1],
+    ["disconnected, only the host knows", VpnStatus.disconnected, { vpnActive: true }, 1, 1],
+    ["disconnected, query fails, host knows", VpnStatus.disconnected, { stage: new Error("x"), vpnActive: true }, 1, 1],
+    ["disconnected, nothing up", VpnStatus.disconnected, {}, 1, 0],
+    ["connected", VpnStatus.connected, { stage: "connected" }, 0, 0],
+    ["connecting", VpnStatus.connecting, { stage: "connected" }, 0, 0],
+    ["disconnecting", VpnStatus.disconnecting, { stage: "connected" }, 0, 0],
+  ])("%s: %i queries, %i take-overs", async (_case, status, device, queries, resumes) => {
+    await open();
+    answer(device);
+    setStatus(status);
+    const before = rig.device.channels.callsTo(TUNNEL_CONTROL_CHANNEL, TunnelMethod.stage).length;
+    ops.resumeConnected.mockClear();
+
+    act(() => rig.device.lifecycle.resume());
+    await flushFrames();
+
+    expect(rig.device.channels.callsTo(TUNNEL_CONTROL_CHANNEL, TunnelMethod.stage).length - before).toBe(queries);
+    expect(ops.resumeConnected).toHaveBeenCalledTimes(resumes);
+  });
+});
+
+describe("TvHomeScreen by status", () => {
+  it.each([
+    [VpnStatus.disconnected, "DISCONNECTED", "muted", "CONNECT", "plain"],
+    [VpnStatus.connecting, "CONNECTING...", "amber", "CONNECTING...", "plain"],
+    [VpnStatus.disconnecting, "CONNECTING...", "amber", "DISCONNECTING...", "plain"],
+    [VpnStatus.connected, "CONNECTED", "accent", "DISCONNECT", "danger"],
+  ])("%s: ring %j in %s, button %j with the %s look", async (status, ringText, role, label, look) => {
+    await open({ status });
+    expect(ring()).toHaveTextContent(ringText);
+    expect(ring().style.color).toBe(`var(--${role})`);
+    expect(buttons()[0]).toHaveTextContent(label);
+    expect(buttons()[0]).toHaveAttribute("data-look", look);
+    const breathing = document.querySelector(".tv-ring");
+    expect(breathing).toHaveAttribute("data-connected", String(status === VpnStatus.connected));
+    expect(screen.queryByText("SESSION") !== null).toBe(status === VpnStatus.connected);
+  });
+
+  it.each([
+    [VpnStatus.disconnected, "connect"],
+    [VpnStatus.connected, "disconnect"],
+    [VpnStatus.connecting, null],
+    [VpnStatus.disconnecting, null],
+  ] as const)("%s: activation on the connect button starts %s", async (status, operation) => {
+    await open({ status });
+    expect(press("select").consumed).toBe(true);
+    expect(ops.connect).toHaveBeenCalledTimes(operation === "connect" ? 1 : 0);
+    expect(ops.disconnect).toHaveBeenCalledTimes(operation === "disconnect" ? 1 : 0);
+  });
+
+  it("shows the session figures in the order download, upload, duration, and the address", async () => {
+    vi.spyOn(VpnProvider, "formatSpeed").mockImplementation((kb) => `${kb} KB/s`);
+    await open({ status: VpnStatus.connected });
+    act(() => {
+      model.connectedIp = "10.8.0.2";
+      model.downloadSpeed = 12;
+      model.uploadSpeed = 3;
+      model.duration = "0:01:05";
+      model.notifyListeners();
+    });
+    const boxes = [...document.querySelectorAll(".tv-stat-box")].map((b) => b.textContent);
+    expect(boxes).toEqual(["↓ 12 KB/sDOWNLOAD", "↑ 3 KB/sUPLOAD", "0:01:05DURATION"]);
+    expect(within(document.querySelector(".tv-ring") as HTMLElement).getByText("10.8.0.2")).toBeVisible();
+  });
+
+  it("names the location button after the selected server, or asks for one", async () => {
+    await open();
+    expect(buttons()[1]?.textContent).toBe("🌍  Select Location");
+    act(() => {
+      model.selectedServer = new Server("de", "Frankfurt", "Germany", "🇩🇪", "127.0.0.2", 30);
+      model.notifyListeners();
+    });
+    expect(buttons()[1]?.textContent).toBe("🇩🇪  Frankfurt");
+  });
+});
+
+describe("TvHomeScreen keys", () => {
+  it.each<[number, KeyName, number, boolean]>([
+    [0, "down", 1, true],
+    [0, "up", 0, false],
+    [1, "up", 0, true],
+    [1, "down", 2, true],
+    [2, "down", 3, true],
+    [3, "up", 2, true],
+    [3, "down", 3, false],
+    [1, "left", 1, false],
+    [1, "right", 1, false],
+  ])("button %i, %s: focus on button %i, consumed %s", async (from, key, to, consumed) => {
+    await open();
+    act(() => buttons()[from]?.focus());
+    expect(press(key).consumed).toBe(consumed);
+    expect(focused()).toBe(buttons()[to]);
+  });
+
+  it("opens the location and settings screens, and comes back to the button that opened them", async () => {
+    await open();
+    act(() => buttons()[1]?.focus());
+    press("enter");
+    expect(document.querySelector('[data-screen="tv_location_screen"]')).not.toBeNull();
+    press("back");
+    expect(document.querySelector('[data-screen="tv_location_screen"]')).toBeNull();
+    await flushFrames();
+    expect(focused()).toBe(buttons()[1]);
+
+    act(() => buttons()[2]?.focus());
+    press("enter");
+    expect(document.querySelector('[data-screen="tv_settings_screen"]')).not.toBeNull();
+  });
+
+  it("leaves the application on Back", async () => {
+    await open();
+    expect(press("back").consumed).toBe(false);
+    expect(rig.device.back.exits).toBe(1);
+  });
+});
+
+describe("TvHomeScreen sign-out", () => {
+  it("stops a connected tunnel before the token goes, then shows the login screen as the only page", async () => {
+    await open({ status: VpnStatus.connected });
+    const order: string[] = [];
+    ops.disconnect.mockImplementation(async () => {
+      order.push("disconnect");
+    });
+    vi.spyOn(ApiService, "logout").mockImplementation(async () => {
+      order.push("logout");
+    });
+
+    act(() => buttons()[3]?.focus());
+    press("enter");
+    await flushFrames();
+
+    expect(order).toEqual(["disconnect", "logout"]);
+    expect(document.querySelector('[data-screen="tv_login_screen"]')).not.toBeNull();
+    expect(document.querySelectorAll(".page")).toHaveLength(1);
+  });
+
+  it.each([VpnStatus.disconnected, VpnStatus.connecting, VpnStatus.disconnecting])(
+    "requests no disconnect while %s",
+    async (status) => {
+      await open({ status });
+      const logout = vi.spyOn(ApiService, "logout").mockResolvedValue();
+      act(() => buttons()[3]?.focus());
+      press("enter");
+      await flushFrames();
+      expect(ops.disconnect).not.toHaveBeenCalled();
+      expect(logout).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it("stays signed in when the token cannot be removed", async () => {
+    await open();
+    vi.spyOn(ApiService, "logout").mockRejectedValue(new Error("keystore locked"));
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    act(() => buttons()[3]?.focus());
+    press("enter");
+    await flushFrames();
+    expect(document.querySelector('[data-screen="tv_home_screen"]')).not.toBeNull();
+  });
+});
