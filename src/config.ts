@@ -8,7 +8,8 @@ export const APPLICATION_ID = "com.divovodavav.vpn_app";
 const env: Record<string, string | undefined> =
   (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 
-export const PRIVACY_POLICY_URL = env.VITE_PRIVACY_POLICY_URL ?? "https://www.corvanta.com/privacy-policy.html";
+export const PRIVACY_POLICY_URL =
+  env.VITE_PRIVACY_POLICY_URL ?? "https://www.corvanta.com/privacy-policy.html";
 export const SIGN_UP_URL = env.VITE_SIGN_UP_URL ?? "https://www.corvanta.com/";
 /** The sample address shown in an empty e-mail field of the login screens. */
 export const SAMPLE_EMAIL_HINT = "you@example.com";

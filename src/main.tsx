@@ -54,6 +54,8 @@ export function StartScreen({ signedIn }: { signedIn: boolean }) {
   const model = useVpnModel();
   const isTV = DivovodaVavApp.isTV(useScreenSize());
 
+  // Runs once, when the gate is first shown; its parameters never change.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: deliberately once
   useEffect(() => {
     const _loadDisclosure = async () => {
       let accepted = false;
@@ -68,8 +70,6 @@ export function StartScreen({ signedIn }: { signedIn: boolean }) {
       if (accepted) _maybeAutoConnect();
     };
     void _loadDisclosure();
-    // Runs once, when the gate is first shown.
-    // biome-ignore lint/correctness/useExhaustiveDependencies: the gate's parameters never change
   }, []);
 
   // The device's start may have left an auto-connect request; the home screen is on display by the time

@@ -2,7 +2,12 @@ import { Capacitor } from "@capacitor/core";
 import { installPlatform } from "./binding";
 import { createCapacitorPlatform } from "./capacitor/capacitor_platform";
 import type { Platform } from "./interfaces";
-import { BrowserKeyboard, BrowserLifecycle, HistoryBackRequests, WindowScreenSize } from "./web/browser_device";
+import {
+  BrowserKeyboard,
+  BrowserLifecycle,
+  HistoryBackRequests,
+  WindowScreenSize,
+} from "./web/browser_device";
 import { EmulatorTcpConnector } from "./web/emulator_tcp_connector";
 import { EncryptedSecureStore } from "./web/encrypted_secure_store";
 import { LocalPreferences } from "./web/local_preferences";

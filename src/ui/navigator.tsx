@@ -128,12 +128,7 @@ export function Navigator({ initial, children }: { initial: ReactNode; children?
   );
 }
 
-function PageSlot({
-  id,
-  isTop,
-  setBackHandler,
-  children,
-}: PageApi & { children: ReactNode }) {
+function PageSlot({ id, isTop, setBackHandler, children }: PageApi & { children: ReactNode }) {
   const value = useMemo(() => ({ id, isTop, setBackHandler }), [id, isTop, setBackHandler]);
   return (
     <PageContext.Provider value={value}>

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from "react";
-import type { LogicalSize } from "../platform/interfaces";
 import { platform } from "../platform/binding";
+import type { LogicalSize } from "../platform/interfaces";
 
 const subscribe = (onChange: () => void) => platform().screen.onChange(onChange);
 const snapshot = () => platform().screen.current();

@@ -57,7 +57,10 @@ function errorCode(error: unknown): string | undefined {
 
 /** One generic plugin routes every method call and event stream by channel name. */
 class CapacitorChannels implements Channels {
-  private readonly listeners = new Map<string, Set<{ onEvent: (e: unknown) => void; onError?: (e: unknown) => void }>>();
+  private readonly listeners = new Map<
+    string,
+    Set<{ onEvent: (e: unknown) => void; onError?: (e: unknown) => void }>
+  >();
   private handle: Promise<PluginListenerHandle> | null = null;
 
   method(name: string): MethodChannel {
@@ -68,7 +71,8 @@ class CapacitorChannels implements Channels {
           return (await channelsPlugin.invoke({ channel: name, method, args })).result ?? null;
         } catch (error) {
           const code = errorCode(error);
-          if (code === MISSING_HANDLER || code === "UNIMPLEMENTED") throw new MissingPluginError(name, method);
+          if (code === MISSING_HANDLER || code === "UNIMPLEMENTED")
+            throw new MissingPluginError(name, method);
           throw new PlatformError(code ?? "error", error instanceof Error ? error.message : String(error));
         }
       },

@@ -1,4 +1,4 @@
-import { type LookupAddress, lookup as dnsLookup } from "node:dns";
+import { lookup as dnsLookup, type LookupAddress } from "node:dns";
 
 /**
  * Names under ".invalid" never resolve, and resolvers may answer for them at once without asking a name

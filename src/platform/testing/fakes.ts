@@ -1,3 +1,4 @@
+import { installPlatform } from "../binding";
 import type {
   BackRequests,
   Lifecycle,
@@ -10,7 +11,6 @@ import type {
   TcpConnector,
   UrlLauncher,
 } from "../interfaces";
-import { installPlatform } from "../binding";
 import { InMemoryChannels } from "./in_memory_channels";
 
 /** Preferences in a map. `failWith` makes every operation reject, to test what callers do then. */

@@ -13,9 +13,7 @@ async function dump(factory: IDBFactory): Promise<string> {
     req.onsuccess = () => resolve(req.result);
   });
   db.close();
-  return all
-    .map((v) => new TextDecoder().decode((v as { data: ArrayBuffer }).data))
-    .join("|");
+  return all.map((v) => new TextDecoder().decode((v as { data: ArrayBuffer }).data)).join("|");
 }
 
 describe("EncryptedSecureStore", () => {

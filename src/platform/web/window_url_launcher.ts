@@ -2,7 +2,9 @@ import type { UrlLauncher } from "../interfaces";
 
 /** Opens addresses in a new browser window; a refused window (a popup blocker) is a failure. */
 export class WindowUrlLauncher implements UrlLauncher {
-  constructor(private readonly open: (url: string, target: string) => Window | null = (u, t) => window.open(u, t)) {}
+  constructor(
+    private readonly open: (url: string, target: string) => Window | null = (u, t) => window.open(u, t),
+  ) {}
 
   async openExternal(url: string): Promise<void> {
     const protocol = new URL(url).protocol;
