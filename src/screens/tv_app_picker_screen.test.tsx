@@ -5,7 +5,15 @@ import { VpnProvider } from "../providers/vpn_provider";
 import { AppService } from "../services/app_service";
 import { AnimatedScroll, Curves } from "../ui/animated_scroll";
 import { TvAppPickerScreen } from "./tv_app_picker_screen";
-import { expectWentBack, flushFrames, focused, type KeyName, press, renderTv, type TvRig } from "./tv_test_rig";
+import {
+  expectWentBack,
+  flushFrames,
+  focused,
+  type KeyName,
+  press,
+  renderTv,
+  type TvRig,
+} from "./tv_test_rig";
 
 const APPS = [
   new InstalledApp("Maps", "com.example.maps", false),
@@ -21,6 +29,8 @@ async function open(apps: InstalledApp[] = APPS) {
   vi.spyOn(AppService, "getInstalledApps").mockResolvedValue(apps);
   model = new VpnProvider();
   rig = renderTv(<TvAppPickerScreen />, { pushed: true, model });
+  // The list arrives, then the frame after it is shown.
+  await flushFrames();
   await flushFrames();
 }
 
@@ -30,7 +40,8 @@ const systemSwitch = () => screen.getByRole("switch", { name: "System apps" });
 const done = () => screen.getByRole("button", { name: "Done" });
 
 type Where = "switch" | "done" | string;
-const element = (where: Where) => (where === "switch" ? systemSwitch() : where === "done" ? done() : row(where));
+const element = (where: Where) =>
+  where === "switch" ? systemSwitch() : where === "done" ? done() : row(where);
 
 beforeEach(() => {
   vi.restoreAllMocks();
@@ -59,7 +70,11 @@ describe("TvAppPickerScreen", () => {
     await open();
     expect(focused()).toBe(row("Maps"));
     expect(row("Maps")).toHaveAttribute("data-highlighted", "true");
-    expect(rows().map((r) => r.querySelector(".tv-row-title")?.textContent)).toEqual(["Maps", "Music", "Video"]);
+    expect(rows().map((r) => r.querySelector(".tv-row-title")?.textContent)).toEqual([
+      "Maps",
+      "Music",
+      "Video",
+    ]);
   });
 
   it.each<[Where, KeyName, Where | "went back", boolean]>([

@@ -94,12 +94,15 @@ export function TvAppPickerScreen() {
       setShownApps(shown);
       setLoading(false);
       growNodes(shown.length);
-      afterNextFrame(() => {
-        if (mounted.current) rowNodes.current[0]?.requestFocus();
-      });
     };
     void _loadApps();
   }, []);
+
+  // Once, after the frame that first shows the list: counted from its commit, so the rows are there.
+  useEffect(() => {
+    if (loading) return;
+    return afterNextFrame(() => rowNodes.current[0]?.requestFocus());
+  }, [loading]);
 
   const goBack = () => navigator.pop();
 

@@ -5,7 +5,16 @@ import { TUNNEL_CONTROL_CHANNEL, TunnelMethod, VPN_HOST_CHANNEL, VpnHostMethod }
 import { VpnProvider, VpnStatus } from "../providers/vpn_provider";
 import { ApiService } from "../services/api_service";
 import { TvHomeScreen } from "./tv_home_screen";
-import { flushFrames, focused, type KeyName, press, quietModel, renderTv, type TvRig, servers } from "./tv_test_rig";
+import {
+  flushFrames,
+  focused,
+  type KeyName,
+  press,
+  quietModel,
+  renderTv,
+  servers,
+  type TvRig,
+} from "./tv_test_rig";
 
 let model: VpnProvider;
 let ops: ReturnType<typeof quietModel>;
@@ -79,6 +88,26 @@ describe("TvHomeScreen start", () => {
     expect(focused()).toBe(buttons()[0]);
   });
 
+  it("does not pull focus into itself when a screen covers it before the sequence ends", async () => {
+    let loaded!: () => void;
+    model = new VpnProvider();
+    ops = quietModel(model);
+    ops.loadServers.mockReturnValue(new Promise<void>((resolve) => (loaded = resolve)));
+    rig = renderTv(<TvHomeScreen />, { model });
+    answer({});
+    await flushFrames();
+    act(() => buttons()[2]?.focus());
+    press("enter");
+    await flushFrames();
+    const settingsFocus = focused();
+    expect(settingsFocus).toHaveAttribute("role", "switch");
+
+    await act(async () => loaded());
+    await flushFrames();
+
+    expect(focused()).toBe(settingsFocus);
+  });
+
   it("asks nothing about the tunnel unless disconnected", async () => {
     await open({ status: VpnStatus.connecting, device: { stage: "connected" } });
     expect(rig.device.channels.callsTo(TUNNEL_CONTROL_CHANNEL, TunnelMethod.stage)).toEqual([]);
@@ -90,7 +119,13 @@ describe("TvHomeScreen back in the foreground", () => {
   it.each<[string, VpnStatus, Device, number, number]>([
     ["disconnected, tunnel up", VpnStatus.disconnected, { stage: "connected" }, 1, 1],
     ["disconnected, only the host knows", VpnStatus.disconnected, { vpnActive: true }, 1, 1],
-    ["disconnected, query fails, host knows", VpnStatus.disconnected, { stage: new Error("x"), vpnActive: true }, 1, 1],
+    [
+      "disconnected, query fails, host knows",
+      VpnStatus.disconnected,
+      { stage: new Error("x"), vpnActive: true },
+      1,
+      1,
+    ],
     ["disconnected, nothing up", VpnStatus.disconnected, {}, 1, 0],
     ["connected", VpnStatus.connected, { stage: "connected" }, 0, 0],
     ["connecting", VpnStatus.connecting, { stage: "connected" }, 0, 0],
@@ -105,7 +140,9 @@ describe("TvHomeScreen back in the foreground", () => {
     act(() => rig.device.lifecycle.resume());
     await flushFrames();
 
-    expect(rig.device.channels.callsTo(TUNNEL_CONTROL_CHANNEL, TunnelMethod.stage).length - before).toBe(queries);
+    expect(rig.device.channels.callsTo(TUNNEL_CONTROL_CHANNEL, TunnelMethod.stage).length - before).toBe(
+      queries,
+    );
     expect(ops.resumeConnected).toHaveBeenCalledTimes(resumes);
   });
 });

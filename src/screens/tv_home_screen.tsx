@@ -1,4 +1,5 @@
 import "./tv.css";
+import { useRef } from "react";
 import { VpnProvider, VpnStatus } from "../providers/vpn_provider";
 import { ApiService } from "../services/api_service";
 import { NativeVpnService } from "../services/native_vpn_service";
@@ -7,7 +8,7 @@ import { useOnResume } from "../ui/device";
 import { useFocusNode } from "../ui/focus_node";
 import { useAfterFirstFrame, useMounted } from "../ui/frame";
 import { useVpn } from "../ui/model_provider";
-import { useNavigator } from "../ui/navigator";
+import { useIsTopPage, useNavigator } from "../ui/navigator";
 import { TvButton } from "../ui/tv_button";
 import { TvLocationScreen } from "./tv_location_screen";
 import { TvLoginScreen } from "./tv_login_screen";
@@ -37,6 +38,8 @@ export function TvHomeScreen() {
   const vpn = useVpn();
   const navigator = useNavigator();
   const mounted = useMounted();
+  const isTop = useRef(true);
+  isTop.current = useIsTopPage();
   const _connectFocus = useFocusNode("connect");
   const _locationFocus = useFocusNode("location");
   const _settingsFocus = useFocusNode("settings");
@@ -63,8 +66,9 @@ export function TvHomeScreen() {
           console.warn("Checking for a running tunnel failed", error);
         }
       }
-      // Focus is placed here only, at the end of the start sequence.
-      if (mounted.current) _connectFocus.requestFocus();
+      // Focus is placed here only, at the end of the start sequence; not into a page that is covered
+      // meanwhile (a slow start and a quick user), which gets its focus back when it is on top again.
+      if (mounted.current && isTop.current) _connectFocus.requestFocus();
     })();
   });
 

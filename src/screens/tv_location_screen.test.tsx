@@ -12,8 +12,8 @@ import {
   press,
   quietModel,
   renderTv,
-  type TvRig,
   servers,
+  type TvRig,
 } from "./tv_test_rig";
 
 let model: VpnProvider;

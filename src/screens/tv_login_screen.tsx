@@ -70,8 +70,14 @@ export function TvLoginScreen() {
   const [_error, setError] = useState<string | null>(null);
   const [_focusIndex, setFocusIndex] = useState(0);
   // The field whose keyboard was asked for: its input mode lets the on-screen keyboard open, and Enter
-  // there is the keyboard's own action key rather than a request for the keyboard.
-  const [keyboardFor, setKeyboardFor] = useState<Field | null>(null);
+  // there is the keyboard's own action key rather than a request for the keyboard. Mirrored in a ref:
+  // focus events arrive inside a key handler, before the state of that handler's changes is rendered.
+  const [keyboardFor, setKeyboardForState] = useState<Field | null>(null);
+  const keyboardNow = useRef<Field | null>(null);
+  const setKeyboardFor = (field: Field | null) => {
+    keyboardNow.current = field;
+    setKeyboardForState(field);
+  };
   const pendingShow = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const cancelPendingShow = () => {
@@ -85,9 +91,8 @@ export function TvLoginScreen() {
     [],
   );
 
-  const _showKeyboardForField = (node: FocusNode) => {
-    node.requestFocus();
-    setKeyboardFor(node === _emailFocus ? "email" : "password");
+  const showKeyboardSoon = (field: Field) => {
+    setKeyboardFor(field);
     cancelPendingShow();
     pendingShow.current = setTimeout(() => {
       pendingShow.current = null;
@@ -95,11 +100,23 @@ export function TvLoginScreen() {
     }, KEYBOARD_DELAY_MS);
   };
 
+  const _showKeyboardForField = (node: FocusNode) => {
+    node.requestFocus();
+    showKeyboardSoon(node === _emailFocus ? "email" : "password");
+  };
+
   const _hideKeyboard = () => {
     // A show still waiting for its 50 ms would reopen the keyboard after focus has moved on.
     cancelPendingShow();
     setKeyboardFor(null);
     void hideKeyboard().catch(() => undefined);
+  };
+
+  const onPasswordFocus = () => {
+    setFocusIndex(1);
+    // Chrome on Android carries out the keyboard's next key itself, moving focus on without a key event:
+    // the keyboard stays wanted.
+    if (keyboardNow.current === "email") showKeyboardSoon("password");
   };
 
   useAfterFirstFrame(() => _emailFocus.requestFocus());
@@ -139,7 +156,7 @@ export function TvLoginScreen() {
         return true;
       case KeyRole.enter:
         // The keyboard's next key.
-        if (keyboardFor === "email") {
+        if (keyboardNow.current === "email") {
           _showKeyboardForField(_passwordFocus);
           setFocusIndex(1);
           return true;
@@ -170,7 +187,7 @@ export function TvLoginScreen() {
       case KeyRole.select:
         // The visibility toggle presses itself.
         if (event.target !== event.currentTarget.querySelector("input")) return false;
-        if (role === KeyRole.enter && keyboardFor === "password") {
+        if (role === KeyRole.enter && keyboardNow.current === "password") {
           // The keyboard's done key.
           _hideKeyboard();
           _buttonFocus.requestFocus();
@@ -261,7 +278,7 @@ export function TvLoginScreen() {
               autoComplete="current-password"
             />,
             onPasswordKey,
-            () => setFocusIndex(1),
+            onPasswordFocus,
           )}
           {_error !== null && (
             <div className="tv-login-error" role="alert">

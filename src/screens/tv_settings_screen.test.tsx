@@ -3,7 +3,15 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { VpnProvider } from "../providers/vpn_provider";
 import { AnimatedScroll, Curves } from "../ui/animated_scroll";
 import { appCountText, TvSettingsScreen } from "./tv_settings_screen";
-import { expectWentBack, flushFrames, focused, type KeyName, press, renderTv, type TvRig } from "./tv_test_rig";
+import {
+  expectWentBack,
+  flushFrames,
+  focused,
+  type KeyName,
+  press,
+  renderTv,
+  type TvRig,
+} from "./tv_test_rig";
 
 type Stop = "back" | "kill" | "auto" | "split" | "mode" | "apps" | "about";
 
@@ -29,7 +37,9 @@ const stop = (name: Stop): HTMLElement => {
 let model: VpnProvider;
 let rig: TvRig;
 
-async function open(settings: Partial<Pick<VpnProvider, "splitTunnelEnabled" | "killSwitchEnabled" | "splitTunnelMode">> = {}) {
+async function open(
+  settings: Partial<Pick<VpnProvider, "splitTunnelEnabled" | "killSwitchEnabled" | "splitTunnelMode">> = {},
+) {
   model = new VpnProvider();
   Object.assign(model, settings);
   rig = renderTv(<TvSettingsScreen />, { pushed: true, model });
@@ -139,7 +149,9 @@ describe("TvSettingsScreen", () => {
     ["split", [false, false]],
   ])("mode %j selects the panes %j", async (mode, checked) => {
     await open({ splitTunnelEnabled: true, splitTunnelMode: mode });
-    expect(screen.getAllByRole("radio").map((r) => r.getAttribute("aria-checked"))).toEqual(checked.map(String));
+    expect(screen.getAllByRole("radio").map((r) => r.getAttribute("aria-checked"))).toEqual(
+      checked.map(String),
+    );
   });
 
   it("shows the Mode and Select Apps rows when split tunneling is turned on, without moving focus", async () => {

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   AnimatedScroll,
   bottomAlignedOffset,
-  centredOffset,
   Curves,
+  centredOffset,
   clampOffset,
   cubicBezier,
   indexOffset,

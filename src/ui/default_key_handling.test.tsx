@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakePlatform, installFakePlatform } from "../platform/testing/fakes";
 import { DefaultKeyHandling } from "./default_key_handling";
 import { consume } from "./keys";
-import { type NavigatorApi, Navigator, useBackHandler, useNavigator } from "./navigator";
+import { Navigator, type NavigatorApi, useBackHandler, useNavigator } from "./navigator";
 
 // jsdom has no layout: each control states its box as data-rect="left,top,width,height".
 beforeEach(() => {
@@ -12,10 +12,24 @@ beforeEach(() => {
     const [left = 0, top = 0, width = 0, height = 0] = (this.getAttribute("data-rect") ?? "0,0,0,0")
       .split(",")
       .map(Number);
-    return { left, top, width, height, right: left + width, bottom: top + height, x: left, y: top } as DOMRect;
+    return {
+      left,
+      top,
+      width,
+      height,
+      right: left + width,
+      bottom: top + height,
+      x: left,
+      y: top,
+    } as DOMRect;
   });
 });
 afterEach(() => vi.restoreAllMocks());
+
+function Refusing() {
+  useBackHandler(() => false);
+  return <p>refusing</p>;
+}
 
 let device: FakePlatform;
 let nav: NavigatorApi;
@@ -89,7 +103,7 @@ describe("arrow keys", () => {
   it("stays on the top page", () => {
     renderPage(button("low", "0,0,100,40"));
     act(() => nav.push(button("high", "0,300,100,40")));
-    act(() => nav.push(<>{button("top", "0,0,100,40")}</>));
+    act(() => nav.push(button("top", "0,0,100,40")));
     screen.getByText("top").focus();
 
     key("ArrowDown");
@@ -127,19 +141,29 @@ describe("arrow keys", () => {
 });
 
 describe("activation", () => {
+  const plainStop = () => (
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a focus stop without a control role, on purpose
+    <div tabIndex={0}>target</div>
+  );
+  const switchStop = () => (
+    <div role="switch" aria-checked tabIndex={0}>
+      target
+    </div>
+  );
+  const nativeButton = () => <button type="button">target</button>;
   it.each([
-    ["select on a button", "Select", 23, <button type="button">target</button>, 1],
-    ["select on a switch", "Unidentified", 23, <div role="switch" aria-checked tabIndex={0}>target</div>, 1],
-    ["Enter on a switch", "Enter", 13, <div role="switch" aria-checked tabIndex={0}>target</div>, 1],
+    ["select on a button", "Select", 23, nativeButton, 1],
+    ["select on a switch", "Unidentified", 23, switchStop, 1],
+    ["Enter on a switch", "Enter", 13, switchStop, 1],
     // A native button answers Enter by itself (jsdom does not, so no click shows here).
-    ["Enter on a button", "Enter", 13, <button type="button">target</button>, 0],
-    ["select on a plain focus stop", "Select", 0, <div tabIndex={0}>target</div>, 0],
+    ["Enter on a button", "Enter", 13, nativeButton, 0],
+    ["select on a plain focus stop", "Select", 0, plainStop, 0],
   ])("%s: %i clicks from the default handling", (_case, name, keyCode, element, clicks) => {
     const onClick = vi.fn();
     renderPage(
       // biome-ignore lint/a11y/useKeyWithClickEvents: the click comes from the default key handling
       // biome-ignore lint/a11y/noStaticElementInteractions: a listener for the test
-      <div onClick={onClick}>{element}</div>,
+      <div onClick={onClick}>{element()}</div>,
     );
     screen.getByText("target").focus();
     key(name, { keyCode });
@@ -184,10 +208,6 @@ describe("back", () => {
   });
 
   it("asks the page, which may refuse", () => {
-    function Refusing() {
-      useBackHandler(() => false);
-      return <p>refusing</p>;
-    }
     renderPage(<p>first</p>);
     act(() => nav.push(<Refusing />));
     key("GoBack");

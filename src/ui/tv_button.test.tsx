@@ -8,7 +8,13 @@ import { TvButton } from "./tv_button";
 
 let nodes: { above: FocusNode; button: FocusNode; below: FocusNode };
 
-function Column(props: { up?: boolean; down?: boolean; onActivate?: () => void; danger?: boolean; secondary?: boolean }) {
+function Column(props: {
+  up?: boolean;
+  down?: boolean;
+  onActivate?: () => void;
+  danger?: boolean;
+  secondary?: boolean;
+}) {
   const [n] = useState(() => nodes);
   return (
     <>
