@@ -5,26 +5,53 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { EmulatorSnapshot, TunnelTiming } from "../dev/device_emulator";
 import { startDevServer } from "../dev/server";
 import { findChromium } from "./chromium";
 
-export const SCREENSHOT_DIR = join(process.cwd(), "test-results", "screenshots");
+export const RESULTS_DIR = join(process.cwd(), "test-results");
+export const SCREENSHOT_DIR = join(RESULTS_DIR, "screenshots");
+
+/** What GET /__emulator/api/state answers. */
+export type EmulatorState = EmulatorSnapshot & { backendDown: boolean; clients: number };
 
 export interface Stack {
   url: string;
   /** POSTs one of the emulator control page's actions. */
   control(action: string): Promise<void>;
+  /** The emulator's state as the control page reports it. */
+  state(): Promise<EmulatorState>;
+  /** The dev server's log lines: kept here rather than mixed into the test output. */
+  log: string[];
   close(): Promise<void>;
 }
 
-export async function startStack(): Promise<Stack> {
+export interface StackOptions {
+  /** The emulated tunnel's pauses; the dev server's realistic ones by default. */
+  timing?: TunnelTiming;
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const stateDir = mkdtempSync(join(tmpdir(), "corvanta-e2e-"));
-  const server = await startDevServer({ port: 0, stateDir });
+  const log: string[] = [];
+  const server = await startDevServer({
+    port: 0,
+    stateDir,
+    timing: options.timing,
+    log: (line) => log.push(line),
+  });
   return {
     url: server.url,
+    log,
     async control(action) {
       const res = await fetch(new URL(`/__emulator/api/${action}`, server.url), { method: "POST" });
+      await res.body?.cancel();
       if (!res.ok) throw new Error(`control ${action}: ${res.status}`);
+    },
+    async state() {
+      const res = await fetch(new URL("/__emulator/api/state", server.url));
+      if (!res.ok) throw new Error(`emulator state: ${res.status}`);
+      return (await res.json()) as EmulatorState;
     },
     async close() {
       await server.close();
@@ -60,13 +87,24 @@ export interface AppSession {
   consoleLines: string[];
 }
 
+export interface OpenOptions {
+  /** Scripts that run in every document of the context before the app's own, e.g. DOM recorders. */
+  initScripts?: string[];
+}
+
 /** A fresh profile: a new context has its own storage, cookies and IndexedDB. */
-export async function openApp(browser: Browser, url: string, layout: Layout): Promise<AppSession> {
+export async function openApp(
+  browser: Browser,
+  url: string,
+  layout: Layout,
+  options: OpenOptions = {},
+): Promise<AppSession> {
   const context = await browser.newContext(
     layout === "phone"
       ? { viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true, deviceScaleFactor: 1 }
       : { viewport: { width: 1920, height: 1080 }, hasTouch: false },
   );
+  for (const script of options.initScripts ?? []) await context.addInitScript({ content: script });
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on("console", (m) => consoleLines.push(m.text()));
@@ -82,23 +120,69 @@ export interface AxeViolation {
   impact: string | null;
   help: string;
   nodes: number;
+  /** The first few offending elements, to find them in the screen. */
+  targets: string[];
+  /** For colour contrast: each offending element's colours and ratio, as axe measured them. */
+  contrast?: ContrastFinding[];
+}
+
+export interface ContrastFinding {
+  target: string;
+  fgColor: string;
+  bgColor: string;
+  contrastRatio: number;
+  expectedContrastRatio: string;
+}
+
+/** Runs axe-core in the page; answers every violation it finds. */
+export async function a11yViolations(page: Page): Promise<AxeViolation[]> {
+  const loaded = await page.evaluate(() => "axe" in window);
+  if (!loaded) await page.addScriptTag({ content: axeSource });
+  const violations = await page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: { run(ctx: Document): Promise<{ violations: unknown[] }> };
+      }
+    ).axe;
+    const result = await axe.run(document);
+    return result.violations as {
+      id: string;
+      impact: string | null;
+      help: string;
+      nodes: { target: unknown[]; any: { data?: unknown }[] }[];
+    }[];
+  });
+  return violations.map((v) => {
+    const violation: AxeViolation = {
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.length,
+      targets: v.nodes.slice(0, 3).map((n) => n.target.map(String).join(" ")),
+    };
+    if (v.id === "color-contrast") {
+      violation.contrast = v.nodes.map((n) => {
+        const data = (n.any[0]?.data ?? {}) as Partial<Omit<ContrastFinding, "target">>;
+        return {
+          target: n.target.map(String).join(" "),
+          fgColor: String(data.fgColor),
+          bgColor: String(data.bgColor),
+          contrastRatio: Number(data.contrastRatio),
+          expectedContrastRatio: String(data.expectedContrastRatio),
+        };
+      });
+    }
+    return violation;
+  });
 }
 
 /** Runs axe-core in the page; answers the serious and critical violations. */
 export async function seriousA11yViolations(page: Page): Promise<AxeViolation[]> {
-  await page.addScriptTag({ content: axeSource });
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document): Promise<{ violations: unknown[] }> } })
-      .axe;
-    const result = await axe.run(document);
-    return result.violations as { id: string; impact: string | null; help: string; nodes: unknown[] }[];
-  });
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.length }));
+  return (await a11yViolations(page)).filter((v) => v.impact === "serious" || v.impact === "critical");
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
+  // Finite transitions are run to their end, so a control just tapped shows its new look.
+  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), animations: "disabled" });
 }

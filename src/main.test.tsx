@@ -4,6 +4,7 @@ import { DISCLOSURE_ACCEPTED_KEY, DivovodaVavApp } from "./main";
 import { type FakePlatform, installFakePlatform } from "./platform/testing/fakes";
 import { VpnProvider } from "./providers/vpn_provider";
 import { NativeVpnService } from "./services/native_vpn_service";
+import { passFrames } from "./ui/frame_testing";
 import { ModelProvider } from "./ui/model_provider";
 
 // Only the browser entry installs the runtime platform; tests install fakes.
@@ -99,7 +100,7 @@ describe("StartScreen routing", () => {
 });
 
 describe("auto-connect after device start", () => {
-  const flush = () => act(() => new Promise((r) => setTimeout(r, 50)));
+  const flush = () => passFrames();
 
   it.each([
     ["signed out: the host is never asked", false, true, true, 0, 0],

@@ -6,6 +6,7 @@ import { type FakePlatform, installFakePlatform } from "../platform/testing/fake
 import { VpnProvider, VpnStatus } from "../providers/vpn_provider";
 import { ApiService } from "../services/api_service";
 import { TunnelService } from "../services/tunnel_service";
+import { passFrames } from "../ui/frame_testing";
 import { HomeScreen } from "./home_screen";
 import { notify, renderPage } from "./phone_test_kit";
 
@@ -31,7 +32,7 @@ afterEach(() => {
 /** Renders the home screen and lets its first-frame sequence finish. */
 async function showHome() {
   renderPage(model, <HomeScreen />);
-  await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+  await passFrames();
 }
 
 const ring = () => document.querySelector(".status-ring") as HTMLElement;

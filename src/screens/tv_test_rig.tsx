@@ -7,6 +7,7 @@ import { Server } from "../models/server";
 import { type FakePlatform, FakeScreenSize, installFakePlatform } from "../platform/testing/fakes";
 import { VpnProvider } from "../providers/vpn_provider";
 import { DefaultKeyHandling } from "../ui/default_key_handling";
+import { passFrames } from "../ui/frame_testing";
 import { ModelProvider } from "../ui/model_provider";
 import { Navigator, useNavigator } from "../ui/navigator";
 
@@ -41,11 +42,7 @@ export function renderTv(element: ReactNode, options: { pushed?: boolean; model?
 }
 
 /** Lets the pending frames (rAF plus the timeout after it) and promise continuations run. */
-export async function flushFrames(): Promise<void> {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 60));
-  });
-}
+export const flushFrames = (): Promise<void> => passFrames();
 
 export const KEYS = {
   up: { key: "ArrowUp", keyCode: 38 },

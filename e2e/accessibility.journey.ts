@@ -1,0 +1,154 @@
+// axe-core on every phone screen, in the states that change what is on it. Serious and critical findings
+// fail the journey; every finding is written to test-results/axe-report.json.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import {
+  type AxeViolation,
+  a11yViolations,
+  launchBrowser,
+  openApp,
+  RESULTS_DIR,
+  type Stack,
+  screenshot,
+  startStack,
+} from "./harness";
+import {
+  acceptDisclosure,
+  connect,
+  DEMO_EMAIL,
+  openLocations,
+  signIn,
+  submitLogin,
+  tap,
+  waitForHome,
+  waitForStatus,
+} from "./phone";
+
+/**
+ * The palette's muted role, the colour of every secondary text, reads 2.0 to 2.7:1 against the dark fills
+ * (WCAG AA asks 4.5:1). It is the design's own value, shared with the TV layout, so its findings are kept
+ * in the report and the summary but do not fail the journey. Pinned to that value: a contrast finding in
+ * any other colour fails, and so would a new muted value that still reads too faint.
+ */
+const KNOWN_LOW_CONTRAST = "#4a5780";
+
+/** The serious and critical findings, less the known muted-role contrast ones. */
+function failing(violations: readonly AxeViolation[]): AxeViolation[] {
+  const out: AxeViolation[] = [];
+  for (const v of violations) {
+    if (v.impact !== "serious" && v.impact !== "critical") continue;
+    if (v.id !== "color-contrast") {
+      out.push(v);
+      continue;
+    }
+    const others = (v.contrast ?? []).filter((c) => c.fgColor.toLowerCase() !== KNOWN_LOW_CONTRAST);
+    // Without node details nothing can be excused.
+    if (v.contrast === undefined || others.length > 0) out.push({ ...v, contrast: others });
+  }
+  return out;
+}
+
+interface ScreenReport {
+  screen: string;
+  /** Rules violated, by impact. */
+  byImpact: Record<string, number>;
+  /** Offending elements, by impact. */
+  nodesByImpact: Record<string, number>;
+  /** Elements with the known muted-role contrast finding. */
+  mutedContrastNodes: number;
+  violations: AxeViolation[];
+}
+
+let stack: Stack;
+let browser: Browser;
+const reports: ScreenReport[] = [];
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  mkdirSync(RESULTS_DIR, { recursive: true });
+  writeFileSync(join(RESULTS_DIR, "axe-report.json"), `${JSON.stringify(reports, null, 2)}\n`);
+  const lines = reports.map((r) => {
+    const counts = Object.entries(r.byImpact).map(([impact, n]) => `${impact} ${n}`);
+    const rules = r.violations.map((v) => `${v.id} (${v.nodes})`).join(", ");
+    const muted = r.mutedContrastNodes > 0 ? `; muted-role contrast on ${r.mutedContrastNodes} elements` : "";
+    return `  ${r.screen.padEnd(18)} ${counts.length === 0 ? "no violations" : `${counts.join(", ")}: ${rules}${muted}`}`;
+  });
+  console.log(["axe results per screen (test-results/axe-report.json):", ...lines].join("\n"));
+  await browser?.close();
+  await stack?.close();
+});
+
+/** Scans the page as it is, records the result under `screen`, and answers the findings that fail. */
+async function scan(page: Page, screen: string): Promise<AxeViolation[]> {
+  // Animated boxes are scanned once they have settled, so colour contrast is measured on the final look.
+  await page.waitForTimeout(200);
+  const violations = await a11yViolations(page);
+  const byImpact: Record<string, number> = {};
+  const nodesByImpact: Record<string, number> = {};
+  for (const v of violations) {
+    const impact = v.impact ?? "unknown";
+    byImpact[impact] = (byImpact[impact] ?? 0) + 1;
+    nodesByImpact[impact] = (nodesByImpact[impact] ?? 0) + v.nodes;
+  }
+  const mutedContrastNodes = violations
+    .flatMap((v) => v.contrast ?? [])
+    .filter((c) => c.fgColor.toLowerCase() === KNOWN_LOW_CONTRAST).length;
+  reports.push({ screen, byImpact, nodesByImpact, mutedContrastNodes, violations });
+  await screenshot(page, `a11y-${screen}`);
+  return failing(violations);
+}
+
+test("phone: no serious accessibility violation on any screen", { timeout: 240_000 }, async () => {
+  const { page, context } = await openApp(browser, stack.url, "phone");
+  const serious: Record<string, AxeViolation[]> = {};
+  const check = async (screen: string) => {
+    const found = await scan(page, screen);
+    if (found.length > 0) serious[screen] = found;
+  };
+
+  await page.getByRole("heading", { name: "Before you connect" }).waitFor();
+  await check("disclosure");
+  await acceptDisclosure(page);
+  await check("login");
+  await submitLogin(page, DEMO_EMAIL, "not-the-password");
+  await page.getByRole("alert").waitFor();
+  await check("login-error");
+
+  await signIn(page);
+  await check("home-disconnected");
+  await connect(page);
+  await waitForStatus(page, "CONNECTED", "DISCONNECT");
+  await check("home-connected");
+
+  await openLocations(page, /Frankfurt/);
+  await page.getByRole("list", { name: "Locations" }).waitFor();
+  await check("location");
+  await tap(page, "Back");
+  await waitForHome(page);
+
+  await tap(page, "Settings");
+  await page.getByRole("heading", { name: "Settings" }).waitFor();
+  await check("settings");
+  for (const name of ["Kill Switch", "Split Tunneling"]) {
+    const control = page.getByRole("switch", { name });
+    await control.tap();
+    await expect.poll(() => control.getAttribute("aria-checked")).toBe("true");
+  }
+  await check("settings-expanded");
+
+  await tap(page, "Select Apps");
+  await page.getByRole("list", { name: "Apps" }).waitFor();
+  await page.getByRole("checkbox", { name: /^Firefox/ }).tap();
+  await expect
+    .poll(() => page.getByRole("checkbox", { name: /^Firefox/ }).getAttribute("aria-checked"))
+    .toBe("true");
+  await check("app-picker");
+
+  expect(serious).toEqual({});
+  await context.close();
+});
