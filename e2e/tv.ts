@@ -55,7 +55,9 @@ export async function focused(page: Page): Promise<Focused | null> {
       el.getAttribute("aria-label") ??
       (el.hasAttribute("aria-labelledby") ? byIds(el.getAttribute("aria-labelledby") ?? "") : null) ??
       (label === null ? null : clean(label.textContent)) ??
-      (el.querySelector(".tv-row-title") === null ? null : clean(el.querySelector(".tv-row-title")?.textContent)) ??
+      (el.querySelector(".tv-row-title") === null
+        ? null
+        : clean(el.querySelector(".tv-row-title")?.textContent)) ??
       clean(el.textContent);
     const screen = el.closest("[data-screen]")?.getAttribute("data-screen") ?? "disclosure";
     return { screen, tag: el.tagName.toLowerCase(), role: el.getAttribute("role"), name };
@@ -100,7 +102,9 @@ export async function expectFocus(
       async () => {
         const now = await focused(page);
         if (now === null || now.screen !== screen) return now;
-        const matches = typeof name === "string" ? now.name === name : name.test(now.name);
+        // Names are compared with white space collapsed, as the page's text reads.
+        const matches =
+          typeof name === "string" ? now.name === name.replace(/\s+/g, " ").trim() : name.test(now.name);
         return matches ? "ok" : now;
       },
       { timeout, interval: 20, message: `focus on "${String(name)}" of ${screen}` },
@@ -110,7 +114,12 @@ export async function expectFocus(
 }
 
 /** Presses `key` and waits for focus to land on `name` of `screen`. */
-export async function pressTo(page: Page, key: string, screen: string, name: string | RegExp): Promise<Focused> {
+export async function pressTo(
+  page: Page,
+  key: string,
+  screen: string,
+  name: string | RegExp,
+): Promise<Focused> {
   await press(page, key);
   return expectFocus(page, screen, name);
 }
@@ -137,10 +146,13 @@ export async function tvHomeStatus(page: Page): Promise<TvHomeStatus | null> {
 
 export async function waitForHomeStatus(page: Page, ring: string, button: string, timeout = 20_000) {
   await expect
-    .poll(async () => {
-      const status = await tvHomeStatus(page);
-      return status === null ? null : { ring: status.ring, button: status.button };
-    }, { timeout, interval: 100 })
+    .poll(
+      async () => {
+        const status = await tvHomeStatus(page);
+        return status === null ? null : { ring: status.ring, button: status.button };
+      },
+      { timeout, interval: 100 },
+    )
     .toEqual({ ring, button });
 }
 
@@ -189,7 +201,11 @@ export async function ringTrail(page: Page): Promise<string[]> {
 }
 
 /** Reads a value of the page on top: the first element matching `selector` inside it. */
-export async function onTop<T>(page: Page, selector: string, read: (el: HTMLElement) => T): Promise<T | null> {
+export async function onTop<T>(
+  page: Page,
+  selector: string,
+  read: (el: HTMLElement) => T,
+): Promise<T | null> {
   const handle = await page.$(`[data-page-top="true"] ${selector}`);
   if (handle === null) return null;
   try {
@@ -250,8 +266,15 @@ export async function columnScroll(page: Page, selector: string): Promise<Column
 }
 
 /**
- * Waits until `selector` has scrolled to `expected` (within a pixel), then checks that it stays there once
- * any animation that was still to start has had its time.
+ * How far a scroll target may lie from the one measured here. The screens measure a row one frame after it
+ * gains focus, while its border is still animating: the border width moves in whole pixels and the padding
+ * that makes up for it does not, so the row's box is briefly up to 2 px off its final size.
+ */
+const SCROLL_TOLERANCE_PX = 3;
+
+/**
+ * Waits until `selector` has scrolled to `expected`, then checks that it stays there once any animation that
+ * was still to start has had its time.
  */
 export async function expectScrollSettles(
   page: Page,
@@ -259,9 +282,9 @@ export async function expectScrollSettles(
   expected: number,
   settleMs = 350,
 ): Promise<void> {
-  const read = async () => Math.round((await columnScroll(page, selector)).scrollTop);
+  const read = async () => (await columnScroll(page, selector)).scrollTop;
   await expect
-    .poll(async () => Math.abs((await read()) - expected) <= 1, {
+    .poll(async () => Math.abs((await read()) - expected) <= SCROLL_TOLERANCE_PX, {
       timeout: 3_000,
       interval: 25,
       message: `${selector} scrolls to ${expected}`,
@@ -269,7 +292,9 @@ export async function expectScrollSettles(
     .toBe(true);
   await page.waitForTimeout(settleMs);
   const after = await read();
-  expect(Math.abs(after - expected), `${selector} stays at ${expected}, is at ${after}`).toBeLessThanOrEqual(1);
+  expect(Math.abs(after - expected), `${selector} stays at ${expected}, is at ${after}`).toBeLessThanOrEqual(
+    SCROLL_TOLERANCE_PX,
+  );
 }
 
 /** Where the list scrolls to put the centre of the focused row at the centre of the view. */
