@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import {
@@ -11,17 +8,14 @@ import {
   MISSING_HANDLER,
   TUNNEL_CONTROL_CHANNEL,
 } from "../src/platform/protocol";
-import { type DevServer, startDevServer } from "./dev_server";
+import type { DevServer } from "./dev_server";
+import { startScratchDevServer } from "./dev_server_testing";
 import { generateKeyPair } from "./locations";
 
 let server: DevServer;
-let stateDir: string;
 
 beforeAll(async () => {
-  stateDir = mkdtempSync(join(tmpdir(), "corvanta-control-"));
-  server = await startDevServer({
-    port: 0,
-    stateDir,
+  server = await startScratchDevServer("corvanta-control-", {
     vite: false,
     probeListeners: false,
     timing: { prepareMs: 5, connectMs: 5, stopMs: 5, trafficIntervalMs: 50 },
@@ -29,10 +23,7 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  await server.close();
-  rmSync(stateDir, { recursive: true, force: true });
-});
+afterAll(() => server.close());
 
 const post = (action: string) =>
   fetch(`${server.url}${EMULATOR_CONTROL_API_PATH}/${action}`, { method: "POST" });

@@ -1,10 +1,8 @@
-import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from "./demo_backend";
-import { type DevServer, startDevServer } from "./dev_server";
+import type { DevServer } from "./dev_server";
+import { startScratchDevServer } from "./dev_server_testing";
 import { publicKeyOf } from "./locations";
 import { SessionTokens } from "./session_tokens";
 import { parseWgConfig } from "./wg_config";
@@ -12,14 +10,10 @@ import { parseWgConfig } from "./wg_config";
 const TOKEN_KEY = "test-signing-key-of-at-least-32-bytes!";
 
 let server: DevServer;
-let stateDir: string;
 const logs: string[] = [];
 
 beforeAll(async () => {
-  stateDir = mkdtempSync(join(tmpdir(), "corvanta-backend-"));
-  server = await startDevServer({
-    port: 0,
-    stateDir,
+  server = await startScratchDevServer("corvanta-backend-", {
     vite: false,
     probeListeners: false,
     tokenKey: TOKEN_KEY,
@@ -27,10 +21,7 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  await server.close();
-  rmSync(stateDir, { recursive: true, force: true });
-});
+afterAll(() => server.close());
 
 async function api(path: string, init: { method?: string; body?: string; token?: string } = {}) {
   const headers: Record<string, string> = { "Content-Type": "application/json" };

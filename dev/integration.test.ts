@@ -1,7 +1,4 @@
 // The real backend client and session model against the running dev server and device emulator.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { setBackendBaseUrl } from "../src/config";
@@ -13,11 +10,11 @@ import { WebSocketChannels, type WebSocketConstructor } from "../src/platform/we
 import { VpnProvider, VpnStatus } from "../src/providers/vpn_provider";
 import { ApiService } from "../src/services/api_service";
 import { NativeVpnService } from "../src/services/native_vpn_service";
-import { type DevServer, startDevServer } from "./dev_server";
+import type { DevServer } from "./dev_server";
+import { startScratchDevServer } from "./dev_server_testing";
 
 let server: DevServer;
 let channels: WebSocketChannels;
-let stateDir: string;
 
 const control = async (action: string) => {
   const res = await fetch(`${server.url}/__emulator/api/${action}`, { method: "POST" });
@@ -25,10 +22,7 @@ const control = async (action: string) => {
 };
 
 beforeAll(async () => {
-  stateDir = mkdtempSync(join(tmpdir(), "corvanta-integration-"));
-  server = await startDevServer({
-    port: 0,
-    stateDir,
+  server = await startScratchDevServer("corvanta-integration-", {
     vite: false,
     timing: { prepareMs: 20, connectMs: 40, stopMs: 20, trafficIntervalMs: 100 },
     log: () => undefined,
@@ -44,7 +38,6 @@ beforeAll(async () => {
 afterAll(async () => {
   channels.close();
   await server.close();
-  rmSync(stateDir, { recursive: true, force: true });
 });
 
 describe("the app's model against the embedded default", () => {

@@ -22,6 +22,13 @@ const NONE: MonitorCounts = {
   durationTimers: 0,
   trafficListenTimers: 0,
 };
+/** A session that has just come up: the stage watched, the clock running, the traffic listen still pending. */
+const SESSION_STARTED: MonitorCounts = {
+  ...NONE,
+  stageSubscriptions: 1,
+  durationTimers: 1,
+  trafficListenTimers: 1,
+};
 
 let rig: Rig;
 let p: VpnProvider;
@@ -134,12 +141,7 @@ describe("connect", () => {
     expect(rig.fake.preferences.values.get("connected_ip")).toBe("198.51.100.7");
     expect(rig.fake.preferences.values.get("last_server_id")).toBe("de-fra");
     expect(rig.listeners()).toEqual({ stage: 1, traffic: 0 });
-    expect(p.monitorCounts()).toEqual({
-      ...NONE,
-      stageSubscriptions: 1,
-      durationTimers: 1,
-      trafficListenTimers: 1,
-    });
+    expect(p.monitorCounts()).toEqual(SESSION_STARTED);
   });
 
   it("shows 0:00:00 until the first tick, then the local count, then the plugin's text", async () => {
@@ -626,12 +628,7 @@ describe("take-over of a running tunnel", () => {
       expect(p.connectedIp).toBe("198.51.100.9");
       expect(p.connectedAt).toEqual(new Date("2025-03-01T10:00:00Z"));
       expect(rig.notes).toEqual([snap(connected, false)]);
-      expect(p.monitorCounts()).toEqual({
-        ...NONE,
-        stageSubscriptions: 1,
-        durationTimers: 1,
-        trafficListenTimers: 1,
-      });
+      expect(p.monitorCounts()).toEqual(SESSION_STARTED);
     } else {
       expect(p.status).toBe(disconnected);
       expect(rig.notes).toEqual([]);
@@ -681,12 +678,7 @@ describe("take-over of a running tunnel", () => {
     expect(p.connectedAt).toEqual(new Date("2025-03-01T10:00:00Z"));
     expect(p.connectedIp).toBe("");
     expect(rig.notes).toEqual([snap(connected, false), snap(connected, false)]);
-    expect(p.monitorCounts()).toEqual({
-      ...NONE,
-      stageSubscriptions: 1,
-      durationTimers: 1,
-      trafficListenTimers: 1,
-    });
+    expect(p.monitorCounts()).toEqual(SESSION_STARTED);
     await vi.advanceTimersByTimeAsync(6_000);
     expect(rig.listeners()).toEqual({ stage: 1, traffic: 1 });
     expect(p.monitorCounts()).toEqual({

@@ -1,12 +1,19 @@
+import "../ui/controls.css";
 import "./tv.css";
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import type { InstalledApp } from "../models/installed_app";
 import { AppService } from "../services/app_service";
 import { AnimatedScroll, Curves, centredOffset, maxScrollOffset, offsetWithin } from "../ui/animated_scroll";
-import { FocusNode, useFocusChange, useFocusNode, useHasFocus } from "../ui/focus_node";
+import {
+  type FocusNode,
+  useFocusChange,
+  useFocusNode,
+  useHasFocus,
+  useRowFocusNodes,
+} from "../ui/focus_node";
 import { afterNextFrame, useMounted } from "../ui/frame";
 import { Check, Circle, CircleCheck } from "../ui/icons";
-import { isActivation, KeyRole, keyHandler } from "../ui/keys";
+import { focusStopKeys, isActivation, KeyRole, keyHandler } from "../ui/keys";
 import { useVpn } from "../ui/model_provider";
 import { useNavigator } from "../ui/navigator";
 
@@ -60,26 +67,12 @@ export function TvAppPickerScreen() {
   const [loading, setLoading] = useState(true);
   const [showSystemApps, setShowSystemApps] = useState(false);
   const [focusedPosition, setFocusedPosition] = useState(0);
-  const rowNodes = useRef<FocusNode[]>([]);
+  const rowNodes = useRowFocusNodes(shownApps.length, "app row");
   const switchNode = useFocusNode("systemApps");
   const doneNode = useFocusNode("done");
   const switchFocused = useHasFocus(switchNode);
   const doneFocused = useHasFocus(doneNode);
   const listScroll = useRef<HTMLDivElement | null>(null);
-
-  const growNodes = (count: number) => {
-    while (rowNodes.current.length < count)
-      rowNodes.current.push(new FocusNode(`app row ${rowNodes.current.length}`));
-  };
-  // Rows built beyond the nodes made so far get theirs first; the list only grows.
-  growNodes(shownApps.length);
-
-  useEffect(() => {
-    const nodes = rowNodes.current;
-    return () => {
-      for (const node of nodes) node.dispose();
-    };
-  }, []);
 
   const _filterApps = (apps: readonly InstalledApp[], withSystem = showSystemApps): InstalledApp[] =>
     apps.filter((app) => withSystem || !app.systemApp);
@@ -93,7 +86,6 @@ export function TvAppPickerScreen() {
       setAllApps(result);
       setShownApps(shown);
       setLoading(false);
-      growNodes(shown.length);
     };
     void _loadApps();
   }, []);
@@ -101,8 +93,8 @@ export function TvAppPickerScreen() {
   // Once, after the frame that first shows the list: counted from its commit, so the rows are there.
   useEffect(() => {
     if (loading) return;
-    return afterNextFrame(() => rowNodes.current[0]?.requestFocus());
-  }, [loading]);
+    return afterNextFrame(() => rowNodes[0]?.requestFocus());
+  }, [loading, rowNodes]);
 
   const goBack = () => navigator.pop();
 
@@ -110,13 +102,12 @@ export function TvAppPickerScreen() {
     const shown = _filterApps(allApps, value);
     setShowSystemApps(value);
     setShownApps(shown);
-    growNodes(shown.length);
   };
 
   const onRowFocusGained = (index: number) => {
     setFocusedPosition(index);
     afterNextFrame(() => {
-      const row = rowNodes.current[index]?.target;
+      const row = rowNodes[index]?.target;
       const list = listScroll.current;
       if (row === null || row === undefined || list === null || !list.contains(row)) return;
       const target = centredOffset(
@@ -130,7 +121,7 @@ export function TvAppPickerScreen() {
   };
 
   const focusFirstRow = () => {
-    if (shownApps.length > 0) rowNodes.current[0]?.requestFocus();
+    if (shownApps.length > 0) rowNodes[0]?.requestFocus();
   };
 
   const rowKeys = (index: number, app: InstalledApp) =>
@@ -144,10 +135,10 @@ export function TvAppPickerScreen() {
       switch (role) {
         case KeyRole.up:
           if (index === 0) switchNode.requestFocus();
-          else rowNodes.current[index - 1]?.requestFocus();
+          else rowNodes[index - 1]?.requestFocus();
           return true;
         case KeyRole.down:
-          if (index < shownApps.length - 1) rowNodes.current[index + 1]?.requestFocus();
+          if (index < shownApps.length - 1) rowNodes[index + 1]?.requestFocus();
           return true;
         case KeyRole.back:
           goBack();
@@ -157,42 +148,13 @@ export function TvAppPickerScreen() {
       }
     });
 
-  const onSwitchKey = keyHandler((role) => {
-    if (isActivation(role)) {
-      setSystemApps(!showSystemApps);
-      return true;
-    }
-    switch (role) {
-      case KeyRole.down:
-        focusFirstRow();
-        return true;
-      case KeyRole.right:
-        doneNode.requestFocus();
-        return true;
-      case KeyRole.back:
-        goBack();
-        return true;
-      default:
-        return false;
-    }
+  const onSwitchKey = focusStopKeys({
+    activate: () => setSystemApps(!showSystemApps),
+    down: focusFirstRow,
+    right: doneNode,
+    back: goBack,
   });
-
-  const onDoneKey = keyHandler((role) => {
-    if (isActivation(role) || role === KeyRole.back) {
-      goBack();
-      return true;
-    }
-    switch (role) {
-      case KeyRole.down:
-        focusFirstRow();
-        return true;
-      case KeyRole.left:
-        switchNode.requestFocus();
-        return true;
-      default:
-        return false;
-    }
-  });
+  const onDoneKey = focusStopKeys({ activate: goBack, down: focusFirstRow, left: switchNode, back: goBack });
 
   const selected = new Set(vpn.splitTunnelApps);
   return (
@@ -210,12 +172,12 @@ export function TvAppPickerScreen() {
               role="switch"
               aria-checked={showSystemApps}
               aria-labelledby="tv-picker-system-label"
-              className="tv-switch tv-switch-button animated-box"
+              className="switch tv-switch-button animated-box"
               data-on={showSystemApps}
               onKeyDown={onSwitchKey}
               onClick={() => setSystemApps(!showSystemApps)}
             >
-              <span className="tv-switch-thumb" aria-hidden="true" />
+              <span className="switch-thumb" aria-hidden="true" />
             </button>
           </span>
           <button
@@ -244,7 +206,7 @@ export function TvAppPickerScreen() {
               <AppRow
                 app={app}
                 index={index}
-                node={rowNodes.current[index] as FocusNode}
+                node={rowNodes[index] as FocusNode}
                 highlighted={index === focusedPosition}
                 selected={selected.has(app.packageName)}
                 onFocusGained={onRowFocusGained}

@@ -1,9 +1,15 @@
 import "./tv.css";
-import { type KeyboardEvent, useEffect, useRef, useState } from "react";
+import { type KeyboardEvent, useRef, useState } from "react";
 import type { Server } from "../models/server";
 import { latencyRole, latencyText } from "../theme";
 import { AnimatedScroll, Curves, indexOffset } from "../ui/animated_scroll";
-import { FocusNode, useFocusChange, useFocusNode, useHasFocus } from "../ui/focus_node";
+import {
+  type FocusNode,
+  useFocusChange,
+  useFocusNode,
+  useHasFocus,
+  useRowFocusNodes,
+} from "../ui/focus_node";
 import { useAfterFirstFrame } from "../ui/frame";
 import { ArrowLeft, CircleCheck } from "../ui/icons";
 import { isActivation, KeyRole, keyHandler } from "../ui/keys";
@@ -75,23 +81,12 @@ export function TvLocationScreen() {
   const _backFocus = useFocusNode("back");
   const _backFocused = useHasFocus(_backFocus);
   const _listScroll = useRef<HTMLDivElement | null>(null);
-  const _rowFocus = useRef<FocusNode[]>([]);
-
-  // Grows on every rebuild and never shrinks: a row that comes back finds its old node.
   const servers = vpn.servers;
-  while (_rowFocus.current.length < servers.length) {
-    _rowFocus.current.push(new FocusNode(`server row ${_rowFocus.current.length}`));
-  }
-  useEffect(() => {
-    const nodes = _rowFocus.current;
-    return () => {
-      for (const node of nodes) node.dispose();
-    };
-  }, []);
+  const _rowFocus = useRowFocusNodes(servers.length, "server row");
 
   useAfterFirstFrame(() => {
     // The first server, not the selected one.
-    _rowFocus.current[0]?.requestFocus();
+    _rowFocus[0]?.requestFocus();
     vpn.refreshPings();
   });
 
@@ -111,7 +106,7 @@ export function TvLocationScreen() {
 
   const onBackKey = keyHandler((role) => {
     if (role === KeyRole.down) {
-      if (servers.length > 0) _rowFocus.current[0]?.requestFocus();
+      if (servers.length > 0) _rowFocus[0]?.requestFocus();
       return true;
     }
     if (isActivation(role) || role === KeyRole.back || role === KeyRole.escape) {
@@ -125,10 +120,10 @@ export function TvLocationScreen() {
     keyHandler((role) => {
       switch (role) {
         case KeyRole.down:
-          if (index < servers.length - 1) _rowFocus.current[index + 1]?.requestFocus();
+          if (index < servers.length - 1) _rowFocus[index + 1]?.requestFocus();
           return true;
         case KeyRole.up:
-          if (index >= 1) _rowFocus.current[index - 1]?.requestFocus();
+          if (index >= 1) _rowFocus[index - 1]?.requestFocus();
           else _backFocus.requestFocus();
           return true;
         case KeyRole.select:
@@ -163,7 +158,7 @@ export function TvLocationScreen() {
       </header>
       <div className="tv-list" ref={_listScroll} data-scrolls-focus>
         {servers.map((server, index) => {
-          const node = _rowFocus.current[index] as FocusNode;
+          const node = _rowFocus[index] as FocusNode;
           return (
             // Rows are per position, as their focus nodes are.
             // biome-ignore lint/suspicious/noArrayIndexKey: the position is the row's identity here

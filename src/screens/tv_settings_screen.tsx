@@ -1,5 +1,7 @@
+import "../ui/controls.css";
 import "./tv.css";
 import { type KeyboardEvent, type MouseEvent, type ReactNode, useId, useRef } from "react";
+import { APP_VERSION } from "../config";
 import {
   AnimatedScroll,
   bottomAlignedOffset,
@@ -10,13 +12,12 @@ import {
 import { type FocusNode, useFocusChange, useFocusNode, useHasFocus } from "../ui/focus_node";
 import { afterNextFrame, useAfterFirstFrame } from "../ui/frame";
 import { ArrowLeft, ChevronRight, CircleCheck, CircleMinus, type LucideIcon } from "../ui/icons";
-import { isActivation, KeyRole, keyHandler } from "../ui/keys";
+import { type FocusStop, focusStopKeys } from "../ui/keys";
 import { useVpn } from "../ui/model_provider";
 import { useBackHandler, useNavigator } from "../ui/navigator";
 import { TvAppPickerScreen } from "./tv_app_picker_screen";
 
 const SCROLL_MS = 250;
-const APP_VERSION_TEXT = "1.1.1";
 
 /** "No apps selected", "1 app selected", "2 apps selected". */
 export function appCountText(count: number): string {
@@ -89,7 +90,7 @@ interface ToggleRowProps {
 function ToggleRow({ node, focused, title, subtitle, checked, onTouch, onKeyDown }: ToggleRowProps) {
   const id = useId();
   const onClick = (event: MouseEvent) => {
-    if (event.target instanceof Element && event.target.closest(".tv-switch") !== null) onTouch(!checked);
+    if (event.target instanceof Element && event.target.closest(".switch") !== null) onTouch(!checked);
   };
   return (
     <div
@@ -114,8 +115,8 @@ function ToggleRow({ node, focused, title, subtitle, checked, onTouch, onKeyDown
         </span>
         {focused && <span className="tv-row-hint">Press OK to toggle</span>}
       </span>
-      <span className="tv-switch animated-box" data-on={checked} aria-hidden="true">
-        <span className="tv-switch-thumb" />
+      <span className="switch animated-box" data-on={checked} aria-hidden="true">
+        <span className="switch-thumb" />
       </span>
     </div>
   );
@@ -153,13 +154,19 @@ export function TvSettingsScreen() {
     return false;
   });
 
-  /** Moving down reveals the row at the bottom edge; moving up never scrolls back. */
-  const scrollIntoView = (node: FocusNode) => {
-    if (!node.hasFocus) return;
+  /** Scrolls the column for `node`'s row after the next frame, when the row is (still) in the column. */
+  const scrollForRow = (node: FocusNode, scroll: (area: HTMLDivElement, element: HTMLElement) => void) =>
     afterNextFrame(() => {
       const element = node.target;
       const area = column.current;
       if (element === null || area === null || !area.contains(element)) return;
+      scroll(area, element);
+    });
+
+  /** Moving down reveals the row at the bottom edge; moving up never scrolls back. */
+  const scrollIntoView = (node: FocusNode) => {
+    if (!node.hasFocus) return;
+    scrollForRow(node, (area, element) => {
       const target = bottomAlignedOffset(
         offsetWithin(area, element),
         element.getBoundingClientRect().height,
@@ -173,12 +180,7 @@ export function TvSettingsScreen() {
   useFocusChange(killNode, (focused) => {
     if (!focused) return;
     // Back to the very top, the "SECURITY" caption included.
-    afterNextFrame(() => {
-      const area = column.current;
-      const element = killNode.target;
-      if (element === null || area === null || !area.contains(element)) return;
-      AnimatedScroll.animateTo(area, 0, SCROLL_MS, Curves.easeInOut);
-    });
+    scrollForRow(killNode, (area) => AnimatedScroll.animateTo(area, 0, SCROLL_MS, Curves.easeInOut));
   });
   useFocusChange(autoNode, () => scrollIntoView(autoNode));
   useFocusChange(splitNode, () => scrollIntoView(splitNode));
@@ -192,43 +194,8 @@ export function TvSettingsScreen() {
   const showSplitRows = vpn.splitTunnelEnabled;
   const mode = vpn.splitTunnelMode;
 
-  interface Stop {
-    activate?: () => void;
-    up?: FocusNode;
-    down?: FocusNode;
-    left?: FocusNode | (() => void);
-    right?: FocusNode | (() => void);
-  }
-  const stopKeys = (stop: Stop) =>
-    keyHandler((role) => {
-      const move = (to: FocusNode | (() => void) | undefined) => {
-        if (to === undefined) return false;
-        if (typeof to === "function") to();
-        else to.requestFocus();
-        return true;
-      };
-      if (isActivation(role)) {
-        if (stop.activate === undefined) return false;
-        stop.activate();
-        return true;
-      }
-      switch (role) {
-        case KeyRole.up:
-          return move(stop.up);
-        case KeyRole.down:
-          return move(stop.down);
-        case KeyRole.left:
-          return move(stop.left);
-        case KeyRole.right:
-          return move(stop.right);
-        case KeyRole.back:
-          // The remote's back key, where it arrives as a key: one screen back, as on the other TV lists.
-          goBack();
-          return true;
-        default:
-          return false;
-      }
-    });
+  // The remote's back key, where it arrives as a key: one screen back from every stop, as on the other TV lists.
+  const stopKeys = (stop: Omit<FocusStop, "back">) => focusStopKeys({ ...stop, back: goBack });
 
   const setMode = (value: string) =>
     unawaited(vpn.setSplitTunnelMode(value), "Storing the split-tunnel mode");
@@ -381,7 +348,7 @@ export function TvSettingsScreen() {
           data-glow
           onKeyDown={onAboutKey}
         >
-          {_buildInfoRow("App version", APP_VERSION_TEXT)}
+          {_buildInfoRow("App version", APP_VERSION)}
           <div className="tv-divider" aria-hidden="true" />
           {_buildInfoRow("Protocol", "WireGuard")}
         </div>

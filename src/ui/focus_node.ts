@@ -92,6 +92,24 @@ export function useFocusNode(debugLabel = ""): FocusNode {
   return node;
 }
 
+/**
+ * One focus node per row position of a list, owned by the calling screen. The nodes only grow in number:
+ * a row that comes back after a rebuild finds its old node. All of them are released with the screen.
+ */
+export function useRowFocusNodes(count: number, debugLabel: string): readonly FocusNode[] {
+  const nodes = useRef<FocusNode[]>([]);
+  while (nodes.current.length < count)
+    nodes.current.push(new FocusNode(`${debugLabel} ${nodes.current.length}`));
+  useEffect(() => {
+    // The array itself: rows added after this effect ran are released as well.
+    const all = nodes.current;
+    return () => {
+      for (const node of all) node.dispose();
+    };
+  }, []);
+  return nodes.current;
+}
+
 /** Calls `onChange` with the node's new state on every focus change, while the caller is mounted. */
 export function useFocusChange(node: FocusNode, onChange: (hasFocus: boolean) => void): void {
   const latest = useRef(onChange);

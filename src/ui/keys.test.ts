@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { isActivation, KeyRole, keyHandler, keyRole } from "./keys";
+import type { FocusNode } from "./focus_node";
+import { focusStopKeys, isActivation, KeyRole, keyHandler, keyRole } from "./keys";
 
 describe("keyRole", () => {
   it.each([
@@ -40,16 +41,16 @@ describe("keyRole", () => {
   });
 });
 
-describe("keyHandler", () => {
-  const event = (type: string, key: string, repeat = false) => ({
-    type,
-    key,
-    keyCode: 0,
-    repeat,
-    preventDefault: vi.fn(),
-    stopPropagation: vi.fn(),
-  });
+const event = (type: string, key: string, repeat = false) => ({
+  type,
+  key,
+  keyCode: 0,
+  repeat,
+  preventDefault: vi.fn(),
+  stopPropagation: vi.fn(),
+});
 
+describe("keyHandler", () => {
   it.each([
     ["an initial key-down the table consumes", "keydown", "Enter", false, true, true],
     ["an initial key-down the table passes on", "keydown", "ArrowUp", false, true, false],
@@ -65,5 +66,33 @@ describe("keyHandler", () => {
     expect(table).toHaveBeenCalledTimes(asked ? 1 : 0);
     expect(e.preventDefault).toHaveBeenCalledTimes(consumed ? 1 : 0);
     expect(e.stopPropagation).toHaveBeenCalledTimes(consumed ? 1 : 0);
+  });
+});
+
+describe("focusStopKeys", () => {
+  it.each([
+    ["Enter", "activate"],
+    ["Select", "activate"],
+    ["ArrowUp", "node"],
+    ["ArrowLeft", "left"],
+    ["GoBack", "back"],
+    ["ArrowDown", null],
+    ["ArrowRight", null],
+    ["Escape", null],
+  ])("%s: %s", (key, reached) => {
+    const calls: string[] = [];
+    const node = { requestFocus: () => calls.push("node") } as unknown as FocusNode;
+    const onKeyDown = focusStopKeys({
+      activate: () => calls.push("activate"),
+      up: node,
+      left: () => calls.push("left"),
+      back: () => calls.push("back"),
+    });
+    const e = event("keydown", key);
+
+    onKeyDown(e);
+
+    expect(calls).toEqual(reached === null ? [] : [reached]);
+    expect(e.stopPropagation).toHaveBeenCalledTimes(reached === null ? 0 : 1);
   });
 });

@@ -1,6 +1,8 @@
 // Remote and keyboard keys by role. A browser and an Android TV WebView deliver the same roles under
 // different names: old browsers say "Up" and "Esc", some remotes give only a key code.
 
+import type { FocusNode } from "./focus_node";
+
 export enum KeyRole {
   up = "up",
   down = "down",
@@ -102,4 +104,45 @@ export function keyHandler<E extends KeyEventLike>(
     if (role === null) return;
     if (handle(role, event)) consume(event);
   };
+}
+
+/** Where a key leads from a focus stop: to another stop's node, or to an action. */
+export type KeyTarget = FocusNode | (() => void);
+
+/** The key table of one focus stop. A key without an entry passes on. */
+export interface FocusStop {
+  activate?: () => void;
+  up?: KeyTarget;
+  down?: KeyTarget;
+  left?: KeyTarget;
+  right?: KeyTarget;
+  /** The remote's back key, where it arrives as a key. */
+  back?: () => void;
+}
+
+/** An onKeyDown handler for one focus stop, from its key table. */
+export function focusStopKeys<E extends KeyEventLike>(stop: FocusStop): (event: E) => void {
+  const go = (to: KeyTarget | undefined) => {
+    if (to === undefined) return false;
+    if (typeof to === "function") to();
+    else to.requestFocus();
+    return true;
+  };
+  return keyHandler<E>((role) => {
+    if (isActivation(role)) return go(stop.activate);
+    switch (role) {
+      case KeyRole.up:
+        return go(stop.up);
+      case KeyRole.down:
+        return go(stop.down);
+      case KeyRole.left:
+        return go(stop.left);
+      case KeyRole.right:
+        return go(stop.right);
+      case KeyRole.back:
+        return go(stop.back);
+      default:
+        return false;
+    }
+  });
 }

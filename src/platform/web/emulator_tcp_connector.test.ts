@@ -1,10 +1,7 @@
-import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
-import { startDevServer } from "../../../dev/dev_server";
+import { startScratchDevServer } from "../../../dev/dev_server_testing";
 import { PlatformError } from "../interfaces";
 import { DEV_TCP_CHANNEL, EMULATOR_WS_PATH } from "../protocol";
 import { InMemoryChannels } from "../testing/in_memory_channels";
@@ -46,10 +43,7 @@ describe("EmulatorTcpConnector", () => {
   });
 
   it("makes real connects through the device emulator", async () => {
-    const stateDir = mkdtempSync(join(tmpdir(), "corvanta-tcp-"));
-    const server = await startDevServer({
-      port: 0,
-      stateDir,
+    const server = await startScratchDevServer("corvanta-tcp-", {
       vite: false,
       probeListeners: false,
       log: () => {},
@@ -73,7 +67,6 @@ describe("EmulatorTcpConnector", () => {
       channels.close();
       await new Promise<void>((r) => listener.close(() => r()));
       await server.close();
-      rmSync(stateDir, { recursive: true, force: true });
     }
   });
 });

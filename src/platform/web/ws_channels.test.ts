@@ -23,10 +23,15 @@ import {
 const FAST = { prepareMs: 5, connectMs: 10, stopMs: 5, trafficIntervalMs: 20 };
 const NodeWs = NodeWebSocket as unknown as WebSocketConstructor;
 
-function config(): string {
+/** A tunnel start's arguments, with a configuration of fresh keys. */
+function startArgs() {
   const client = generateKeyPair();
   const server = generateKeyPair();
-  return `[Interface]\nPrivateKey = ${client.privateKey}\nAddress = 10.66.0.2/32\n[Peer]\nPublicKey = ${server.publicKey}\nEndpoint = 127.0.0.11:51820\n`;
+  return {
+    serverAddress: "127.0.0.11:51820",
+    wgQuickConfig: `[Interface]\nPrivateKey = ${client.privateKey}\nAddress = 10.66.0.2/32\n[Peer]\nPublicKey = ${server.publicKey}\nEndpoint = 127.0.0.11:51820\n`,
+    providerBundleIdentifier: "com.divovodavav.vpn_app",
+  };
 }
 
 async function eventually<T>(attempt: () => Promise<T>, limitMs = 3000): Promise<T> {
@@ -113,11 +118,7 @@ describe("WebSocketChannels against the device emulator", () => {
     const stageSub = channels.events(TUNNEL_STAGE_CHANNEL).listen((s) => stages.push(s));
     const trafficSub = channels.events(TUNNEL_TRAFFIC_CHANNEL).listen((t) => traffic.push(t));
     await tunnel().invoke("initialize", { interfaceName: "divovodavav" });
-    await tunnel().invoke("start", {
-      serverAddress: "127.0.0.11:51820",
-      wgQuickConfig: config(),
-      providerBundleIdentifier: "com.divovodavav.vpn_app",
-    });
+    await tunnel().invoke("start", startArgs());
     expect(stages).toEqual(["prepare", "connecting", "connected"]);
     expect(await channels.method(VPN_HOST_CHANNEL).invoke("isVpnActive")).toBe(true);
     await eventually(async () => {
@@ -156,22 +157,14 @@ describe("WebSocketChannels against the device emulator", () => {
     server.emulator.deviceStart();
     expect(await channels.method(VPN_HOST_CHANNEL).invoke("getAndClearAutoConnect")).toBe(true);
     await tunnel().invoke("initialize", { interfaceName: "divovodavav" });
-    await tunnel().invoke("start", {
-      serverAddress: "127.0.0.11:51820",
-      wgQuickConfig: config(),
-      providerBundleIdentifier: "com.divovodavav.vpn_app",
-    });
+    await tunnel().invoke("start", startArgs());
     expect(stages).toEqual(["prepare", "connecting", "connected"]);
   });
 
   it("rejects a call in flight when the connection drops", async () => {
     await tunnel().invoke("initialize", { interfaceName: "divovodavav" });
     server.emulator.hangNextTunnelStart();
-    const hung = tunnel().invoke("start", {
-      serverAddress: "127.0.0.11:51820",
-      wgQuickConfig: config(),
-      providerBundleIdentifier: "com.divovodavav.vpn_app",
-    });
+    const hung = tunnel().invoke("start", startArgs());
     await eventually(async () => {
       if (server.emulator.snapshot().tunnel.stage !== "connecting") throw new Error("not yet connecting");
     });
