@@ -2,18 +2,9 @@
 // fail the journey; every finding is written to test-results/axe-report.json.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import {
-  type AxeViolation,
-  a11yViolations,
-  launchBrowser,
-  openApp,
-  RESULTS_DIR,
-  type Stack,
-  screenshot,
-  startStack,
-} from "./harness";
+import type { Page } from "playwright-core";
+import { afterAll, expect, test } from "vitest";
+import { type AxeViolation, a11yViolations, openApp, RESULTS_DIR, screenshot, setUpJourney } from "./harness";
 import {
   acceptDisclosure,
   connect,
@@ -61,13 +52,8 @@ interface ScreenReport {
   violations: AxeViolation[];
 }
 
-let stack: Stack;
-let browser: Browser;
+const journey = setUpJourney();
 const reports: ScreenReport[] = [];
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
 
 afterAll(async () => {
   mkdirSync(RESULTS_DIR, { recursive: true });
@@ -79,8 +65,6 @@ afterAll(async () => {
     return `  ${r.screen.padEnd(18)} ${counts.length === 0 ? "no violations" : `${counts.join(", ")}: ${rules}${muted}`}`;
   });
   console.log(["axe results per screen (test-results/axe-report.json):", ...lines].join("\n"));
-  await browser?.close();
-  await stack?.close();
 });
 
 /** Scans the page as it is, records the result under `screen`, and answers the findings that fail. */
@@ -104,7 +88,7 @@ async function scan(page: Page, screen: string): Promise<AxeViolation[]> {
 }
 
 test("phone: no serious accessibility violation on any screen", { timeout: 240_000 }, async () => {
-  const { page, context } = await openApp(browser, stack.url, "phone");
+  const { page, context } = await openApp(journey.browser, journey.stack.url, "phone");
   const serious: Record<string, AxeViolation[]> = {};
   const check = async (screen: string) => {
     const found = await scan(page, screen);

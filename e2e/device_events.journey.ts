@@ -1,8 +1,7 @@
 // What the device does to the app, through the emulator's control endpoints: a device start with
 // auto-connect on, a tunnel that drops by itself, a refused VPN permission, a backend outage at sign-in.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser, openApp, type Stack, screenshot, startStack } from "./harness";
+import { expect, test } from "vitest";
+import { openApp, screenshot, setUpJourney } from "./harness";
 import {
   acceptDisclosure,
   CONNECT_TIMEOUT_MS,
@@ -22,22 +21,12 @@ import {
   waitForStatus,
 } from "./phone";
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const journey = setUpJourney();
 
 test("phone: device start, dropped tunnel, refused permission, backend outage", {
   timeout: 240_000,
 }, async () => {
-  const { page, context, consoleLines } = await openApp(browser, stack.url, "phone");
+  const { page, context, consoleLines } = await openApp(journey.browser, journey.stack.url, "phone");
   await acceptDisclosure(page);
   await signIn(page);
 
@@ -46,7 +35,7 @@ test("phone: device start, dropped tunnel, refused permission, backend outage", 
   const autoConnect = page.getByRole("switch", { name: "Auto-connect on startup" });
   await autoConnect.tap();
   await expect.poll(() => autoConnect.getAttribute("aria-checked")).toBe("true");
-  await expect.poll(async () => (await stack.state()).autoConnectFlag).toBe(true);
+  await expect.poll(async () => (await journey.stack.state()).autoConnectFlag).toBe(true);
   await tap(page, "Back");
   await waitForHome(page);
   await openLocations(page, /Frankfurt/);
@@ -57,15 +46,15 @@ test("phone: device start, dropped tunnel, refused permission, backend outage", 
   await waitForStatus(page, "DISCONNECTED", "CONNECT");
 
   // The device starts again: at the next launch the app connects to the last server by itself.
-  await stack.control("device-start");
-  const booted = await stack.state();
+  await journey.stack.control("device-start");
+  const booted = await journey.stack.state();
   expect(booted.pendingAutoConnect).toBe(true);
   expect(booted.vpnActive).toBe(false);
   await page.reload();
   await waitForHome(page);
   await waitForStatus(page, "CONNECTED", "DISCONNECT");
   await page.getByRole("button", { name: /Stockholm/ }).waitFor();
-  const afterBoot = await stack.state();
+  const afterBoot = await journey.stack.state();
   expect(afterBoot.tunnel.serverAddress).toBe("127.0.0.18:51820");
   expect(afterBoot.pendingAutoConnect).toBe(false);
   await screenshot(page, "phone-home-auto-connected");
@@ -74,20 +63,20 @@ test("phone: device start, dropped tunnel, refused permission, backend outage", 
   await expect
     .poll(async () => (await sessionFigures(page))?.download, { timeout: TRAFFIC_TIMEOUT_MS })
     .not.toBe("↓ 0B/s");
-  await stack.control("drop-tunnel");
+  await journey.stack.control("drop-tunnel");
   await waitForStatus(page, "DISCONNECTED", "CONNECT");
   expect(await sessionFigures(page)).toBeNull();
   expect(await page.getByText("203.0.113.18", { exact: true }).count()).toBe(0);
-  expect((await stack.state()).vpnActive).toBe(false);
+  expect((await journey.stack.state()).vpnActive).toBe(false);
 
   // A refused VPN permission: connecting, then back to disconnected; the next attempt connects.
-  await stack.control("refuse-next-permission");
+  await journey.stack.control("refuse-next-permission");
   await startStatusTrail(page);
   await connect(page);
   await expect
     .poll(() => statusTrail(page), { timeout: CONNECT_TIMEOUT_MS })
     .toEqual(["DISCONNECTED / CONNECT", "CONNECTING... / CONNECTING...", "DISCONNECTED / CONNECT"]);
-  const refused = await stack.state();
+  const refused = await journey.stack.state();
   expect(refused.refuseNextPermission).toBe(false);
   expect(refused.vpnActive).toBe(false);
   expect(await sessionFigures(page)).toBeNull();
@@ -99,13 +88,13 @@ test("phone: device start, dropped tunnel, refused permission, backend outage", 
   // A backend outage at sign-in: the transport failure in the error box; sign-in works once it is back.
   await tap(page, "Sign out");
   await page.getByRole("heading", { name: "Welcome back" }).waitFor();
-  await stack.control("backend-down");
+  await journey.stack.control("backend-down");
   const down = await submitLogin(page, DEMO_EMAIL, DEMO_PASSWORD);
   expect(down.status()).toBe(503);
   await expect.poll(() => page.getByRole("alert").textContent()).toMatch(/^Connection error: \S/);
   expect(await page.getByRole("heading", { name: "Welcome back" }).count()).toBe(1);
   await screenshot(page, "phone-login-backend-down");
-  await stack.control("backend-up");
+  await journey.stack.control("backend-up");
   await signIn(page);
   expect(consoleLines.filter((line) => line.startsWith("pageerror:"))).toEqual([]);
   await context.close();

@@ -5,6 +5,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import type { EmulatorSnapshot, TunnelTiming } from "../dev/device_emulator";
 import { startDevServer } from "../dev/server";
 import { findChromium } from "./chromium";
@@ -185,4 +186,22 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   // Finite transitions are run to their end, so a control just tapped shows its new look.
   await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), animations: "disabled" });
+}
+
+export interface Journey {
+  readonly stack: Stack;
+  readonly browser: Browser;
+}
+
+/** One stack and one Chromium for the journeys of a file, started before them and closed after them. */
+export function setUpJourney(options: StackOptions = {}): Journey {
+  const journey = {} as { stack: Stack; browser: Browser };
+  beforeAll(async () => {
+    [journey.stack, journey.browser] = await Promise.all([startStack(options), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await journey.browser?.close();
+    await journey.stack?.close();
+  });
+  return journey;
 }

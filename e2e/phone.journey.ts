@@ -1,8 +1,7 @@
 // The phone layout end to end: first start, sign-in, a session with live figures, a server switch while
 // connected, every setting surviving a reload, and sign-out; with the secret checks along the way.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { type AppSession, launchBrowser, openApp, type Stack, screenshot, startStack } from "./harness";
+import { expect, test } from "vitest";
+import { type AppSession, openApp, screenshot, setUpJourney } from "./harness";
 import {
   acceptDisclosure,
   CONNECT_TIMEOUT_MS,
@@ -43,20 +42,12 @@ const SCREEN_TRAIL = `(() => {
   }).observe(document, { subtree: true, childList: true, characterData: true });
 })()`;
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const journey = setUpJourney();
 
 test("phone: first start to sign-out", { timeout: 240_000 }, async () => {
-  const app: AppSession = await openApp(browser, stack.url, "phone", { initScripts: [SCREEN_TRAIL] });
+  const app: AppSession = await openApp(journey.browser, journey.stack.url, "phone", {
+    initScripts: [SCREEN_TRAIL],
+  });
   const { page, consoleLines } = app;
   const privateKeys: string[] = [];
   const domSnapshots: string[] = [];
@@ -103,7 +94,7 @@ test("phone: first start to sign-out", { timeout: 240_000 }, async () => {
   privateKeys.push(await privateKeyOf(await connect(page)));
   await waitForStatus(page, "CONNECTED", "DISCONNECT");
   await page.getByText("203.0.113.13", { exact: true }).waitFor();
-  expect((await stack.state()).tunnel.serverAddress).toBe("127.0.0.13:51820");
+  expect((await journey.stack.state()).tunnel.serverAddress).toBe("127.0.0.13:51820");
   const first = await sessionFigures(page);
   expect(first).not.toBeNull();
   await expect
@@ -135,7 +126,7 @@ test("phone: first start to sign-out", { timeout: 240_000 }, async () => {
   ]);
   await page.getByRole("button", { name: /New York/ }).waitFor();
   await page.getByText("203.0.113.14", { exact: true }).waitFor();
-  expect((await stack.state()).tunnel.serverAddress).toBe("127.0.0.14:51820");
+  expect((await journey.stack.state()).tunnel.serverAddress).toBe("127.0.0.14:51820");
 
   // Every setting.
   await tap(page, "Settings");
@@ -151,7 +142,7 @@ test("phone: first start to sign-out", { timeout: 240_000 }, async () => {
   }
   await page.getByText(/For a guaranteed block if the VPN drops/).waitFor();
   await page.getByRole("button", { name: /Open Android VPN settings/ }).waitFor();
-  await expect.poll(async () => (await stack.state()).autoConnectFlag).toBe(true);
+  await expect.poll(async () => (await journey.stack.state()).autoConnectFlag).toBe(true);
 
   const exclude = page.getByRole("button", { name: /^Exclude apps/ });
   const include = page.getByRole("button", { name: /^Include only/ });
@@ -205,14 +196,14 @@ test("phone: first start to sign-out", { timeout: 240_000 }, async () => {
   expect(await sessionFigures(page)).toBeNull();
   privateKeys.push(await privateKeyOf(await connect(page)));
   await waitForStatus(page, "CONNECTED", "DISCONNECT");
-  const config = (await stack.state()).tunnel.lastConfig;
+  const config = (await journey.stack.state()).tunnel.lastConfig;
   expect(config?.interface.IncludedApplications).toBe("org.mozilla.firefox, org.thoughtcrime.securesms");
   expect(config?.interface.ExcludedApplications).toBeUndefined();
   expect(config?.peers[0]?.PersistentKeepalive).toBe("25");
   await snapshotDom();
   await tap(page, "DISCONNECT");
   await waitForStatus(page, "DISCONNECTED", "CONNECT");
-  expect((await stack.state()).vpnActive).toBe(false);
+  expect((await journey.stack.state()).vpnActive).toBe(false);
 
   // Sign out: back to the login screen, and a reload stays there.
   const stored = await storedTexts(page);

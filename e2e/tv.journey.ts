@@ -4,17 +4,15 @@
 // photographed and scanned with axe on the way.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { expect, test } from "vitest";
 import {
   type AxeViolation,
-  launchBrowser,
   openApp,
   RESULTS_DIR,
-  type Stack,
   screenshot,
   seriousA11yViolations,
-  startStack,
+  setUpJourney,
 } from "./harness";
 import {
   centredTarget,
@@ -53,17 +51,7 @@ const FULL_HD = { width: 1920, height: 1080 };
 /** The palette's `muted` on `background` is below 4.5:1; the palette is the product's own and stays. */
 const KNOWN_RULE = "color-contrast";
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const journey = setUpJourney();
 
 interface ScreenScan {
   rules: string[];
@@ -123,7 +111,9 @@ async function pressedApps(page: Page): Promise<string[]> {
 }
 
 test("tv: first start to sign-out with the remote alone", { timeout: 120_000 }, async () => {
-  const { page, consoleLines } = await openApp(browser, stack.url, "tv", { initScripts: [POINTER_RECORDER] });
+  const { page, consoleLines } = await openApp(journey.browser, journey.stack.url, "tv", {
+    initScripts: [POINTER_RECORDER],
+  });
   const pointerSeen: string[] = [];
 
   // Disclosure: the accept button starts focused; up and down move between the two buttons.
@@ -188,7 +178,7 @@ test("tv: first start to sign-out with the remote alone", { timeout: 120_000 }, 
       { timeout: TRAFFIC_TIMEOUT_MS, interval: 250, message: "traffic figures change" },
     )
     .toBe(true);
-  const session = await stack.state();
+  const session = await journey.stack.state();
   expect(session.vpnActive).toBe(true);
   expect(session.tunnel.stage).toBe("connected");
   await record(page, "tv-home-connected");
@@ -218,7 +208,7 @@ test("tv: first start to sign-out with the remote alone", { timeout: 120_000 }, 
   await expectFocus(page, HOME, new RegExp(`${picked}$`));
   expect(await tvHomeStatus(page)).toMatchObject({ ring: "CONNECTED", button: "DISCONNECT" });
   expect(await ringTrail(page)).toEqual(["CONNECTED"]);
-  const afterPick = await stack.state();
+  const afterPick = await journey.stack.state();
   expect(afterPick.tunnel.serverAddress).toBe(session.tunnel.serverAddress);
   expect(afterPick.tunnel.upSince).toBe(session.tunnel.upSince);
 
@@ -335,7 +325,7 @@ test("tv: first start to sign-out with the remote alone", { timeout: 120_000 }, 
   await pressTo(page, "ArrowLeft", SETTINGS, "Back");
   await press(page, "Enter");
   await expectFocus(page, HOME, "Settings");
-  expect((await stack.state()).autoConnectFlag).toBe(true);
+  expect((await journey.stack.state()).autoConnectFlag).toBe(true);
 
   // A reload keeps the settings, and takes over the tunnel that is still up.
   pointerSeen.push(...(await pointerEvents(page)));
@@ -363,7 +353,7 @@ test("tv: first start to sign-out with the remote alone", { timeout: 120_000 }, 
   await press(page, "Enter");
   await waitForHomeStatus(page, "DISCONNECTED", "CONNECT");
   expect(await tvFigures(page)).toBeNull();
-  expect((await stack.state()).vpnActive).toBe(false);
+  expect((await journey.stack.state()).vpnActive).toBe(false);
   await pressTimes(page, "ArrowDown", 3);
   await expectFocus(page, HOME, "Sign Out");
   await press(page, "Enter");
