@@ -1,12 +1,13 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
+import { DEFAULT_BACKEND_URL } from "./src/config";
 
 /**
  * The built app allows scripts only from its own origin, and connections only to its own origin and the
  * backend. Dev mode goes without it: the dev server injects inline scripts for hot reload.
  */
-function contentSecurityPolicy(backendOrigin: string | undefined): Plugin {
-  const connect = ["'self'", backendOrigin].filter(Boolean).join(" ");
+function contentSecurityPolicy(backendOrigin: string): Plugin {
+  const connect = ["'self'", backendOrigin].join(" ");
   const policy = [
     "default-src 'self'",
     "script-src 'self'",
@@ -32,7 +33,7 @@ function contentSecurityPolicy(backendOrigin: string | undefined): Plugin {
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
-  const backend = env.VITE_BACKEND_URL ? new URL(env.VITE_BACKEND_URL).origin : undefined;
+  const backend = new URL(env.VITE_BACKEND_URL || DEFAULT_BACKEND_URL).origin;
   return {
     plugins: [react(), contentSecurityPolicy(backend)],
     build: { outDir: "dist", sourcemap: false },

@@ -1,5 +1,5 @@
 // The production build's Content-Security-Policy: scripts only from the app's own origin, connections only
-// to its own origin and, when one is built in, the backend's.
+// to its own origin and the backend's (the built-in default, or the one the build names).
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -70,7 +70,7 @@ function policyMetas(html: string): PolicyMeta[] {
 
 describe("built index.html", () => {
   test.each([
-    { backend: undefined, connect: ["'self'"] },
+    { backend: undefined, connect: ["'self'", "https://api.corvanta.com"] },
     {
       backend: "https://vpn-api.corvanta.test:8443/v1/",
       connect: ["'self'", "https://vpn-api.corvanta.test:8443"],

@@ -1,18 +1,28 @@
 // Build settings. Vite replaces import.meta.env.VITE_* at build time; see README for each one.
 
-export const APP_TITLE = "Corvanta VPN";
 export const APP_VERSION = "1.1.1";
 export const TUNNEL_INTERFACE_NAME = "divovodavav";
 export const APPLICATION_ID = "com.divovodavav.vpn_app";
 
-const env: Record<string, string | undefined> =
-  (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+const env: Record<string, unknown> = (import.meta as { env?: Record<string, unknown> }).env ?? {};
+
+/** A text build setting; unset or empty reads as undefined. */
+function setting(name: string): string | undefined {
+  const value = env[name];
+  return typeof value === "string" && value !== "" ? value : undefined;
+}
+
+/** True under Vite's dev server (and in tests), false in a built app. */
+const isDevServer = env.DEV === true;
 
 export const PRIVACY_POLICY_URL =
-  env.VITE_PRIVACY_POLICY_URL ?? "https://www.corvanta.com/privacy-policy.html";
-export const SIGN_UP_URL = env.VITE_SIGN_UP_URL ?? "https://www.corvanta.com/";
+  setting("VITE_PRIVACY_POLICY_URL") ?? "https://www.corvanta.com/privacy-policy.html";
+export const SIGN_UP_URL = setting("VITE_SIGN_UP_URL") ?? "https://www.corvanta.com/";
 /** The sample address shown in an empty e-mail field of the login screens. */
 export const SAMPLE_EMAIL_HINT = "you@example.com";
+
+/** The service's backend, for a built app whose VITE_BACKEND_URL is unset. */
+export const DEFAULT_BACKEND_URL = "https://api.corvanta.com";
 
 const LOOPBACK_HOSTS = new Set(["localhost", "[::1]", "::1"]);
 
@@ -40,10 +50,13 @@ export function validateBackendBaseUrl(raw: string): string {
 }
 
 function defaultBackendBaseUrl(): string {
-  if (env.VITE_BACKEND_URL) return env.VITE_BACKEND_URL;
-  // In a browser on the dev server the demo backend shares the page's origin.
-  if (typeof location !== "undefined" && location.origin.startsWith("http")) return location.origin;
-  return "https://api.corvanta.com";
+  const configured = setting("VITE_BACKEND_URL");
+  if (configured !== undefined) return configured;
+  // On the dev server the demo backend shares the page's origin. A built app never guesses: inside the
+  // Android WebView the page's origin is the WebView's own.
+  if (isDevServer && typeof location !== "undefined" && location.origin.startsWith("http"))
+    return location.origin;
+  return DEFAULT_BACKEND_URL;
 }
 
 let backendBaseUrl: string | null = null;

@@ -1,6 +1,7 @@
 import { act, render, screen } from "@testing-library/react";
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { DISCLOSURE_ACCEPTED_KEY, DivovodaVavApp } from "./main";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DISCLOSURE_ACCEPTED_KEY, DivovodaVavApp, main } from "./main";
+import { TUNNEL_CONTROL_CHANNEL, VPN_HOST_CHANNEL } from "./platform/protocol";
 import { type FakePlatform, installFakePlatform } from "./platform/testing/fakes";
 import { VpnProvider } from "./providers/vpn_provider";
 import { NativeVpnService } from "./services/native_vpn_service";
@@ -19,7 +20,23 @@ vi.mock("./screens/disclosure_screen", () => ({
   ),
 }));
 vi.mock("./screens/login_screen", () => ({ LoginScreen: () => <p>phone login</p> }));
-vi.mock("./screens/home_screen", () => ({ HomeScreen: () => <p>phone home</p> }));
+// The home screen marker records the status the model showed when the screen was first built.
+const firstHomeStatus = vi.hoisted(() => [] as string[]);
+vi.mock("./screens/home_screen", async () => {
+  const { useRef } = await import("react");
+  const { useVpnModel } = await import("./ui/model_provider");
+  return {
+    HomeScreen: () => {
+      const model = useVpnModel();
+      const recorded = useRef(false);
+      if (!recorded.current) {
+        recorded.current = true;
+        firstHomeStatus.push(model.status);
+      }
+      return <p>phone home</p>;
+    },
+  };
+});
 vi.mock("./screens/tv_login_screen", () => ({ TvLoginScreen: () => <p>tv login</p> }));
 vi.mock("./screens/tv_home_screen", () => ({ TvHomeScreen: () => <p>tv home</p> }));
 
@@ -117,14 +134,74 @@ describe("auto-connect after device start", () => {
     expect(connect).toHaveBeenCalledTimes(connects);
   });
 
-  it("checks once after the disclosure is accepted", async () => {
+  it.each([
+    ["signed in: checks once after the disclosure is accepted", true, "phone home", 1],
+    ["signed out: the host is asked neither before nor after acceptance", false, "phone login", 0],
+  ])("%s", async (_label, signedIn, target, calls) => {
     const ask = vi.spyOn(NativeVpnService, "getAndClearAutoConnect").mockResolvedValue(true);
     const connect = vi.spyOn(model, "connectToLastServer").mockResolvedValue();
-    renderApp(true);
+    renderApp(signedIn);
     (await screen.findByText("disclosure")).click();
-    await screen.findByText("phone home");
+    await screen.findByText(target);
     await flush();
-    expect(ask).toHaveBeenCalledTimes(1);
-    expect(connect).toHaveBeenCalledTimes(1);
+    expect(ask).toHaveBeenCalledTimes(calls);
+    expect(connect).toHaveBeenCalledTimes(calls);
+  });
+});
+
+describe("main", () => {
+  let container: HTMLElement;
+
+  beforeEach(() => {
+    firstHomeStatus.length = 0;
+    container = document.createElement("div");
+    container.id = "root";
+    document.body.append(container);
+    device.preferences.values.set(DISCLOSURE_ACCEPTED_KEY, true);
+    device.channels.handle(TUNNEL_CONTROL_CHANNEL, "initialize", () => null);
+    device.channels.handle(TUNNEL_CONTROL_CHANNEL, "stage", () => "connected");
+    device.channels.handle(VPN_HOST_CHANNEL, "isVpnActive", () => true);
+  });
+
+  // The gate's after-first-frame check belongs to the test that started it, not to the next one.
+  afterEach(async () => {
+    await passFrames();
+    container.remove();
+  });
+
+  const start = () => act(() => main());
+
+  it("takes over a running tunnel before the first screen is built when signed in", async () => {
+    device.secureStore.values.set("jwt_token", "t");
+    let answerStage!: (stage: string) => void;
+    device.channels.handle(TUNNEL_CONTROL_CHANNEL, "stage", () => new Promise((r) => (answerStage = r)));
+    let started!: Promise<void>;
+    await act(async () => {
+      started = main();
+    });
+    expect(container).toBeEmptyDOMElement();
+    await act(async () => {
+      answerStage("connected");
+      await started;
+    });
+    expect(await screen.findByText("phone home")).toBeInTheDocument();
+    expect(firstHomeStatus).toEqual(["connected"]);
+    expect(device.channels.callsTo(TUNNEL_CONTROL_CHANNEL, "initialize")).toEqual([
+      { interfaceName: "divovodavav" },
+    ]);
+  });
+
+  it("leaves a running tunnel alone at start-up when signed out", async () => {
+    await start();
+    expect(await screen.findByText("phone login")).toBeInTheDocument();
+    expect(device.channels.calls).toEqual([]);
+  });
+
+  it("starts signed out when the secure store cannot be read", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    device.secureStore.failWith = new Error("keystore locked");
+    await start();
+    expect(await screen.findByText("phone login")).toBeInTheDocument();
+    expect(device.channels.calls).toEqual([]);
   });
 });

@@ -49,7 +49,7 @@ export function LoadingScreen() {
 
 /** The start-up gate: loading, then the disclosure, or the login or home screen of the layout. */
 export function StartScreen({ signedIn }: { signedIn: boolean }) {
-  const [disclosureAccepted, setDisclosureAccepted] = useState<boolean | null>(null);
+  const [_disclosureAccepted, setDisclosureAccepted] = useState<boolean | null>(null);
   const mounted = useMounted();
   const model = useVpnModel();
   const isTV = DivovodaVavApp.isTV(useScreenSize());
@@ -96,8 +96,8 @@ export function StartScreen({ signedIn }: { signedIn: boolean }) {
     _maybeAutoConnect();
   };
 
-  if (disclosureAccepted === null) return <LoadingScreen />;
-  if (!disclosureAccepted) return <DisclosureScreen onAccepted={() => void _onDisclosureAccepted()} />;
+  if (_disclosureAccepted === null) return <LoadingScreen />;
+  if (!_disclosureAccepted) return <DisclosureScreen onAccepted={() => void _onDisclosureAccepted()} />;
   if (signedIn) return isTV ? <TvHomeScreen /> : <HomeScreen />;
   return isTV ? <TvLoginScreen /> : <LoginScreen />;
 }

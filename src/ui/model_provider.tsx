@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useContext, useRef, useSyncExternalStore } from "react";
+import { createContext, type ReactNode, useCallback, useContext, useSyncExternalStore } from "react";
 import type { VpnProvider } from "../providers/vpn_provider";
 
 const ModelContext = createContext<VpnProvider | null>(null);
@@ -16,26 +16,39 @@ export function useVpnModel(): VpnProvider {
 }
 
 /**
+ * Each model's notification count, kept by one listener for the model's whole life (it is never disposed).
+ * The count belongs to the model, not to a screen: a notification that comes after a screen's render but
+ * before its subscription is in place still changes the snapshot, so the screen renders again.
+ */
+const versions = new WeakMap<VpnProvider, { value: number }>();
+
+function versionOf(model: VpnProvider): { value: number } {
+  let version = versions.get(model);
+  if (version === undefined) {
+    const created = { value: 0 };
+    model.addListener(() => {
+      created.value += 1;
+    });
+    versions.set(model, created);
+    version = created;
+  }
+  return version;
+}
+
+/**
  * The model, re-rendering the caller on every notification. The model's fields are mutated in place,
  * so the snapshot is a version number that each notification bumps.
  */
 export function useVpn(): VpnProvider {
   const model = useVpnModel();
-  const version = useRef(0);
-  const subscription = useRef<{ model: VpnProvider; subscribe: (cb: () => void) => () => void } | null>(null);
-  if (subscription.current?.model !== model) {
-    subscription.current = {
-      model,
-      subscribe: (onChange) => {
-        const listener = () => {
-          version.current += 1;
-          onChange();
-        };
-        model.addListener(listener);
-        return () => model.removeListener(listener);
-      },
-    };
-  }
-  useSyncExternalStore(subscription.current.subscribe, () => version.current);
+  const version = versionOf(model);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      model.addListener(onChange);
+      return () => model.removeListener(onChange);
+    },
+    [model],
+  );
+  useSyncExternalStore(subscribe, () => version.value);
   return model;
 }
