@@ -118,6 +118,8 @@ export class VpnProvider {
   private lockHolder = 0;
   /** The last write of each settings key; the next one waits for it, so the last value set is stored. */
   private readonly pendingWrites = new Map<string, Promise<void>>();
+  /** How many times each settings key was set: a load keeps a field that was set while it was reading. */
+  private readonly settingChanges = new Map<string, number>();
   private readonly live: MonitorCounts = {
     stageSubscriptions: 0,
     trafficSubscriptions: 0,
@@ -197,23 +199,29 @@ export class VpnProvider {
     this.notifyListeners();
   }
 
-  /** Reads every setting before changing any, so an unreadable store leaves them all as they were. */
+  /**
+   * Reads every setting before changing any, so an unreadable store leaves them all as they were. A field
+   * set while the reads were under way keeps its new value: what was read for it is already out of date.
+   */
   async loadSplitTunnelSettings(): Promise<void> {
     const store = prefs();
+    const changesBefore = new Map(this.settingChanges);
     const killSwitch = await store.getBool(PrefKey.killSwitchEnabled);
     const autoConnect = await store.getBool(PrefKey.autoConnectOnBoot);
     const splitEnabled = await store.getBool(PrefKey.splitTunnelEnabled);
     const mode = await store.getString(PrefKey.splitTunnelMode);
     const apps = await store.getStringList(PrefKey.splitTunnelApps);
-    this.killSwitchEnabled = killSwitch ?? false;
-    this.autoConnectOnBoot = autoConnect ?? false;
-    this.splitTunnelEnabled = splitEnabled ?? false;
-    this.splitTunnelMode = mode ?? "exclude";
-    this._splitTunnelApps = [...(apps ?? [])];
+    const unchanged = (key: string) => this.settingChanges.get(key) === changesBefore.get(key);
+    if (unchanged(PrefKey.killSwitchEnabled)) this.killSwitchEnabled = killSwitch ?? false;
+    if (unchanged(PrefKey.autoConnectOnBoot)) this.autoConnectOnBoot = autoConnect ?? false;
+    if (unchanged(PrefKey.splitTunnelEnabled)) this.splitTunnelEnabled = splitEnabled ?? false;
+    if (unchanged(PrefKey.splitTunnelMode)) this.splitTunnelMode = mode ?? "exclude";
+    if (unchanged(PrefKey.splitTunnelApps)) this._splitTunnelApps = [...(apps ?? [])];
     this.notifyListeners();
   }
 
   private _persist(key: string, write: () => Promise<void>, after?: () => Promise<unknown>): Promise<void> {
+    this.settingChanges.set(key, (this.settingChanges.get(key) ?? 0) + 1);
     const previous = this.pendingWrites.get(key) ?? Promise.resolve();
     const next = previous.then(async () => {
       try {

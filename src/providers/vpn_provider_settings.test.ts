@@ -277,6 +277,30 @@ describe("loadSplitTunnelSettings", () => {
     expect(p.splitTunnelApps).toEqual(["a", "b"]);
   });
 
+  it.each(SETTERS)(
+    "keeps %s's new value when it lands while a load is reading",
+    async (_n, field, key, set) => {
+      const prefs = rig.fake.preferences;
+      prefs.values.set(key, field === "splitTunnelMode" ? "exclude" : false);
+      // The load sees the store as it was when it began, and answers only after the setter has finished.
+      const before = new FakePreferences();
+      for (const [k, v] of prefs.values) before.values.set(k, v);
+      let release!: () => void;
+      const reading = new Promise<void>((r) => (release = r));
+      for (const read of ["getBool", "getString", "getStringList"] as const) {
+        vi.spyOn(prefs, read).mockImplementation(async (k: string) => {
+          await reading;
+          return before[read](k) as never;
+        });
+      }
+      const load = p.loadSplitTunnelSettings();
+      await set(p);
+      release();
+      await load;
+      expect(p[field]).toBe(field === "splitTunnelMode" ? "include" : true);
+    },
+  );
+
   it("fails as a whole, changing nothing, when the store cannot be read", async () => {
     rig.fake.preferences.values.set("kill_switch_enabled", true);
     rig.fake.preferences.failWith = new Error("locked");
