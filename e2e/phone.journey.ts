@@ -5,6 +5,7 @@ import { type AppSession, openApp, screenshot, setUpJourney } from "./harness";
 import {
   acceptDisclosure,
   CONNECT_TIMEOUT_MS,
+  clippedFigures,
   connect,
   DEMO_EMAIL,
   expectAbsent,
@@ -110,6 +111,12 @@ test("phone: first start to sign-out", { timeout: 240_000 }, async () => {
   expect(later?.download).toMatch(/^↓ \d+(\.\d)?(B|KB|MB)\/s$/);
   await snapshotDom();
   await screenshot(page, "phone-home-connected");
+
+  // On a 360-wide phone each figure box still holds the widest rate and a long duration in full.
+  const viewport = page.viewportSize();
+  await page.setViewportSize({ width: 360, height: 640 });
+  expect(await clippedFigures(page, ["↑ 1023.9KB/s", "↓ 1023.9KB/s", "999:59:59"])).toEqual([]);
+  if (viewport !== null) await page.setViewportSize(viewport);
 
   // Switch location while connected: disconnecting, connecting, connected to the new server.
   await startStatusTrail(page);

@@ -112,6 +112,27 @@ export async function sessionFigures(page: Page): Promise<SessionFigures | null>
   };
 }
 
+/**
+ * Of `texts`, those that a session figure box would cut off: each one is set into a copy of a figure's value
+ * beside it, so the screen's own figures stay as they are. Needs the session figures on screen.
+ */
+export async function clippedFigures(page: Page, texts: readonly string[]): Promise<string[]> {
+  return page.evaluate((candidates) => {
+    const value = Array.from(document.querySelectorAll('[aria-label="Session"] *')).find(
+      (el) => el.children.length === 0 && (el.textContent ?? "").startsWith("↑ "),
+    );
+    if (value === undefined) throw new Error("No session figures on screen");
+    return candidates.filter((text) => {
+      const probe = value.cloneNode() as HTMLElement;
+      probe.textContent = text;
+      value.after(probe);
+      const clipped = probe.scrollWidth > probe.clientWidth;
+      probe.remove();
+      return clipped;
+    });
+  }, texts);
+}
+
 export async function tap(page: Page, name: string | RegExp): Promise<void> {
   await page.getByRole("button", { name, exact: typeof name === "string" }).tap();
 }

@@ -104,6 +104,27 @@ async function appCount(page: Page): Promise<string | null> {
   return onTop(page, "#tv-settings-app-count", (el) => (el.textContent ?? "").trim());
 }
 
+interface RingPulse {
+  /** When the ring's pulse started; the same start in every status means it ran on throughout. */
+  startedAt: number | null;
+  scaled: boolean;
+}
+
+/** The home ring's pulse: it runs from the screen's start in every status, and only a connected ring shows it. */
+async function ringPulse(page: Page): Promise<RingPulse | null> {
+  return onTop(page, ".tv-ring", (ring) => {
+    const pulse = ring
+      .getAnimations()
+      .find(
+        (a) => a instanceof CSSAnimation && a.animationName === "tv-breathe" && a.playState === "running",
+      );
+    return {
+      startedAt: pulse === undefined ? null : Number(pulse.startTime),
+      scaled: getComputedStyle(ring).transform !== "none",
+    };
+  });
+}
+
 async function pressedApps(page: Page): Promise<string[]> {
   return page.$$eval('[data-page-top="true"] .tv-app-row[aria-pressed="true"] .tv-row-title', (titles) =>
     titles.map((t) => (t.textContent ?? "").trim()),
@@ -157,12 +178,16 @@ test("tv: first start to sign-out with the remote alone", { timeout: 120_000 }, 
   expect(home).toMatchObject({ ring: "DISCONNECTED", button: "CONNECT" });
   expect(home?.location).not.toBe("🌍  Select Location");
   expect(await tvFigures(page)).toBeNull();
+  const pulse = await ringPulse(page);
+  expect(pulse).toMatchObject({ scaled: false });
+  expect(pulse?.startedAt).toEqual(expect.any(Number));
   await record(page, "tv-home");
 
   // Connect: the ring turns to CONNECTED, the figures appear, the duration ticks and traffic arrives.
   await press(page, "Enter");
   await waitForHomeStatus(page, "CONNECTED", "DISCONNECT");
   await expectFocus(page, HOME, "DISCONNECT");
+  expect(await ringPulse(page)).toEqual({ startedAt: pulse?.startedAt, scaled: true });
   const first = await tvFigures(page);
   expect(first).not.toBeNull();
   expect(first?.duration).toMatch(/^\d+:\d\d:\d\d$/);

@@ -198,6 +198,38 @@ describe("HomeScreen navigation", () => {
     expect(screen.queryByRole("button", { name: "Sign out" })).not.toBeInTheDocument();
   });
 
+  it.each([
+    ["the settings", "Settings", "Settings"],
+    ["the locations", /Frankfurt/, "Select Location"],
+  ])(
+    "leaves the login screen as the only page when %s opened during the sign-out",
+    async (_case, opener, heading) => {
+      await showHome();
+      notify(model, (m) => {
+        m.selectedServer = FRANKFURT;
+        m.status = VpnStatus.connected;
+      });
+      let finishDisconnect!: () => void;
+      vi.mocked(model.disconnect).mockImplementation(
+        () => new Promise((resolve) => (finishDisconnect = resolve)),
+      );
+
+      await userEvent.click(screen.getByRole("button", { name: "Sign out" }));
+      await userEvent.click(screen.getByRole("button", { name: opener }));
+      expect(screen.getByRole("heading", { name: heading })).toBeInTheDocument();
+      await act(async () => finishDisconnect());
+      await screen.findByRole("heading", { name: "Welcome back" });
+
+      expect(document.querySelectorAll(".page")).toHaveLength(1);
+      // Back on the only page: the hint, then the application closes; never a way back to the home screen.
+      act(() => device.back.press());
+      act(() => device.back.press());
+      act(() => device.back.press());
+      expect(device.back.exits).toBe(1);
+      expect(screen.queryByRole("button", { name: "Sign out" })).not.toBeInTheDocument();
+    },
+  );
+
   it("stays on the home screen when the stored token cannot be removed", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
     device.secureStore.failWith = new Error("keystore locked");

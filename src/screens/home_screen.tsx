@@ -86,7 +86,9 @@ export function HomeScreen() {
     } finally {
       signingOut.current = false;
     }
-    if (mounted.current) navigator.replace(<LoginScreen />);
+    // A page opened from here while the sign-out waited (settings, locations) goes too: the login screen is
+    // then the only page, and back cannot return to this signed-out screen.
+    if (mounted.current) navigator.replaceAll(<LoginScreen />);
   };
 
   const status = model.status;

@@ -145,16 +145,21 @@ describe("LoginScreen", () => {
     expect(device.back.exits).toBe(1);
   });
 
-  it("toggles the password between bullets and plain text, keeping what was typed", async () => {
+  it("toggles the password between bullets and plain text, keeping what was typed and the field in editing", async () => {
     const user = userEvent.setup();
     renderPage(model, <LoginScreen />);
     await user.type(passwordField(), "hunter2");
 
     await user.click(screen.getByRole("button", { name: "Show password" }));
     expect(passwordField()).toHaveAttribute("type", "text");
+    expect(passwordField()).toHaveFocus();
     await user.click(screen.getByRole("button", { name: "Hide password" }));
     expect(passwordField()).toHaveAttribute("type", "password");
     expect(passwordField()).toHaveValue("hunter2");
+    // The eye only flips the flag: the field stays in editing and typing goes on.
+    expect(passwordField()).toHaveFocus();
+    await user.keyboard("!");
+    expect(passwordField()).toHaveValue("hunter2!");
   });
 
   it("opens the sign-up site from anywhere on its line, and ignores a failed launch", async () => {

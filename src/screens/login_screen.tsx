@@ -1,6 +1,6 @@
 import "./phone.css";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { SIGN_UP_URL } from "../config";
+import { SAMPLE_EMAIL_HINT, SIGN_UP_URL } from "../config";
 import { ApiService } from "../services/api_service";
 import { hideKeyboard, openExternalUrl, showKeyboard } from "../ui/device";
 import { type FocusNode, useFocusNode } from "../ui/focus_node";
@@ -164,7 +164,7 @@ export function LoginScreen() {
         <p className="login-subtitle">Sign in to access secure servers worldwide</p>
 
         {_buildLabel("EMAIL", EMAIL_ID)}
-        {_buildTextField(EMAIL_ID, email, setEmail, emailFocus, "you@example.com", _focusPassword, "next", {
+        {_buildTextField(EMAIL_ID, email, setEmail, emailFocus, SAMPLE_EMAIL_HINT, _focusPassword, "next", {
           autofocus: true,
           keyboardKind: "email",
           autoComplete: "username",
@@ -187,6 +187,8 @@ export function LoginScreen() {
                 icon={passwordHidden ? EyeOff : Eye}
                 label={passwordHidden ? "Show password" : "Hide password"}
                 onClick={() => setPasswordHidden((hidden) => !hidden)}
+                // Only the flag flips: the field being edited keeps the focus and the keyboard stays open.
+                keepsFocus
               />
             ),
           },

@@ -1,4 +1,4 @@
-import { act, screen } from "@testing-library/react";
+import { act, fireEvent, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { InstalledApp } from "../models/installed_app";
 import { VpnProvider } from "../providers/vpn_provider";
@@ -178,6 +178,23 @@ describe("TvAppPickerScreen", () => {
     await flushFrames();
 
     expect(animate).toHaveBeenLastCalledWith(list, 440, 200, Curves.ease);
+  });
+
+  it("leaves rows untouched by touch: no focus, no toggle; the switch and Done answer it", async () => {
+    await open();
+    act(() => done().focus());
+    // A pressed row takes focus (and the highlight, and scrolls) unless its mouse-down is cancelled.
+    expect(fireEvent.mouseDown(row("Music"))).toBe(false);
+    fireEvent.click(row("Music"));
+    expect(focused()).toBe(done());
+    expect(row("Maps")).toHaveAttribute("data-highlighted", "true");
+    expect(model.splitTunnelApps).toEqual([]);
+
+    fireEvent.click(systemSwitch());
+    expect(systemSwitch()).toHaveAttribute("aria-checked", "true");
+    expect(rows()).toHaveLength(4);
+    fireEvent.click(done());
+    expectWentBack();
   });
 
   it("closes on the platform's back request", async () => {

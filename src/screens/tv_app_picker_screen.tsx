@@ -41,6 +41,8 @@ function AppRow({ app, index, node, highlighted, selected, onFocusGained, onKeyD
       className="tv-list-row tv-app-row animated-box"
       data-highlighted={highlighted}
       onKeyDown={onKeyDown}
+      // Rows answer the remote only: a press must not move focus (and the highlight) to the row.
+      onMouseDown={(event) => event.preventDefault()}
     >
       <span className="tv-row-texts">
         <span className="tv-row-title">{app.name}</span>

@@ -149,11 +149,15 @@ describe("TvLoginScreen keys", () => {
     expect(password().type).toBe("password");
   });
 
-  it("opens the sign-up site's domain over HTTPS on a tap", async () => {
+  it("opens the sign-up site's domain over HTTPS on a tap, which takes no focus", async () => {
     await open();
-    fireEvent.click(screen.getByText("www.corvanta.com"));
+    const link = screen.getByText("www.corvanta.com");
+    // A pressed link takes focus unless its mouse-down is cancelled; then remote keys would reach it.
+    expect(fireEvent.mouseDown(link)).toBe(false);
+    fireEvent.click(link);
     await wait(0);
     expect(rig.device.urlLauncher.opened).toEqual(["https://www.corvanta.com"]);
+    expect(focused()).toBe(email());
   });
 });
 

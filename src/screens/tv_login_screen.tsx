@@ -229,6 +229,8 @@ export function TvLoginScreen() {
             className="tv-login-signup"
             href={`https://${SIGN_UP_DOMAIN}`}
             tabIndex={-1}
+            // A press would focus the link, and the remote's keys would then reach it.
+            onMouseDown={(event) => event.preventDefault()}
             onClick={(event) => {
               event.preventDefault();
               void openExternalUrl(`https://${SIGN_UP_DOMAIN}`).catch(() => undefined);

@@ -1,4 +1,4 @@
-import { act, screen } from "@testing-library/react";
+import { act, fireEvent, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { VpnProvider } from "../providers/vpn_provider";
 import { AnimatedScroll, Curves } from "../ui/animated_scroll";
@@ -214,6 +214,38 @@ describe("TvSettingsScreen", () => {
     act(() => stop("back").focus());
     press(key);
     expectWentBack();
+  });
+
+  it.each<[Stop, "kill" | "auto" | "split" | null]>([
+    ["kill", "kill"],
+    ["auto", "auto"],
+    ["split", "split"],
+    ["mode", null],
+    ["apps", null],
+    ["about", null],
+  ])("a touch on the %s row takes no focus; only its switch answers it", async (row, setting) => {
+    await open({ splitTunnelEnabled: true });
+    act(() => stop("back").focus());
+    const target = stop(row).querySelector(".switch") ?? stop(row);
+    // A pressed row takes focus (and shows its hint, and scrolls) unless its mouse-down is cancelled.
+    expect(fireEvent.mouseDown(target)).toBe(false);
+    fireEvent.click(stop(row).querySelector(".tv-row-title") ?? stop(row));
+    fireEvent.click(target);
+    await flushFrames();
+    expect(focused()).toBe(stop("back"));
+    expect({
+      kill: model.killSwitchEnabled,
+      auto: model.autoConnectOnBoot,
+      split: model.splitTunnelEnabled,
+      rowsShown: screen.queryByRole("radiogroup") !== null,
+      picker: document.querySelector('[data-screen="tv_app_picker_screen"]') !== null,
+    }).toEqual({
+      kill: setting === "kill",
+      auto: setting === "auto",
+      split: setting !== "split",
+      rowsShown: setting !== "split",
+      picker: false,
+    });
   });
 
   it("refuses the platform's back request and goes back one screen itself", async () => {

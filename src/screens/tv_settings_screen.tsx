@@ -25,6 +25,9 @@ export function appCountText(count: number): string {
   return `${count} app${count === 1 ? "" : "s"} selected`;
 }
 
+/** Rows answer the remote only: a press on one must not move focus to it (the Back button and switches answer touch). */
+const keepFocusOnPress = (event: MouseEvent) => event.preventDefault();
+
 /** The settings run without waiting; a failing store is the model's to report, and it is logged here. */
 function unawaited(operation: Promise<void>, what: string): void {
   operation.catch((error: unknown) => console.warn(`${what} failed`, error));
@@ -104,6 +107,7 @@ function ToggleRow({ node, focused, title, subtitle, checked, onTouch, onKeyDown
       data-focused={focused}
       data-glow
       onKeyDown={onKeyDown}
+      onMouseDown={keepFocusOnPress}
       onClick={onClick}
     >
       <span className="tv-row-texts">
@@ -299,6 +303,7 @@ export function TvSettingsScreen() {
               data-focused={modeFocused}
               data-glow
               onKeyDown={onModeKey}
+              onMouseDown={keepFocusOnPress}
             >
               <TvModePane
                 id="tv-mode-exclude"
@@ -322,6 +327,7 @@ export function TvSettingsScreen() {
               className="tv-setting-row animated-box"
               data-focused={appsFocused}
               onKeyDown={onAppsKey}
+              onMouseDown={keepFocusOnPress}
             >
               <span className="tv-row-texts">
                 <span className="tv-row-title">Select Apps</span>
@@ -347,6 +353,7 @@ export function TvSettingsScreen() {
           data-focused={aboutFocused}
           data-glow
           onKeyDown={onAboutKey}
+          onMouseDown={keepFocusOnPress}
         >
           {_buildInfoRow("App version", APP_VERSION)}
           <div className="tv-divider" aria-hidden="true" />

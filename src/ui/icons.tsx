@@ -31,6 +31,8 @@ export interface IconButtonProps {
   tabIndex?: number;
   className?: string;
   pressed?: boolean;
+  /** A press leaves the input focus where it is, e.g. in the field this button sits in. */
+  keepsFocus?: boolean;
 }
 
 /** A round icon-only button with an accessible name. */
@@ -43,6 +45,7 @@ export function IconButton({
   tabIndex,
   className,
   pressed,
+  keepsFocus = false,
 }: IconButtonProps) {
   const ref = useFocusNodeRef(focusNode);
   return (
@@ -55,6 +58,8 @@ export function IconButton({
       title={label}
       tabIndex={tabIndex}
       onClick={onClick}
+      // The focus moves on mouse-down (also the one a touch is followed by); preventing it keeps the focus.
+      onMouseDown={keepsFocus ? (event) => event.preventDefault() : undefined}
     >
       <Icon size={size} aria-hidden="true" focusable="false" />
     </button>

@@ -17,6 +17,8 @@ export interface NavigatorApi {
   push(page: ReactNode): void;
   /** Replaces the top page (the page that calls it) with a new one. */
   replace(page: ReactNode): void;
+  /** Makes `page` the only page: every page on the stack, covered ones too, is removed. */
+  replaceAll(page: ReactNode): void;
   /** Removes the top page; on the only page the application closes. */
   pop(): void;
   /** A back request, as the platform's back button makes one: the top page may refuse it. */
@@ -92,6 +94,11 @@ export function Navigator({ initial, children }: { initial: ReactNode; children?
       },
       replace(element) {
         const next = [...pagesRef.current.slice(0, -1), { id: nextPageId++, element }];
+        pagesRef.current = next;
+        setPages(next);
+      },
+      replaceAll(element) {
+        const next = [{ id: nextPageId++, element }];
         pagesRef.current = next;
         setPages(next);
       },
