@@ -178,10 +178,11 @@ test("tv: first start to sign-out with the remote alone", { timeout: 120_000 }, 
   expect(home).toMatchObject({ ring: "DISCONNECTED", button: "CONNECT" });
   expect(home?.location).not.toBe("🌍  Select Location");
   expect(await tvFigures(page)).toBeNull();
+  await record(page, "tv-home");
+  // Read after the screenshot, which restarts running animations.
   const pulse = await ringPulse(page);
   expect(pulse).toMatchObject({ scaled: false });
   expect(pulse?.startedAt).toEqual(expect.any(Number));
-  await record(page, "tv-home");
 
   // Connect: the ring turns to CONNECTED, the figures appear, the duration ticks and traffic arrives.
   await press(page, "Enter");

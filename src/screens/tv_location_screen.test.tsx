@@ -1,4 +1,4 @@
-import { act, screen } from "@testing-library/react";
+import { act, fireEvent, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Server } from "../models/server";
 import { VpnProvider, VpnStatus } from "../providers/vpn_provider";
@@ -98,6 +98,17 @@ describe("TvLocationScreen", () => {
 
     expect(model.selectedServer).toBe(list[1]);
     expectWentBack();
+  });
+
+  it.each<["row" | "back", string]>([
+    ["row", "s1"],
+    ["back", "s0"],
+  ])("a tap on the %s goes back with server %s selected", async (what, selectedId) => {
+    const list = servers(3);
+    await open(list, list[0] ?? null);
+    fireEvent.click(what === "row" ? row(1) : backButton());
+    expectWentBack();
+    expect(model.selectedServer?.id).toBe(selectedId);
   });
 
   it("leaves the tunnel alone when a server is picked while connected", async () => {

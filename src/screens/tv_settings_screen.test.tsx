@@ -72,10 +72,12 @@ describe("TvSettingsScreen", () => {
     ["auto", "up", false, "kill"],
     ["auto", "down", false, "split"],
     ["auto", "left", false, "back"],
+    ["auto", "right", false, null],
     ["split", "up", false, "auto"],
     ["split", "down", false, "about"],
     ["split", "down", true, "mode"],
     ["split", "left", true, "back"],
+    ["split", "right", true, null],
     ["mode", "up", true, "split"],
     ["mode", "down", true, "apps"],
     ["apps", "up", true, "mode"],
@@ -86,6 +88,7 @@ describe("TvSettingsScreen", () => {
     ["about", "up", false, "split"],
     ["about", "left", false, "back"],
     ["about", "down", false, null],
+    ["about", "right", false, null],
     ["about", "enter", false, null],
   ])("%s, %s (split tunneling %s): focus to %s", async (from, key, split, to) => {
     await open({ splitTunnelEnabled: split });

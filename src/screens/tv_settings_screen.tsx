@@ -25,7 +25,7 @@ export function appCountText(count: number): string {
   return `${count} app${count === 1 ? "" : "s"} selected`;
 }
 
-/** Rows answer the remote only: a press on one must not move focus to it (the Back button and switches answer touch). */
+// Rows answer the remote only: a press on one must not move focus there. The switches answer touch by click.
 const keepFocusOnPress = (event: MouseEvent) => event.preventDefault();
 
 /** The settings run without waiting; a failing store is the model's to report, and it is logged here. */
