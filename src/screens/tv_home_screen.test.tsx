@@ -262,6 +262,28 @@ describe("TvHomeScreen sign-out", () => {
     expect(document.querySelectorAll(".page")).toHaveLength(1);
   });
 
+  it("signs out once, and leaves only the login page when a location list opened meanwhile", async () => {
+    await open({ status: VpnStatus.connected });
+    let finishDisconnect!: () => void;
+    ops.disconnect.mockImplementation(() => new Promise<void>((resolve) => (finishDisconnect = resolve)));
+    const logout = vi.spyOn(ApiService, "logout").mockResolvedValue();
+
+    act(() => buttons()[3]?.focus());
+    press("enter");
+    press("enter");
+    act(() => buttons()[1]?.focus());
+    press("enter");
+    await flushFrames();
+    expect(document.querySelector('[data-screen="tv_location_screen"]')).not.toBeNull();
+
+    await act(async () => finishDisconnect());
+    await flushFrames();
+    expect(ops.disconnect).toHaveBeenCalledTimes(1);
+    expect(logout).toHaveBeenCalledTimes(1);
+    expect(document.querySelectorAll(".page")).toHaveLength(1);
+    expect(document.querySelector('[data-screen="tv_login_screen"]')).not.toBeNull();
+  });
+
   it.each([VpnStatus.disconnected, VpnStatus.connecting, VpnStatus.disconnecting])(
     "requests no disconnect while %s",
     async (status) => {

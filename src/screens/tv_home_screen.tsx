@@ -39,6 +39,7 @@ export function TvHomeScreen() {
   const navigator = useNavigator();
   const mounted = useMounted();
   const isTop = useRef(true);
+  const signingOut = useRef(false);
   isTop.current = useIsTopPage();
   const _connectFocus = useFocusNode("connect");
   const _locationFocus = useFocusNode("location");
@@ -85,15 +86,21 @@ export function TvHomeScreen() {
   });
 
   const _logout = async () => {
-    if (vpn.status === VpnStatus.connected) await vpn.disconnect();
+    // A second press while the tunnel goes down would remove the token before the backend is told.
+    if (signingOut.current) return;
+    signingOut.current = true;
     try {
+      if (vpn.status === VpnStatus.connected) await vpn.disconnect();
       await ApiService.logout();
     } catch (error) {
       // The token is still stored: showing the login screen now would be a sign-out that undoes itself.
       console.warn("Sign-out failed: the session token could not be removed", error);
       return;
+    } finally {
+      signingOut.current = false;
     }
-    if (mounted.current) navigator.replace(<TvLoginScreen />);
+    // The other buttons stay live during the disconnect; whatever they opened goes too.
+    if (mounted.current) navigator.replaceAll(<TvLoginScreen />);
   };
 
   const connected = vpn.status === VpnStatus.connected;
