@@ -1,3 +1,4 @@
+import { TvHeaderButton } from "../ui/tv_header_button";
 import "../ui/controls.css";
 import "./tv.css";
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
@@ -182,17 +183,15 @@ export function TvAppPickerScreen() {
               <span className="switch-thumb" aria-hidden="true" />
             </button>
           </span>
-          <button
-            type="button"
-            ref={doneNode.ref}
-            className="tv-picker-done animated-box"
-            data-focused={doneFocused}
+          <TvHeaderButton
+            node={doneNode}
+            focused={doneFocused}
+            icon={Check}
+            label="Done"
+            className="tv-picker-done"
             onKeyDown={onDoneKey}
             onClick={goBack}
-          >
-            <Check size={22} aria-hidden="true" focusable="false" />
-            Done
-          </button>
+          />
         </div>
       </header>
       {loading ? (

@@ -1,3 +1,4 @@
+import { TvHeaderButton } from "../ui/tv_header_button";
 import "./tv.css";
 import { type KeyboardEvent, useRef, useState } from "react";
 import type { Server } from "../models/server";
@@ -144,17 +145,15 @@ export function TvLocationScreen() {
     <main className="tv-screen tv-list-screen" data-screen="tv_location_screen">
       <header className="tv-list-header">
         <h1 className="tv-title">Select Location</h1>
-        <button
-          type="button"
-          ref={_backFocus.ref}
-          className="tv-header-back animated-box"
-          data-focused={_backFocused}
+        <TvHeaderButton
+          node={_backFocus}
+          focused={_backFocused}
+          icon={ArrowLeft}
+          label="Back"
+          className="tv-header-back"
           onKeyDown={onBackKey}
           onClick={goBack}
-        >
-          <ArrowLeft size={22} aria-hidden="true" focusable="false" />
-          Back
-        </button>
+        />
       </header>
       <div className="tv-list" ref={_listScroll} data-scrolls-focus>
         {servers.map((server, index) => {

@@ -1,3 +1,4 @@
+import { TvHeaderButton } from "../ui/tv_header_button";
 import "../ui/controls.css";
 import "./tv.css";
 import { type KeyboardEvent, type MouseEvent, type ReactNode, useId, useRef } from "react";
@@ -241,17 +242,15 @@ export function TvSettingsScreen() {
       <aside className="tv-settings-left">
         <p className="tv-brand">CORVANTA VPN</p>
         <h1 className="tv-settings-title">Settings</h1>
-        <button
-          type="button"
-          ref={backNode.ref}
-          className="tv-settings-back animated-box"
-          data-focused={backFocused}
+        <TvHeaderButton
+          node={backNode}
+          focused={backFocused}
+          icon={ArrowLeft}
+          label="Back"
+          className="tv-settings-back"
           onKeyDown={onBackKey}
           onClick={goBack}
-        >
-          <ArrowLeft size={22} aria-hidden="true" focusable="false" />
-          Back
-        </button>
+        />
       </aside>
       <div className="tv-settings-column" ref={column} data-scrolls-focus>
         <Caption>SECURITY</Caption>
