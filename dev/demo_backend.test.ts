@@ -1,11 +1,16 @@
 import { request } from "node:http";
+import { x25519 } from "@noble/curves/ed25519.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from "./demo_backend";
 import type { DevServer } from "./dev_server";
 import { startScratchDevServer } from "./dev_server_testing";
-import { publicKeyOf } from "./locations";
 import { SessionTokens } from "./session_tokens";
 import { parseWgConfig } from "./wg_config";
+
+/** The public key that belongs to a base64 private key. */
+function publicKeyOf(privateKey: string): string {
+  return Buffer.from(x25519.getPublicKey(Buffer.from(privateKey, "base64"))).toString("base64");
+}
 
 const TOKEN_KEY = "test-signing-key-of-at-least-32-bytes!";
 

@@ -6,7 +6,7 @@ import { SessionTokens } from "./session_tokens";
 
 export const DEFAULT_DEMO_EMAIL = "demo@corvanta.test";
 export const DEFAULT_DEMO_PASSWORD = "corvanta-demo";
-export const DEFAULT_TOKEN_TTL_SECONDS = 24 * 60 * 60;
+const DEFAULT_TOKEN_TTL_SECONDS = 24 * 60 * 60;
 
 export interface DemoBackendOptions {
   email?: string;

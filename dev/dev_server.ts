@@ -14,7 +14,7 @@ import { DEMO_LOCATIONS, type DemoLocation } from "./locations";
 import { openProbeListeners } from "./probe_listeners";
 import { TcpProbe } from "./tcp_probe";
 
-export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 export interface DevServerOptions {
   /** 0 picks a free port. Default 5173. */

@@ -48,7 +48,7 @@ export interface TunnelTiming {
   trafficIntervalMs: number;
 }
 
-export const REALISTIC_TIMING: TunnelTiming = {
+const REALISTIC_TIMING: TunnelTiming = {
   prepareMs: 300,
   connectMs: 700,
   stopMs: 300,

@@ -5,7 +5,7 @@ import { type ClientMessage, MISSING_HANDLER, type ServerMessage } from "../src/
 import { type DeviceEmulator, EmulatorError } from "./device_emulator";
 
 /** Decodes one client frame; a text that is not a well-formed message gives the reason instead. */
-export function decodeClientMessage(text: string): ClientMessage | { invalid: string; id: number } {
+function decodeClientMessage(text: string): ClientMessage | { invalid: string; id: number } {
   let value: unknown;
   try {
     value = JSON.parse(text);

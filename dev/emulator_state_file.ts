@@ -11,7 +11,7 @@ const DEFAULTS: PersistedDeviceState = { autoConnectFlag: false };
 
 /** A JSON file in the state directory; writes are queued so a later value never lands before an earlier one. */
 export class EmulatorStateFile {
-  readonly path: string;
+  private readonly path: string;
   private queue: Promise<void> = Promise.resolve();
 
   constructor(

@@ -18,7 +18,7 @@ export interface DemoLocation {
 }
 
 export const PROBE_PORT = 51820;
-export const FALLBACK_PROBE_PORT = 51821;
+const FALLBACK_PROBE_PORT = 51821;
 
 // Distinct loopback addresses, so each location can have its own listeners on the same two ports.
 export const DEMO_LOCATIONS: readonly DemoLocation[] = [
@@ -140,9 +140,4 @@ export function generateKeyPair(): WgKeyPair {
     privateKey: Buffer.from(secretKey).toString("base64"),
     publicKey: Buffer.from(publicKey).toString("base64"),
   };
-}
-
-/** The public key that belongs to a base64 private key. */
-export function publicKeyOf(privateKey: string): string {
-  return Buffer.from(x25519.getPublicKey(Buffer.from(privateKey, "base64"))).toString("base64");
 }

@@ -7,7 +7,7 @@ import { EMULATOR_CONTROL_PATH } from "../src/platform/protocol";
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from "./demo_backend";
 import { startDevServer } from "./dev_server";
 
-export { type DevServer, type DevServerOptions, startDevServer } from "./dev_server";
+export { startDevServer } from "./dev_server";
 
 function portFromEnv(raw: string | undefined): number {
   if (raw === undefined || raw === "") return 5173;

@@ -14,7 +14,7 @@ export interface ProbeTarget {
   simulatedLatencyMs: number;
 }
 
-export function isLoopbackAddress(address: string): boolean {
+function isLoopbackAddress(address: string): boolean {
   if (isIP(address) === 4) return address.startsWith("127.");
   const lower = address.toLowerCase();
   return lower === "::1" || lower.startsWith("::ffff:127.");

@@ -42,7 +42,7 @@ const INTERFACE_KEYS = [
 const PEER_KEYS = ["AllowedIPs", "Endpoint", "PersistentKeepalive", "PresharedKey", "PublicKey"] as const;
 
 /** Keys whose values are secrets: never shown or echoed. */
-export const SECRET_KEYS: ReadonlySet<string> = new Set(["PrivateKey", "PresharedKey"]);
+const SECRET_KEYS: ReadonlySet<string> = new Set(["PrivateKey", "PresharedKey"]);
 
 const canonical = (keys: readonly string[]) => new Map(keys.map((k) => [k.toLowerCase(), k]));
 const INTERFACE_CANONICAL = canonical(INTERFACE_KEYS);

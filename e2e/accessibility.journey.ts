@@ -4,11 +4,18 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, expect, test } from "vitest";
-import { type AxeViolation, a11yViolations, openApp, RESULTS_DIR, screenshot, setUpJourney } from "./harness";
+import {
+  type AxeViolation,
+  a11yViolations,
+  DEMO_EMAIL,
+  openApp,
+  RESULTS_DIR,
+  screenshot,
+  setUpJourney,
+} from "./harness";
 import {
   acceptDisclosure,
   connect,
-  DEMO_EMAIL,
   openLocations,
   signIn,
   submitLogin,

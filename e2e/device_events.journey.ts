@@ -1,13 +1,11 @@
 // What the device does to the app, through the emulator's control endpoints: a device start with
 // auto-connect on, a tunnel that drops by itself, a refused VPN permission, a backend outage at sign-in.
 import { expect, test } from "vitest";
-import { openApp, screenshot, setUpJourney } from "./harness";
+import { DEMO_EMAIL, DEMO_PASSWORD, openApp, screenshot, setUpJourney, TRAFFIC_TIMEOUT_MS } from "./harness";
 import {
   acceptDisclosure,
   CONNECT_TIMEOUT_MS,
   connect,
-  DEMO_EMAIL,
-  DEMO_PASSWORD,
   openLocations,
   pickBySearch,
   sessionFigures,
@@ -15,7 +13,6 @@ import {
   startStatusTrail,
   statusTrail,
   submitLogin,
-  TRAFFIC_TIMEOUT_MS,
   tap,
   waitForHome,
   waitForStatus,

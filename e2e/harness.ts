@@ -8,10 +8,21 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { afterAll, beforeAll } from "vitest";
 import type { EmulatorSnapshot, TunnelTiming } from "../dev/device_emulator";
 import { startDevServer } from "../dev/server";
+import { EMULATOR_CONTROL_API_PATH } from "../src/platform/protocol";
 import { findChromium } from "./chromium";
 
+export {
+  DEFAULT_DEMO_EMAIL as DEMO_EMAIL,
+  DEFAULT_DEMO_PASSWORD as DEMO_PASSWORD,
+} from "../dev/demo_backend";
+
+/** The disclosure's accept button, on phones and TVs alike. */
+export const ACCEPT = "I Understand — Continue";
+/** Traffic figures start 6 s after a session begins, then arrive once a second. */
+export const TRAFFIC_TIMEOUT_MS = 20_000;
+
 export const RESULTS_DIR = join(process.cwd(), "test-results");
-export const SCREENSHOT_DIR = join(RESULTS_DIR, "screenshots");
+const SCREENSHOT_DIR = join(RESULTS_DIR, "screenshots");
 
 /** What GET /__emulator/api/state answers. */
 export type EmulatorState = EmulatorSnapshot & { backendDown: boolean; clients: number };
@@ -32,7 +43,7 @@ export interface StackOptions {
   timing?: TunnelTiming;
 }
 
-export async function startStack(options: StackOptions = {}): Promise<Stack> {
+async function startStack(options: StackOptions = {}): Promise<Stack> {
   const stateDir = mkdtempSync(join(tmpdir(), "corvanta-e2e-"));
   const log: string[] = [];
   const server = await startDevServer({
@@ -45,12 +56,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     url: server.url,
     log,
     async control(action) {
-      const res = await fetch(new URL(`/__emulator/api/${action}`, server.url), { method: "POST" });
+      const res = await fetch(new URL(`${EMULATOR_CONTROL_API_PATH}/${action}`, server.url), {
+        method: "POST",
+      });
       await res.body?.cancel();
       if (!res.ok) throw new Error(`control ${action}: ${res.status}`);
     },
     async state() {
-      const res = await fetch(new URL("/__emulator/api/state", server.url));
+      const res = await fetch(new URL(`${EMULATOR_CONTROL_API_PATH}/state`, server.url));
       if (!res.ok) throw new Error(`emulator state: ${res.status}`);
       return (await res.json()) as EmulatorState;
     },
@@ -61,7 +74,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
+async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
   if (executablePath === null) throw new Error("No Chromium: install Debian's chromium or set CHROMIUM_PATH");
   return chromium.launch({

@@ -1,13 +1,19 @@
 // The phone layout end to end: first start, sign-in, a session with live figures, a server switch while
 // connected, every setting surviving a reload, and sign-out; with the secret checks along the way.
 import { expect, test } from "vitest";
-import { type AppSession, openApp, screenshot, setUpJourney } from "./harness";
+import {
+  type AppSession,
+  DEMO_EMAIL,
+  openApp,
+  screenshot,
+  setUpJourney,
+  TRAFFIC_TIMEOUT_MS,
+} from "./harness";
 import {
   acceptDisclosure,
   CONNECT_TIMEOUT_MS,
   clippedFigures,
   connect,
-  DEMO_EMAIL,
   expectAbsent,
   expectInOrder,
   homeStatus,
@@ -21,7 +27,6 @@ import {
   statusTrail,
   storedTexts,
   submitLogin,
-  TRAFFIC_TIMEOUT_MS,
   tap,
   waitForHome,
   waitForStatus,

@@ -1,15 +1,10 @@
 // Steps of the phone journeys, by what the user sees: roles, accessible names and the screens' own texts.
 import type { Page, Response } from "playwright-core";
 import { expect } from "vitest";
+import { ACCEPT, DEMO_EMAIL, DEMO_PASSWORD } from "./harness";
 
-export const DEMO_EMAIL = "demo@corvanta.test";
-export const DEMO_PASSWORD = "corvanta-demo";
-
-export const ACCEPT = "I Understand — Continue";
 /** Connecting the emulated tunnel takes about a second; the backend and the probes add a little. */
 export const CONNECT_TIMEOUT_MS = 20_000;
-/** Traffic figures start 6 s after a session begins, then arrive once a second. */
-export const TRAFFIC_TIMEOUT_MS = 20_000;
 
 export type RingText = "DISCONNECTED" | "CONNECTING..." | "CONNECTED";
 export type ButtonCaption = "CONNECT" | "CONNECTING..." | "DISCONNECTING..." | "DISCONNECT";

@@ -7,12 +7,16 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import {
+  ACCEPT,
   type AxeViolation,
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
   openApp,
   RESULTS_DIR,
   screenshot,
   seriousA11yViolations,
   setUpJourney,
+  TRAFFIC_TIMEOUT_MS,
 } from "./harness";
 import {
   centredTarget,
@@ -35,11 +39,6 @@ import {
   waitForHomeStatus,
 } from "./tv";
 
-const DEMO_EMAIL = "demo@corvanta.test";
-const DEMO_PASSWORD = "corvanta-demo";
-const ACCEPT = "I Understand — Continue";
-/** Traffic reports start 6 s after the session begins. */
-const TRAFFIC_TIMEOUT_MS = 20_000;
 const HOME = "tv_home_screen";
 const LOGIN = "tv_login_screen";
 const LOCATION = "tv_location_screen";

@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import { expect } from "vitest";
 
 /** Focus placed after a frame, or at the end of the home screen's start sequence, arrives within this. */
-export const FOCUS_TIMEOUT_MS = 10_000;
+const FOCUS_TIMEOUT_MS = 10_000;
 
 /**
  * Installed before the app's own scripts: records every pointer, mouse and touch press, which a journey
@@ -65,7 +65,7 @@ export async function focused(page: Page): Promise<Focused | null> {
 }
 
 /** Waits until some control on the top page has focus, and answers it. */
-export async function waitForSomeFocus(page: Page, timeout = FOCUS_TIMEOUT_MS): Promise<Focused> {
+async function waitForSomeFocus(page: Page, timeout = FOCUS_TIMEOUT_MS): Promise<Focused> {
   await expect
     .poll(() => focused(page), { timeout, interval: 20, message: "a control on the top page has focus" })
     .not.toBeNull();

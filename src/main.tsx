@@ -39,7 +39,7 @@ export function DivovodaVavApp({ signedIn }: { signedIn: boolean }) {
 /** TV layout for landscape screens wider than 800 logical pixels (both strictly). */
 DivovodaVavApp.isTV = (size: LogicalSize): boolean => size.width > size.height && size.width > 800;
 
-export function LoadingScreen() {
+function LoadingScreen() {
   return (
     <div className="loading-screen">
       <div className="spinner" role="progressbar" aria-label="Loading" />

@@ -19,7 +19,7 @@ export const palette = {
 export type PaletteRole = keyof typeof palette;
 
 /** Colour-scheme slots that only standard controls use, never a screen by name. */
-export const themeSlots = {
+const themeSlots = {
   primary: palette.accent,
   onPrimary: "#000000",
   secondary: "#03DAC6",

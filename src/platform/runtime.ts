@@ -15,7 +15,7 @@ import { WindowUrlLauncher } from "./web/window_url_launcher";
 import { emulatorSocketUrl, WebSocketChannels } from "./web/ws_channels";
 
 /** In a browser the device is the emulator of the dev server, reached over its WebSocket. */
-export function createWebPlatform(options: { onExit: () => void }): Platform {
+function createWebPlatform(options: { onExit: () => void }): Platform {
   const channels = new WebSocketChannels(emulatorSocketUrl(location));
   return {
     preferences: new LocalPreferences(),

@@ -36,7 +36,7 @@ const STAGE_BY_TEXT: ReadonlyMap<string, TunnelStage> = new Map(
 );
 
 /** The stage whose channel text this is, or null for anything else. */
-export function stageFromText(text: unknown): TunnelStage | null {
+function stageFromText(text: unknown): TunnelStage | null {
   return typeof text === "string" ? (STAGE_BY_TEXT.get(text) ?? null) : null;
 }
 
@@ -61,7 +61,7 @@ function figure(value: unknown): number | undefined {
 }
 
 /** Decodes one traffic event; null when the event is not a map at all. */
-export function decodeTraffic(event: unknown): TrafficReport | null {
+function decodeTraffic(event: unknown): TrafficReport | null {
   if (typeof event !== "object" || event === null || Array.isArray(event)) return null;
   const map = event as Record<string, unknown>;
   const report: TrafficReport = {};

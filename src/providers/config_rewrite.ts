@@ -15,7 +15,7 @@ export interface SplitTunnelSettings {
  * Adds "PersistentKeepalive = 25" below every peer header, unless the text already mentions the key
  * anywhere (case-sensitive): a configuration that sets its own interval keeps it.
  */
-export function addKeepalive(config: string): string {
+function addKeepalive(config: string): string {
   if (config.includes("PersistentKeepalive")) return config;
   return config.replaceAll(PEER, `${PEER}\nPersistentKeepalive = 25`);
 }
@@ -24,7 +24,7 @@ export function addKeepalive(config: string): string {
  * Puts the application list above the first peer header, which makes it the last line of [Interface];
  * later peers are left alone. Nothing changes when split tunnelling is off or the list is empty.
  */
-export function addSplitTunnel(config: string, settings: SplitTunnelSettings): string {
+function addSplitTunnel(config: string, settings: SplitTunnelSettings): string {
   if (!settings.enabled || settings.apps.length === 0) return config;
   const key = settings.mode === "include" ? "IncludedApplications" : "ExcludedApplications";
   const line = `${key} = ${settings.apps.join(", ")}`;

@@ -2,7 +2,7 @@ import type { Server } from "../models/server";
 import { platform } from "../platform/binding";
 import type { PreferencesStore, Subscription } from "../platform/interfaces";
 import { type TrafficReport, TunnelPlugin, TunnelStage } from "../platform/tunnel_plugin";
-import { ApiService } from "../services/api_service";
+import { ApiService, DISCONNECT_TIME_LIMIT_MS } from "../services/api_service";
 import { NativeVpnService } from "../services/native_vpn_service";
 import { TunnelService } from "../services/tunnel_service";
 import { rewriteConfig } from "./config_rewrite";
@@ -18,7 +18,7 @@ export enum VpnStatus {
 type Listener = () => void;
 
 /** Every preferences key the model reads or writes. */
-export const PrefKey = {
+const PrefKey = {
   connectedIp: "connected_ip",
   lastServerId: "last_server_id",
   killSwitchEnabled: "kill_switch_enabled",
@@ -28,11 +28,10 @@ export const PrefKey = {
   splitTunnelApps: "split_tunnel_apps",
 } as const;
 
-export const INITIAL_DURATION = "0:00:00";
-export const TUNNEL_START_TIMEOUT_MESSAGE = "VPN start timed out after 15s";
+const INITIAL_DURATION = "0:00:00";
+const TUNNEL_START_TIMEOUT_MESSAGE = "VPN start timed out after 15s";
 
 const TUNNEL_START_LIMIT_MS = 15_000;
-const BACKEND_DISCONNECT_LIMIT_MS = 5_000;
 const TUNNEL_STOP_LIMIT_MS = 5_000;
 const FORCE_DISCONNECT_PAUSE_MS = 500;
 const SERVER_LIST_ROUNDS = 5;
@@ -245,7 +244,7 @@ export class VpnProvider {
    * Runs `action` under the session lock, or not at all when the lock is taken. The lock is released only
    * by its holder: a connect that a disconnect took over must not free the disconnect's lock.
    */
-  async _runLocked(action: (holder: number) => Promise<void>): Promise<void> {
+  private async _runLocked(action: (holder: number) => Promise<void>): Promise<void> {
     if (this.isBusy) return;
     const holder = ++this.lockHolder;
     this.isBusy = true;
@@ -284,10 +283,7 @@ export class VpnProvider {
 
       const server = this.selectedServer;
       if (server === null) throw new ConnectError("no server selected");
-      const reply: unknown = await next(ApiService.getWireguardConfig(server.id));
-      if (typeof reply !== "object" || reply === null)
-        throw new ConnectError("configuration reply is not a map");
-      const fields = reply as Record<string, unknown>;
+      const fields = await next(ApiService.getWireguardConfig(server.id));
 
       this.connectedAt = new Date();
       this._listenToStage();
@@ -352,7 +348,7 @@ export class VpnProvider {
       if (startAttempted && this._tunnelUnclaimed(holder)) await this._stopTunnel();
       return;
     }
-    await quietly(() => ApiService.disconnect(), BACKEND_DISCONNECT_LIMIT_MS);
+    await quietly(() => ApiService.disconnect(), DISCONNECT_TIME_LIMIT_MS);
     if (startAttempted && ours()) await this._stopTunnel();
     if (!ours()) return;
     this._cancelStageSubscription();
@@ -386,14 +382,15 @@ export class VpnProvider {
   }
 
   /** Every step but the first and last may fail or hang; each is bounded or ignored so the next one runs. */
-  async _disconnectInternal(): Promise<void> {
+  private async _disconnectInternal(): Promise<void> {
     this.status = VpnStatus.disconnecting;
     this.notifyListeners();
-    await quietly(() => ApiService.disconnect(), BACKEND_DISCONNECT_LIMIT_MS);
+    // The service bounds its request only; the limit here also covers reading the token before it.
+    await quietly(() => ApiService.disconnect(), DISCONNECT_TIME_LIMIT_MS);
     await this._stopTunnel();
-    await quietly(() => NativeVpnService.forceDisconnect());
+    await NativeVpnService.forceDisconnect();
     await sleep(FORCE_DISCONNECT_PAUSE_MS);
-    await quietly(() => NativeVpnService.forceDisconnect());
+    await NativeVpnService.forceDisconnect();
     this._cleanupState();
   }
 
@@ -427,7 +424,7 @@ export class VpnProvider {
 
   // Live session monitoring.
 
-  _listenToStage(): void {
+  private _listenToStage(): void {
     this._cancelStageSubscription();
     this._stageSubscription = this._track(
       "stageSubscriptions",
@@ -443,19 +440,13 @@ export class VpnProvider {
     if (stage !== TunnelStage.disconnected && stage !== TunnelStage.noConnection) return;
     if (this.status === VpnStatus.disconnected || this.status === VpnStatus.disconnecting || this.isBusy)
       return;
-    let hostActive = false;
-    try {
-      hostActive = await NativeVpnService.isVpnActive();
-    } catch {
-      hostActive = false;
-    }
-    if (hostActive) return;
-    await quietly(() => NativeVpnService.forceDisconnect());
-    void quietly(() => ApiService.disconnect());
+    if (await NativeVpnService.isVpnActive()) return;
+    await NativeVpnService.forceDisconnect();
+    void ApiService.disconnect();
     this._cleanupState();
   }
 
-  _scheduleTrafficListen(): void {
+  private _scheduleTrafficListen(): void {
     this._cancelTrafficListenTimer();
     this.live.trafficListenTimers += 1;
     const timer = setTimeout(() => {
@@ -491,7 +482,7 @@ export class VpnProvider {
    * Writes the duration only while it still reads "0:00:00": once the plugin's traffic events arrive, their
    * text is the one shown.
    */
-  _startDurationTimer(): void {
+  private _startDurationTimer(): void {
     this._stopDurationTimer();
     this.live.durationTimers += 1;
     this._durationTimer = setInterval(() => {
@@ -501,12 +492,12 @@ export class VpnProvider {
     }, DURATION_TICK_MS);
   }
 
-  _stopTraffic(): void {
+  private _stopTraffic(): void {
     this._cancelTrafficListenTimer();
     this._cancelTrafficSubscription();
   }
 
-  _stopDurationTimer(): void {
+  private _stopDurationTimer(): void {
     if (this._durationTimer === null) return;
     clearInterval(this._durationTimer);
     this._durationTimer = null;
@@ -667,8 +658,9 @@ export class VpnProvider {
   static formatSpeed(kbPerSecond: number): string {
     const x = Number.isFinite(kbPerSecond) ? kbPerSecond : 0;
     if (x < 1) {
+      // A negative zero prints as "0" in a template.
       const bytes = Math.sign(x) * Math.round(Math.abs(x * 1024));
-      return `${bytes === 0 ? 0 : bytes}B/s`;
+      return `${bytes}B/s`;
     }
     // toFixed rounds the exact value of the double, a tie away from zero.
     if (x < 1024) return `${x.toFixed(1)}KB/s`;

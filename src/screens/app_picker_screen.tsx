@@ -3,24 +3,22 @@ import { useEffect, useRef, useState } from "react";
 import type { InstalledApp } from "../models/installed_app";
 import { AppService } from "../services/app_service";
 import { Checkbox } from "../ui/checkbox";
+import { detached } from "../ui/detached";
 import { useMounted } from "../ui/frame";
 import { Search } from "../ui/icons";
 import { useVpn } from "../ui/model_provider";
 import { useNavigator } from "../ui/navigator";
 import { Switch } from "../ui/switch";
 import { TextField } from "../ui/text_field";
-import { detached, TitleBar, uniqueKeys } from "./phone_parts";
+import { TitleBar, uniqueKeys } from "./phone_parts";
 
-export interface AppFilter {
+interface AppFilter {
   showSystemApps: boolean;
   search: string;
 }
 
 /** The applications that pass the filter, in the given order. The search text is used as typed. */
-export function filterApps(
-  apps: readonly InstalledApp[],
-  { showSystemApps, search }: AppFilter,
-): InstalledApp[] {
+function filterApps(apps: readonly InstalledApp[], { showSystemApps, search }: AppFilter): InstalledApp[] {
   const needle = search.toLowerCase();
   return apps.filter((app) => {
     if (!showSystemApps && app.systemApp) return false;

@@ -2,7 +2,6 @@ import "./phone.css";
 import { PRIVACY_POLICY_URL } from "../config";
 import { openExternalUrl } from "../ui/device";
 import { useFocusNode, useHasFocus } from "../ui/focus_node";
-import { useFocusNodeRef } from "../ui/focus_node_ref";
 import { useAfterFirstFrame, useMounted } from "../ui/frame";
 import { Shield } from "../ui/icons";
 import { useMessageBar } from "../ui/message_bar";
@@ -23,12 +22,10 @@ const CONSENT_TEXT = "By continuing, you agree to our Privacy Policy.";
  * It binds no key: the root's default handling moves focus between the two buttons and presses them.
  */
 export function DisclosureScreen({ onAccepted }: { onAccepted: () => void }) {
-  const policyNode = useFocusNode("disclosure policy");
-  const acceptNode = useFocusNode("disclosure accept");
+  const policyNode = useFocusNode();
+  const acceptNode = useFocusNode();
   const policyFocused = useHasFocus(policyNode);
   const acceptFocused = useHasFocus(acceptNode);
-  const policyRef = useFocusNodeRef(policyNode);
-  const acceptRef = useFocusNodeRef(acceptNode);
   const mounted = useMounted();
   const messageBar = useMessageBar();
 
@@ -51,7 +48,7 @@ export function DisclosureScreen({ onAccepted }: { onAccepted: () => void }) {
         <p className="disclosure-text">{DATA_TEXT}</p>
         <p className="disclosure-text">{CONSENT_TEXT}</p>
         <button
-          ref={policyRef}
+          ref={policyNode.ref}
           type="button"
           className="disclosure-button disclosure-policy animated-box"
           data-focused={policyFocused}
@@ -60,7 +57,7 @@ export function DisclosureScreen({ onAccepted }: { onAccepted: () => void }) {
           View Privacy Policy
         </button>
         <button
-          ref={acceptRef}
+          ref={acceptNode.ref}
           type="button"
           className="disclosure-button disclosure-accept animated-box"
           data-focused={acceptFocused}

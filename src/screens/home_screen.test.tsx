@@ -152,7 +152,7 @@ describe("HomeScreen when first shown", () => {
   });
 
   it("works on when the plugin cannot be initialised", async () => {
-    vi.mocked(TunnelService.initialize).mockRejectedValue(new Error("no plugin"));
+    vi.mocked(TunnelService.initialize).mockResolvedValue(false);
     vi.mocked(TunnelService.isConnected).mockResolvedValue(true);
     await showHome();
     expect(model.loadServers).toHaveBeenCalledTimes(1);

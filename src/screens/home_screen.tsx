@@ -4,13 +4,14 @@ import { VpnProvider, VpnStatus } from "../providers/vpn_provider";
 import { ApiService } from "../services/api_service";
 import { TunnelService } from "../services/tunnel_service";
 import { cssVar, latencyRole, latencyText } from "../theme";
+import { detached } from "../ui/detached";
 import { useAfterFirstFrame, useMounted } from "../ui/frame";
 import { ChevronRight, IconButton, LogOut, Settings } from "../ui/icons";
 import { useVpn, useVpnModel } from "../ui/model_provider";
 import { useNavigator } from "../ui/navigator";
 import { LocationScreen } from "./location_screen";
 import { LoginScreen } from "./login_screen";
-import { detached, SectionLabel } from "./phone_parts";
+import { SectionLabel } from "./phone_parts";
 import { SettingsScreen } from "./settings_screen";
 
 /** What the status ring says, by status; both transitions read the same, only the button tells them apart. */
@@ -51,23 +52,16 @@ export function HomeScreen() {
 
   useAfterFirstFrame(() => {
     const firstShown = async () => {
-      try {
-        await TunnelService.initialize();
-      } catch {
-        // The screen works on with the model's status.
-      }
+      // Its answer does not matter here: without the plugin the screen goes on with the model's status.
+      await TunnelService.initialize();
       if (!mounted.current) return;
       if (unwatched.servers.length === 0) await unwatched.loadServers();
       if (!mounted.current) return;
       if (unwatched.status !== VpnStatus.disconnected) return;
-      try {
-        const running = await TunnelService.isConnected();
-        // A connect pressed while the plugin answered owns the status now; adopting would overrule it.
-        if (running && mounted.current && unwatched.status === VpnStatus.disconnected)
-          unwatched.resumeConnected();
-      } catch {
-        // As above: an unknown stage leaves the status as the model has it.
-      }
+      const running = await TunnelService.isConnected();
+      // A connect pressed while the plugin answered owns the status now; adopting would overrule it.
+      if (running && mounted.current && unwatched.status === VpnStatus.disconnected)
+        unwatched.resumeConnected();
     };
     detached(firstShown(), "Home screen start-up");
   });

@@ -3,15 +3,16 @@ import { useState } from "react";
 import type { Server } from "../models/server";
 import { type VpnProvider, VpnStatus } from "../providers/vpn_provider";
 import { cssVar, latencyRole, latencyText } from "../theme";
+import { detached } from "../ui/detached";
 import { useAfterFirstFrame } from "../ui/frame";
 import { Check, Search } from "../ui/icons";
 import { useVpn, useVpnModel } from "../ui/model_provider";
 import { useNavigator } from "../ui/navigator";
 import { TextField } from "../ui/text_field";
-import { detached, TitleBar, uniqueKeys } from "./phone_parts";
+import { TitleBar, uniqueKeys } from "./phone_parts";
 
 /** Servers whose name or country contains the search text, ignoring case; the text is used as typed. */
-export function filterServers(servers: readonly Server[], search: string): Server[] {
+function filterServers(servers: readonly Server[], search: string): Server[] {
   const needle = search.toLowerCase();
   return servers.filter(
     (server) => server.name.toLowerCase().includes(needle) || server.country.toLowerCase().includes(needle),

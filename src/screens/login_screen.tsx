@@ -93,8 +93,8 @@ export function LoginScreen() {
   const lastBackPress = useRef<number | null>(null);
   // The done key stays live while SIGN IN is disabled; this keeps it from starting a second sign-in.
   const running = useRef(false);
-  const emailFocus = useFocusNode("login email");
-  const passwordFocus = useFocusNode("login password");
+  const emailFocus = useFocusNode();
+  const passwordFocus = useFocusNode();
 
   const keyboardTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(

@@ -32,14 +32,6 @@ export function SectionLabel({ children, id }: { children: ReactNode; id?: strin
   );
 }
 
-/**
- * Starts a model operation without waiting for it. Its failure is the model's to report through its state,
- * so it is only logged here, never left as an unhandled rejection.
- */
-export function detached(operation: Promise<unknown>, what: string): void {
-  operation.catch((error: unknown) => console.warn(`${what} failed`, error));
-}
-
 /** React keys for list rows; a repeated id (outside data may repeat one) gets an occurrence count. */
 export function uniqueKeys<T>(items: readonly T[], idOf: (item: T) => string): string[] {
   const seen = new Map<string, number>();

@@ -2,6 +2,7 @@ import "./phone.css";
 import { useId } from "react";
 import { APP_VERSION } from "../config";
 import { NativeVpnService } from "../services/native_vpn_service";
+import { detached } from "../ui/detached";
 import { useMounted } from "../ui/frame";
 import { LayoutGrid } from "../ui/icons";
 import { useMessageBar } from "../ui/message_bar";
@@ -9,18 +10,18 @@ import { useVpn } from "../ui/model_provider";
 import { useNavigator } from "../ui/navigator";
 import { Switch } from "../ui/switch";
 import { AppPickerScreen } from "./app_picker_screen";
-import { detached, SectionLabel, TitleBar } from "./phone_parts";
+import { SectionLabel, TitleBar } from "./phone_parts";
 
 const VPN_SETTINGS_FAILED = "Couldn't open VPN settings. Go to Settings > Network > VPN if available.";
 const MESSAGE_DURATION_MS = 4000;
 
 /** "Select Apps" for none, else "1 app selected", "2 apps selected", ... */
-export function selectedAppsCaption(count: number): string {
+function selectedAppsCaption(count: number): string {
   if (count === 0) return "Select Apps";
   return `${count} app${count === 1 ? "" : "s"} selected`;
 }
 
-export interface ModeButtonProps {
+interface ModeButtonProps {
   label: string;
   /** May hold a line break. */
   description: string;
@@ -29,7 +30,7 @@ export interface ModeButtonProps {
 }
 
 /** One choice of the mode selector; the two looks cross-fade over 150 ms. */
-export function ModeButton({ label, description, selected, onTap }: ModeButtonProps) {
+function ModeButton({ label, description, selected, onTap }: ModeButtonProps) {
   return (
     <button
       type="button"
@@ -44,7 +45,7 @@ export function ModeButton({ label, description, selected, onTap }: ModeButtonPr
   );
 }
 
-export interface ModeSelectorProps {
+interface ModeSelectorProps {
   /** "exclude" or "include"; any other value selects neither button. */
   mode: string;
   onChanged: (mode: string) => void;
@@ -52,7 +53,7 @@ export interface ModeSelectorProps {
 }
 
 /** The split-tunnel mode: two equal buttons side by side. Tapping the selected one still reports it. */
-export function ModeSelector({ mode, onChanged, labelledBy }: ModeSelectorProps) {
+function ModeSelector({ mode, onChanged, labelledBy }: ModeSelectorProps) {
   return (
     // biome-ignore lint/a11y/useSemanticElements: a fieldset would bring its own border and legend layout
     <div className="mode-selector" role="group" aria-labelledby={labelledBy}>
@@ -123,7 +124,7 @@ export function SettingsScreen() {
 
   const openVpnSettings = async () => {
     const opened = await NativeVpnService.openVpnSettings();
-    if (opened !== true && mounted.current) messageBar.show(VPN_SETTINGS_FAILED, MESSAGE_DURATION_MS);
+    if (!opened && mounted.current) messageBar.show(VPN_SETTINGS_FAILED, MESSAGE_DURATION_MS);
   };
 
   return (

@@ -5,6 +5,7 @@ import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import type { InstalledApp } from "../models/installed_app";
 import { AppService } from "../services/app_service";
 import { AnimatedScroll, Curves, centredOffset, maxScrollOffset, offsetWithin } from "../ui/animated_scroll";
+import { detached } from "../ui/detached";
 import {
   type FocusNode,
   useFocusChange,
@@ -70,9 +71,9 @@ export function TvAppPickerScreen() {
   const [loading, setLoading] = useState(true);
   const [showSystemApps, setShowSystemApps] = useState(false);
   const [focusedPosition, setFocusedPosition] = useState(0);
-  const rowNodes = useRowFocusNodes(shownApps.length, "app row");
-  const switchNode = useFocusNode("systemApps");
-  const doneNode = useFocusNode("done");
+  const rowNodes = useRowFocusNodes(shownApps.length);
+  const switchNode = useFocusNode();
+  const doneNode = useFocusNode();
   const switchFocused = useHasFocus(switchNode);
   const doneFocused = useHasFocus(doneNode);
   const listScroll = useRef<HTMLDivElement | null>(null);
@@ -130,9 +131,7 @@ export function TvAppPickerScreen() {
   const rowKeys = (index: number, app: InstalledApp) =>
     keyHandler((role) => {
       if (isActivation(role)) {
-        void vpn.toggleSplitTunnelApp(app.packageName).catch((error: unknown) => {
-          console.warn("Storing the split-tunnel apps failed", error);
-        });
+        detached(vpn.toggleSplitTunnelApp(app.packageName), "Storing the split-tunnel apps");
         return true;
       }
       switch (role) {

@@ -4,6 +4,7 @@ import { VpnProvider, VpnStatus } from "../providers/vpn_provider";
 import { ApiService } from "../services/api_service";
 import { NativeVpnService } from "../services/native_vpn_service";
 import { TunnelService } from "../services/tunnel_service";
+import { cssVar } from "../theme";
 import { useOnResume } from "../ui/device";
 import { useFocusNode } from "../ui/focus_node";
 import { useAfterFirstFrame, useMounted } from "../ui/frame";
@@ -13,8 +14,6 @@ import { TvButton } from "../ui/tv_button";
 import { TvLocationScreen } from "./tv_location_screen";
 import { TvLoginScreen } from "./tv_login_screen";
 import { TvSettingsScreen } from "./tv_settings_screen";
-
-export { TvButton } from "../ui/tv_button";
 
 const RING_TEXT: Record<VpnStatus, { text: string; role: "amber" | "accent" | "muted" }> = {
   [VpnStatus.connecting]: { text: "CONNECTING...", role: "amber" },
@@ -41,10 +40,10 @@ export function TvHomeScreen() {
   const isTop = useRef(true);
   const signingOut = useRef(false);
   isTop.current = useIsTopPage();
-  const _connectFocus = useFocusNode("connect");
-  const _locationFocus = useFocusNode("location");
-  const _settingsFocus = useFocusNode("settings");
-  const _signOutFocus = useFocusNode("signOut");
+  const _connectFocus = useFocusNode();
+  const _locationFocus = useFocusNode();
+  const _settingsFocus = useFocusNode();
+  const _signOutFocus = useFocusNode();
 
   useAfterFirstFrame(() => {
     void (async () => {
@@ -59,13 +58,9 @@ export function TvHomeScreen() {
       }
       if (!mounted.current) return;
       if (vpn.status === VpnStatus.disconnected) {
-        try {
-          // A failing stage query reads as "not connected", which leads to the native host's answer as well.
-          if ((await TunnelService.isConnected()) || (await NativeVpnService.isVpnActive()))
-            vpn.resumeConnected();
-        } catch (error) {
-          console.warn("Checking for a running tunnel failed", error);
-        }
+        // A failing stage query reads as "not connected", which leads to the native host's answer as well.
+        if ((await TunnelService.isConnected()) || (await NativeVpnService.isVpnActive()))
+          vpn.resumeConnected();
       }
       // Focus is placed here only, at the end of the start sequence; not into a page that is covered
       // meanwhile (a slow start and a quick user), which gets its focus back when it is on top again.
@@ -125,7 +120,7 @@ export function TvHomeScreen() {
           <p className="tv-brand">CORVANTA VPN</p>
           <div className="tv-ring" data-connected={connected}>
             <div className="tv-ring-disc">
-              <span role="status" className="tv-ring-status" style={{ color: `var(--${ring.role})` }}>
+              <span role="status" className="tv-ring-status" style={{ color: cssVar(ring.role) }}>
                 {ring.text}
               </span>
               {connected && vpn.connectedIp !== "" && <span className="tv-ring-ip">{vpn.connectedIp}</span>}

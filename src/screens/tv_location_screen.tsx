@@ -2,7 +2,7 @@ import { TvHeaderButton } from "../ui/tv_header_button";
 import "./tv.css";
 import { type KeyboardEvent, useRef, useState } from "react";
 import type { Server } from "../models/server";
-import { latencyRole, latencyText } from "../theme";
+import { cssVar, latencyRole, latencyText } from "../theme";
 import { AnimatedScroll, Curves, indexOffset } from "../ui/animated_scroll";
 import {
   type FocusNode,
@@ -18,7 +18,7 @@ import { useVpn } from "../ui/model_provider";
 import { useNavigator } from "../ui/navigator";
 
 /** The list scrolls by this much per row, whatever the rows' real heights. */
-export const ROW_EXTENT = 80;
+const ROW_EXTENT = 80;
 const SCROLL_MS = 200;
 
 interface RowProps {
@@ -61,7 +61,7 @@ function ServerRow({
         <span className="tv-row-title">{server.name}</span>
         <span className="tv-row-sub">{server.country}</span>
       </span>
-      <span className="tv-server-ping" style={{ color: `var(--${latencyRole(server.ping)})` }}>
+      <span className="tv-server-ping" style={{ color: cssVar(latencyRole(server.ping)) }}>
         {latencyText(server.ping)}
       </span>
       {selected && (
@@ -79,11 +79,11 @@ export function TvLocationScreen() {
   const vpn = useVpn();
   const navigator = useNavigator();
   const [_focusedIndex, setFocusedIndex] = useState(0);
-  const _backFocus = useFocusNode("back");
+  const _backFocus = useFocusNode();
   const _backFocused = useHasFocus(_backFocus);
   const _listScroll = useRef<HTMLDivElement | null>(null);
   const servers = vpn.servers;
-  const _rowFocus = useRowFocusNodes(servers.length, "server row");
+  const _rowFocus = useRowFocusNodes(servers.length);
 
   useAfterFirstFrame(() => {
     // The first server, not the selected one.

@@ -6,7 +6,7 @@ import { hideKeyboard, openExternalUrl, showKeyboard } from "../ui/device";
 import { type FocusNode, useFocusChange, useFocusNode } from "../ui/focus_node";
 import { useAfterFirstFrame, useMounted } from "../ui/frame";
 import { Eye, EyeOff, IconButton } from "../ui/icons";
-import { KeyRole, keyHandler } from "../ui/keys";
+import { isActivation, KeyRole, keyHandler } from "../ui/keys";
 import { useVpnModel } from "../ui/model_provider";
 import { useNavigator } from "../ui/navigator";
 import { TextField } from "../ui/text_field";
@@ -61,9 +61,9 @@ export function TvLoginScreen() {
   const mounted = useMounted();
   const [_emailText, setEmailText] = useState("");
   const [_passwordText, setPasswordText] = useState("");
-  const _emailFocus = useFocusNode("email");
-  const _passwordFocus = useFocusNode("password");
-  const _buttonFocus = useFocusNode("signIn");
+  const _emailFocus = useFocusNode();
+  const _passwordFocus = useFocusNode();
+  const _buttonFocus = useFocusNode();
   const [_loading, setLoading] = useState(false);
   const loadingNow = useRef(false);
   const [_obscure, setObscure] = useState(true);
@@ -207,7 +207,7 @@ export function TvLoginScreen() {
       setFocusIndex(1);
       return true;
     }
-    if (role === KeyRole.select || role === KeyRole.enter) {
+    if (isActivation(role)) {
       if (!loadingNow.current) void _login();
       return true;
     }

@@ -10,6 +10,7 @@ import {
   maxScrollOffset,
   offsetWithin,
 } from "../ui/animated_scroll";
+import { detached } from "../ui/detached";
 import { type FocusNode, useFocusChange, useFocusNode, useHasFocus } from "../ui/focus_node";
 import { afterNextFrame, useAfterFirstFrame } from "../ui/frame";
 import { ArrowLeft, ChevronRight, CircleCheck, CircleMinus, type LucideIcon } from "../ui/icons";
@@ -29,12 +30,7 @@ export function appCountText(count: number): string {
 // Rows answer the remote only: a press on one must not move focus there. The switches answer touch by click.
 const keepFocusOnPress = (event: MouseEvent) => event.preventDefault();
 
-/** The settings run without waiting; a failing store is the model's to report, and it is logged here. */
-function unawaited(operation: Promise<void>, what: string): void {
-  operation.catch((error: unknown) => console.warn(`${what} failed`, error));
-}
-
-export interface TvModePaneProps {
+interface TvModePaneProps {
   title: string;
   /** Holds a line break. */
   description: string;
@@ -43,13 +39,7 @@ export interface TvModePaneProps {
 }
 
 /** One split-tunnel mode, as a panel. It reacts to no key or touch itself; the Mode row does. */
-export function TvModePane({
-  id,
-  title,
-  description,
-  icon: Icon,
-  selected,
-}: TvModePaneProps & { id?: string }) {
+function TvModePane({ id, title, description, icon: Icon, selected }: TvModePaneProps & { id?: string }) {
   return (
     // The Mode row keeps the focus and points at the selected pane (aria-activedescendant), so the panes
     // are radios without a focus stop of their own.
@@ -137,13 +127,13 @@ export function TvSettingsScreen() {
   const navigator = useNavigator();
   const column = useRef<HTMLDivElement | null>(null);
 
-  const backNode = useFocusNode("back");
-  const killNode = useFocusNode("killSwitch");
-  const autoNode = useFocusNode("autoConnect");
-  const splitNode = useFocusNode("splitTunneling");
-  const modeNode = useFocusNode("mode");
-  const appsNode = useFocusNode("selectApps");
-  const aboutNode = useFocusNode("about");
+  const backNode = useFocusNode();
+  const killNode = useFocusNode();
+  const autoNode = useFocusNode();
+  const splitNode = useFocusNode();
+  const modeNode = useFocusNode();
+  const appsNode = useFocusNode();
+  const aboutNode = useFocusNode();
   const backFocused = useHasFocus(backNode);
   const killFocused = useHasFocus(killNode);
   const autoFocused = useHasFocus(autoNode);
@@ -202,23 +192,22 @@ export function TvSettingsScreen() {
   // The remote's back key, where it arrives as a key: one screen back from every stop, as on the other TV lists.
   const stopKeys = (stop: Omit<FocusStop, "back">) => focusStopKeys({ ...stop, back: goBack });
 
-  const setMode = (value: string) =>
-    unawaited(vpn.setSplitTunnelMode(value), "Storing the split-tunnel mode");
+  const setMode = (value: string) => detached(vpn.setSplitTunnelMode(value), "Storing the split-tunnel mode");
 
   const onBackKey = stopKeys({ activate: goBack, right: killNode });
   const onKillKey = stopKeys({
-    activate: () => unawaited(vpn.setKillSwitch(!vpn.killSwitchEnabled), "Storing the kill switch"),
+    activate: () => detached(vpn.setKillSwitch(!vpn.killSwitchEnabled), "Storing the kill switch"),
     down: autoNode,
     left: backNode,
   });
   const onAutoKey = stopKeys({
-    activate: () => unawaited(vpn.setAutoConnectOnBoot(!vpn.autoConnectOnBoot), "Storing auto-connect"),
+    activate: () => detached(vpn.setAutoConnectOnBoot(!vpn.autoConnectOnBoot), "Storing auto-connect"),
     up: killNode,
     down: splitNode,
     left: backNode,
   });
   const onSplitKey = stopKeys({
-    activate: () => unawaited(vpn.setSplitTunnelEnabled(!vpn.splitTunnelEnabled), "Storing split tunneling"),
+    activate: () => detached(vpn.setSplitTunnelEnabled(!vpn.splitTunnelEnabled), "Storing split tunneling"),
     up: autoNode,
     down: showSplitRows ? modeNode : aboutNode,
     left: backNode,
@@ -260,7 +249,7 @@ export function TvSettingsScreen() {
           title="Kill Switch"
           subtitle="Block internet if VPN disconnects"
           checked={vpn.killSwitchEnabled}
-          onTouch={(value) => unawaited(vpn.setKillSwitch(value), "Storing the kill switch")}
+          onTouch={(value) => detached(vpn.setKillSwitch(value), "Storing the kill switch")}
           onKeyDown={onKillKey}
         />
         {vpn.killSwitchEnabled && (
@@ -275,7 +264,7 @@ export function TvSettingsScreen() {
           title="Auto-connect on startup"
           subtitle="Connect to last server when device boots"
           checked={vpn.autoConnectOnBoot}
-          onTouch={(value) => unawaited(vpn.setAutoConnectOnBoot(value), "Storing auto-connect")}
+          onTouch={(value) => detached(vpn.setAutoConnectOnBoot(value), "Storing auto-connect")}
           onKeyDown={onAutoKey}
         />
         <Caption>SPLIT TUNNELING</Caption>
@@ -285,7 +274,7 @@ export function TvSettingsScreen() {
           title="Split Tunneling"
           subtitle="Choose which apps use the VPN"
           checked={vpn.splitTunnelEnabled}
-          onTouch={(value) => unawaited(vpn.setSplitTunnelEnabled(value), "Storing split tunneling")}
+          onTouch={(value) => detached(vpn.setSplitTunnelEnabled(value), "Storing split tunneling")}
           onKeyDown={onSplitKey}
         />
         {showSplitRows && (

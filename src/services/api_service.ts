@@ -6,7 +6,8 @@ export type LoginResult = { success: true; user: unknown } | { success: false; m
 
 const TOKEN_KEY = "jwt_token";
 const LOGIN_TIME_LIMIT_MS = 10_000;
-const DISCONNECT_TIME_LIMIT_MS = 5_000;
+/** How long telling the backend that a session ended may take. */
+export const DISCONNECT_TIME_LIMIT_MS = 5_000;
 
 type JsonObject = Record<string, unknown>;
 

@@ -7,7 +7,7 @@ function errorName(error: unknown): string {
 
 /**
  * The tunnel plugin with this build's interface name and application id. Screens use `initialize` and
- * `isConnected` (they cannot reach the platform layer); the model's connect sequence uses `start`.
+ * `isConnected` (they cannot reach the platform layer); the model uses `initialize` and `start`.
  */
 export class TunnelService {
   /**

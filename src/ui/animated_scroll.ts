@@ -94,9 +94,7 @@ export function offsetWithin(container: Element & { scrollTop: number }, child: 
   return child.getBoundingClientRect().top - container.getBoundingClientRect().top + container.scrollTop;
 }
 
-type Scrollable = HTMLElement;
-
-const running = new WeakMap<Scrollable, () => void>();
+const running = new WeakMap<HTMLElement, () => void>();
 
 /** Class-level so that tests can watch which animations start. */
 export class AnimatedScroll {
@@ -105,7 +103,7 @@ export class AnimatedScroll {
    * animation of the same container replaces the running one, starting from wherever that one got to.
    * Returns a function that stops the animation where it is.
    */
-  static animateTo(container: Scrollable, target: number, durationMs: number, curve: Curve): () => void {
+  static animateTo(container: HTMLElement, target: number, durationMs: number, curve: Curve): () => void {
     running.get(container)?.();
     const to = clampOffset(target, maxScrollOffset(container));
     const from = container.scrollTop;

@@ -1,10 +1,10 @@
 import "./controls.css";
 import { Check } from "lucide-react";
 import type { ReactNode } from "react";
-import { type FocusNode, useFocusNodeRef } from "./focus_node_ref";
+import type { FocusNode } from "./focus_node";
 
-/** The box alone, for a control that draws its own role: accent fill and an onAccent mark when checked. */
-export function CheckboxBox({ checked }: { checked: boolean }) {
+/** The box at the end of the control: accent fill and an onAccent mark when checked. */
+function CheckboxBox({ checked }: { checked: boolean }) {
   return (
     <span className="checkbox-box animated-box" data-checked={checked} aria-hidden="true">
       {checked && <Check size={16} strokeWidth={3} />}
@@ -34,11 +34,10 @@ export function Checkbox({
   tabIndex,
   className,
 }: CheckboxProps) {
-  const ref = useFocusNodeRef(focusNode);
   return (
     // biome-ignore lint/a11y/useSemanticElements: a native checkbox cannot hold the row's texts as its content
     <button
-      ref={ref}
+      ref={focusNode?.ref}
       type="button"
       role="checkbox"
       aria-checked={checked}

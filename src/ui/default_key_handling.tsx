@@ -23,28 +23,20 @@ interface Box {
   right: number;
 }
 
-export interface DefaultKeyOptions {
-  /** A back request, as the platform's back button makes one. */
-  requestBack(): void;
-}
-
 /** Mounted once inside the navigator: the default handling of every key that no screen consumed. */
 export function DefaultKeyHandling(): null {
   const navigator = useNavigator();
-  useEffect(
-    () => installDefaultKeyHandling(document, { requestBack: () => navigator.requestBack() }),
-    [navigator],
-  );
+  useEffect(() => installDefaultKeyHandling(document, () => navigator.requestBack()), [navigator]);
   return null;
 }
 
 /**
  * Installs the default handling on `doc`: arrows move focus to the nearest control in their direction on the
- * top page, select presses the focused control (Enter does natively), a Back key becomes a back request.
+ * top page, select presses the focused control (Enter does natively), a Back key becomes `requestBack()`.
  * Also keeps focus on the top page: a page that is covered loses focus, and a page that comes back on top
  * gets back the control that last had focus on it. Returns the uninstaller.
  */
-export function installDefaultKeyHandling(doc: Document, options: DefaultKeyOptions): () => void {
+function installDefaultKeyHandling(doc: Document, requestBack: () => void): () => void {
   const lastFocused = new WeakMap<Element, HTMLElement>();
 
   const onKeyDown = (event: KeyboardEvent) => {
@@ -54,12 +46,12 @@ export function installDefaultKeyHandling(doc: Document, options: DefaultKeyOpti
     const active = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
     const focusOnPage = active !== null && active !== doc.body && page.contains(active);
 
-    if (role === KeyRole.back || role === KeyRole.escape) {
-      // Escape is a back request only where a screen's own table says so.
-      if (role === KeyRole.escape) return;
+    // Escape is a back request only where a screen's own table says so.
+    if (role === KeyRole.escape) return;
+    if (role === KeyRole.back) {
       // Also keeps a browser from going back in its history on BrowserBack.
       event.preventDefault();
-      if (!event.repeat) options.requestBack();
+      if (!event.repeat) requestBack();
       return;
     }
 
@@ -169,7 +161,7 @@ function gap(aStart: number, aEnd: number, bStart: number, bEnd: number): number
  * How far `to` lies from `from` in `direction`, or null when it does not lie wholly beyond `from`'s edge.
  * Sideways offset counts double, so a control straight ahead wins over a nearer one off to the side.
  */
-export function directionalDistance(from: Box, to: Box, direction: Direction): number | null {
+function directionalDistance(from: Box, to: Box, direction: Direction): number | null {
   let ahead: number;
   let sideways: number;
   switch (direction) {

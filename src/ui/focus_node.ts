@@ -10,11 +10,6 @@ export class FocusNode {
   private readonly listeners = new Set<() => void>();
   private focused = false;
   private disposed = false;
-  readonly debugLabel: string;
-
-  constructor(debugLabel = "") {
-    this.debugLabel = debugLabel;
-  }
 
   private readonly onFocusIn = () => this.update();
   private readonly onFocusOut = () => this.update();
@@ -86,8 +81,8 @@ export class FocusNode {
 }
 
 /** One focus node that lives exactly as long as the calling screen. */
-export function useFocusNode(debugLabel = ""): FocusNode {
-  const [node] = useState(() => new FocusNode(debugLabel));
+export function useFocusNode(): FocusNode {
+  const [node] = useState(() => new FocusNode());
   useEffect(() => () => node.dispose(), [node]);
   return node;
 }
@@ -96,10 +91,9 @@ export function useFocusNode(debugLabel = ""): FocusNode {
  * One focus node per row position of a list, owned by the calling screen. The nodes only grow in number:
  * a row that comes back after a rebuild finds its old node. All of them are released with the screen.
  */
-export function useRowFocusNodes(count: number, debugLabel: string): readonly FocusNode[] {
+export function useRowFocusNodes(count: number): readonly FocusNode[] {
   const nodes = useRef<FocusNode[]>([]);
-  while (nodes.current.length < count)
-    nodes.current.push(new FocusNode(`${debugLabel} ${nodes.current.length}`));
+  while (nodes.current.length < count) nodes.current.push(new FocusNode());
   useEffect(() => {
     // The array itself: rows added after this effect ran are released as well.
     const all = nodes.current;

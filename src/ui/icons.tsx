@@ -1,7 +1,7 @@
 import "./controls.css";
 import type { LucideIcon } from "lucide-react";
 import { ArrowLeft } from "lucide-react";
-import { type FocusNode, useFocusNodeRef } from "./focus_node_ref";
+import type { FocusNode } from "./focus_node";
 
 // The one icon package of the app; screens take their icons from here.
 export {
@@ -47,10 +47,9 @@ export function IconButton({
   pressed,
   keepsFocus = false,
 }: IconButtonProps) {
-  const ref = useFocusNodeRef(focusNode);
   return (
     <button
-      ref={ref}
+      ref={focusNode?.ref}
       type="button"
       className={className === undefined ? "icon-button" : `icon-button ${className}`}
       aria-label={label}

@@ -74,7 +74,7 @@ export function isArrow(role: KeyRole | null): boolean {
 }
 
 /** Handlers act on the first key-down of a press only: auto-repeat and key-up pass on. */
-export function isInitialKeyDown(event: { readonly type: string; readonly repeat: boolean }): boolean {
+function isInitialKeyDown(event: { readonly type: string; readonly repeat: boolean }): boolean {
   return event.type === "keydown" && !event.repeat;
 }
 

@@ -4,7 +4,6 @@ import { type ReactElement, useCallback, useEffect, useRef, useState } from "rea
 export interface MessageBar {
   /** Shows `message` for `durationMs`, replacing any message still shown. */
   show(message: string, durationMs: number): void;
-  hide(): void;
   /** The bar itself: render it once inside the screen, so it exists only while the screen does. */
   element: ReactElement;
 }
@@ -35,11 +34,6 @@ export function useMessageBar(): MessageBar {
     [clearTimer],
   );
 
-  const hide = useCallback(() => {
-    clearTimer();
-    setMessage(null);
-  }, [clearTimer]);
-
   const element = (
     <div className="message-bar-region" role="status" aria-live="polite">
       {message !== null && (
@@ -51,5 +45,5 @@ export function useMessageBar(): MessageBar {
     </div>
   );
 
-  return { show, hide, element };
+  return { show, element };
 }

@@ -1,5 +1,5 @@
 import "./controls.css";
-import { type FocusNode, useFocusNodeRef } from "./focus_node_ref";
+import type { FocusNode } from "./focus_node";
 
 export interface SwitchProps {
   checked: boolean;
@@ -26,10 +26,9 @@ export function Switch({
   tabIndex,
   className,
 }: SwitchProps) {
-  const ref = useFocusNodeRef(focusNode);
   return (
     <button
-      ref={ref}
+      ref={focusNode?.ref}
       type="button"
       role="switch"
       aria-checked={checked}

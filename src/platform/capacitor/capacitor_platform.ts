@@ -13,11 +13,11 @@ import {
   type OnScreenKeyboard,
   type Platform,
   PlatformError,
-  type PreferencesStore,
   type SecureStore,
   type TcpConnector,
   type UrlLauncher,
 } from "../interfaces";
+import { JsonPreferences } from "../json_preferences";
 import { MISSING_HANDLER } from "../protocol";
 import { WindowScreenSize } from "../web/browser_device";
 
@@ -111,39 +111,12 @@ class CapacitorChannels implements Channels {
   }
 }
 
-class CapacitorPreferences implements PreferencesStore {
-  private async read(key: string): Promise<unknown> {
-    const { value } = await Preferences.get({ key });
-    if (value === null) return null;
-    try {
-      return JSON.parse(value) as unknown;
-    } catch {
-      return null;
-    }
+class CapacitorPreferences extends JsonPreferences {
+  protected async readText(key: string): Promise<string | null> {
+    return (await Preferences.get({ key })).value;
   }
-  private write(key: string, value: unknown): Promise<void> {
-    return Preferences.set({ key, value: JSON.stringify(value) });
-  }
-  async getBool(key: string) {
-    const v = await this.read(key);
-    return typeof v === "boolean" ? v : null;
-  }
-  setBool(key: string, value: boolean) {
-    return this.write(key, value);
-  }
-  async getString(key: string) {
-    const v = await this.read(key);
-    return typeof v === "string" ? v : null;
-  }
-  setString(key: string, value: string) {
-    return this.write(key, value);
-  }
-  async getStringList(key: string) {
-    const v = await this.read(key);
-    return Array.isArray(v) && v.every((e) => typeof e === "string") ? (v as string[]) : null;
-  }
-  setStringList(key: string, value: readonly string[]) {
-    return this.write(key, [...value]);
+  protected writeText(key: string, text: string): Promise<void> {
+    return Preferences.set({ key, value: text });
   }
 }
 

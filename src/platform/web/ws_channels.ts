@@ -348,7 +348,7 @@ function detach(socket: WebSocket): void {
 }
 
 /** One server frame as a typed message; null for anything malformed (it is dropped). */
-export function decodeServerMessage(text: string): ServerMessage | null {
+function decodeServerMessage(text: string): ServerMessage | null {
   let value: unknown;
   try {
     value = JSON.parse(text);
