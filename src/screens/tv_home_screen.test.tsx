@@ -147,6 +147,25 @@ describe("TvHomeScreen back in the foreground", () => {
   });
 });
 
+describe("TvHomeScreen adopting a running tunnel", () => {
+  it("leaves a connect pressed while the plugin answered alone", async () => {
+    await open();
+    let answerStage!: (stage: string) => void;
+    rig.device.channels.handle(
+      TUNNEL_CONTROL_CHANNEL,
+      TunnelMethod.stage,
+      () => new Promise((resolve) => (answerStage = resolve)),
+    );
+    ops.resumeConnected.mockClear();
+
+    act(() => rig.device.lifecycle.resume());
+    setStatus(VpnStatus.connecting);
+    await act(async () => answerStage("connected"));
+    await flushFrames();
+    expect(ops.resumeConnected).not.toHaveBeenCalled();
+  });
+});
+
 describe("TvHomeScreen by status", () => {
   it.each([
     [VpnStatus.disconnected, "DISCONNECTED", "muted", "CONNECT", "plain"],

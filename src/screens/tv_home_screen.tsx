@@ -45,6 +45,11 @@ export function TvHomeScreen() {
   const _settingsFocus = useFocusNode();
   const _signOutFocus = useFocusNode();
 
+  // A CONNECT pressed while the plugin or the host answered owns the status now; adopting would overrule it.
+  const adopt = () => {
+    if (mounted.current && vpn.status === VpnStatus.disconnected) vpn.resumeConnected();
+  };
+
   useAfterFirstFrame(() => {
     void (async () => {
       await TunnelService.initialize();
@@ -59,8 +64,8 @@ export function TvHomeScreen() {
       if (!mounted.current) return;
       if (vpn.status === VpnStatus.disconnected) {
         // A failing stage query reads as "not connected", which leads to the native host's answer as well.
-        if ((await TunnelService.isConnected()) || (await NativeVpnService.isVpnActive()))
-          vpn.resumeConnected();
+        const running = (await TunnelService.isConnected()) || (await NativeVpnService.isVpnActive());
+        if (running) adopt();
       }
       // Focus is placed here only, at the end of the start sequence; not into a page that is covered
       // meanwhile (a slow start and a quick user), which gets its focus back when it is on top again.
@@ -72,11 +77,7 @@ export function TvHomeScreen() {
     // Tested once, now: the answers below may come back after the status has moved on.
     if (vpn.status !== VpnStatus.disconnected) return;
     void (async () => {
-      if (await TunnelService.isConnected()) {
-        vpn.resumeConnected();
-        return;
-      }
-      if ((await NativeVpnService.isVpnActive()) && mounted.current) vpn.resumeConnected();
+      if ((await TunnelService.isConnected()) || (await NativeVpnService.isVpnActive())) adopt();
     })();
   });
 
