@@ -195,7 +195,7 @@ export function LoginScreen() {
         )}
 
         {errorMessage !== null && (
-          <div className="login-error" role="alert">
+          <div className="login-error login-error-panel" role="alert">
             {errorMessage}
           </div>
         )}

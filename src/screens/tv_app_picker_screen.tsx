@@ -1,4 +1,5 @@
 import { TvHeaderButton } from "../ui/tv_header_button";
+import { TvRowList } from "../ui/tv_row_list";
 import "../ui/controls.css";
 import "./tv.css";
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
@@ -198,23 +199,21 @@ export function TvAppPickerScreen() {
           <span className="progress-ring tv-progress" role="progressbar" aria-label="Loading apps" />
         </div>
       ) : (
-        <div className="tv-list" ref={listScroll} data-scrolls-focus>
-          {shownApps.map((app, index) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: rows are per position, as their focus nodes are
-            <div key={index} className="tv-list-item">
-              {index > 0 && <div className="tv-divider" aria-hidden="true" />}
-              <AppRow
-                app={app}
-                index={index}
-                node={rowNodes[index] as FocusNode}
-                highlighted={index === focusedPosition}
-                selected={selected.has(app.packageName)}
-                onFocusGained={onRowFocusGained}
-                onKeyDown={rowKeys(index, app)}
-              />
-            </div>
-          ))}
-        </div>
+        <TvRowList
+          items={shownApps}
+          scrollRef={listScroll}
+          renderRow={(app, index) => (
+            <AppRow
+              app={app}
+              index={index}
+              node={rowNodes[index] as FocusNode}
+              highlighted={index === focusedPosition}
+              selected={selected.has(app.packageName)}
+              onFocusGained={onRowFocusGained}
+              onKeyDown={rowKeys(index, app)}
+            />
+          )}
+        />
       )}
     </main>
   );

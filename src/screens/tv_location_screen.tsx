@@ -1,4 +1,5 @@
 import { TvHeaderButton } from "../ui/tv_header_button";
+import { TvRowList } from "../ui/tv_row_list";
 import "./tv.css";
 import { type KeyboardEvent, useRef, useState } from "react";
 import type { Server } from "../models/server";
@@ -155,28 +156,22 @@ export function TvLocationScreen() {
           onClick={goBack}
         />
       </header>
-      <div className="tv-list" ref={_listScroll} data-scrolls-focus>
-        {servers.map((server, index) => {
-          const node = _rowFocus[index] as FocusNode;
-          return (
-            // Rows are per position, as their focus nodes are.
-            // biome-ignore lint/suspicious/noArrayIndexKey: the position is the row's identity here
-            <div key={index} className="tv-list-item">
-              {index > 0 && <div className="tv-divider" aria-hidden="true" />}
-              <ServerRow
-                server={server}
-                index={index}
-                node={node}
-                highlighted={index === _focusedIndex}
-                selected={selectedId !== undefined && server.id === selectedId}
-                onFocusGained={onRowFocusGained}
-                onKeyDown={rowKeys(index, server)}
-                onTap={() => choose(server)}
-              />
-            </div>
-          );
-        })}
-      </div>
+      <TvRowList
+        items={servers}
+        scrollRef={_listScroll}
+        renderRow={(server, index) => (
+          <ServerRow
+            server={server}
+            index={index}
+            node={_rowFocus[index] as FocusNode}
+            highlighted={index === _focusedIndex}
+            selected={selectedId !== undefined && server.id === selectedId}
+            onFocusGained={onRowFocusGained}
+            onKeyDown={rowKeys(index, server)}
+            onTap={() => choose(server)}
+          />
+        )}
+      />
     </main>
   );
 }

@@ -283,7 +283,7 @@ export function TvLoginScreen() {
             onPasswordFocus,
           )}
           {_error !== null && (
-            <div className="tv-login-error" role="alert">
+            <div className="login-error-panel" role="alert">
               {_error}
             </div>
           )}
