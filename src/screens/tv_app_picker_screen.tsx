@@ -1,19 +1,13 @@
 import { TvHeaderButton } from "../ui/tv_header_button";
-import { TvRowList } from "../ui/tv_row_list";
+import { TvListRow, type TvListRowProps, TvRowList } from "../ui/tv_row_list";
 import "../ui/controls.css";
 import "./tv.css";
-import { type KeyboardEvent, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { InstalledApp } from "../models/installed_app";
 import { AppService } from "../services/app_service";
 import { AnimatedScroll, Curves, centredOffset, maxScrollOffset, offsetWithin } from "../ui/animated_scroll";
 import { detached } from "../ui/detached";
-import {
-  type FocusNode,
-  useFocusChange,
-  useFocusNode,
-  useHasFocus,
-  useRowFocusNodes,
-} from "../ui/focus_node";
+import { type FocusNode, useFocusNode, useHasFocus, useRowFocusNodes } from "../ui/focus_node";
 import { afterNextFrame, useMounted } from "../ui/frame";
 import { Check, Circle, CircleCheck } from "../ui/icons";
 import { focusStopKeys, isActivation, KeyRole, keyHandler } from "../ui/keys";
@@ -22,28 +16,17 @@ import { useNavigator } from "../ui/navigator";
 
 const SCROLL_MS = 200;
 
-interface RowProps {
+interface RowProps extends Omit<TvListRowProps, "className" | "children"> {
   app: InstalledApp;
-  index: number;
-  node: FocusNode;
-  highlighted: boolean;
   selected: boolean;
-  onFocusGained: (index: number) => void;
-  onKeyDown: (event: KeyboardEvent) => void;
 }
 
-function AppRow({ app, index, node, highlighted, selected, onFocusGained, onKeyDown }: RowProps) {
-  useFocusChange(node, (focused) => {
-    if (focused) onFocusGained(index);
-  });
+function AppRow({ app, selected, ...row }: RowProps) {
   return (
-    <button
-      type="button"
-      ref={node.ref}
+    <TvListRow
+      {...row}
       aria-pressed={selected}
-      className="tv-list-row tv-app-row animated-box"
-      data-highlighted={highlighted}
-      onKeyDown={onKeyDown}
+      className="tv-app-row"
       // Rows answer the remote only: a press must not move focus (and the highlight) to the row.
       onMouseDown={(event) => event.preventDefault()}
     >
@@ -58,7 +41,7 @@ function AppRow({ app, index, node, highlighted, selected, onFocusGained, onKeyD
       ) : (
         <Circle className="tv-check-empty" size={26} aria-hidden="true" focusable="false" />
       )}
-    </button>
+    </TvListRow>
   );
 }
 

@@ -1,17 +1,11 @@
 import { TvHeaderButton } from "../ui/tv_header_button";
-import { TvRowList } from "../ui/tv_row_list";
+import { TvListRow, type TvListRowProps, TvRowList } from "../ui/tv_row_list";
 import "./tv.css";
-import { type KeyboardEvent, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import type { Server } from "../models/server";
 import { cssVar, latencyRole, latencyText } from "../theme";
 import { AnimatedScroll, Curves, indexOffset } from "../ui/animated_scroll";
-import {
-  type FocusNode,
-  useFocusChange,
-  useFocusNode,
-  useHasFocus,
-  useRowFocusNodes,
-} from "../ui/focus_node";
+import { type FocusNode, useFocusNode, useHasFocus, useRowFocusNodes } from "../ui/focus_node";
 import { useAfterFirstFrame } from "../ui/frame";
 import { ArrowLeft, CircleCheck } from "../ui/icons";
 import { isActivation, KeyRole, keyHandler } from "../ui/keys";
@@ -22,39 +16,15 @@ import { useNavigator } from "../ui/navigator";
 const ROW_EXTENT = 80;
 const SCROLL_MS = 200;
 
-interface RowProps {
+interface RowProps extends Omit<TvListRowProps, "className" | "children"> {
   server: Server;
-  index: number;
-  node: FocusNode;
-  highlighted: boolean;
   selected: boolean;
-  onFocusGained: (index: number) => void;
-  onKeyDown: (event: KeyboardEvent) => void;
   onTap: () => void;
 }
 
-function ServerRow({
-  server,
-  index,
-  node,
-  highlighted,
-  selected,
-  onFocusGained,
-  onKeyDown,
-  onTap,
-}: RowProps) {
-  useFocusChange(node, (focused) => {
-    if (focused) onFocusGained(index);
-  });
+function ServerRow({ server, selected, onTap, ...row }: RowProps) {
   return (
-    <button
-      type="button"
-      ref={node.ref}
-      className="tv-list-row tv-server-row animated-box"
-      data-highlighted={highlighted}
-      onKeyDown={onKeyDown}
-      onClick={onTap}
-    >
+    <TvListRow {...row} className="tv-server-row" onClick={onTap}>
       <span className="tv-server-flag" aria-hidden="true">
         {server.flag}
       </span>
@@ -71,7 +41,7 @@ function ServerRow({
           <span className="visually-hidden">selected</span>
         </span>
       )}
-    </button>
+    </TvListRow>
   );
 }
 

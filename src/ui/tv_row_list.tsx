@@ -1,4 +1,5 @@
-import type { ReactNode, Ref } from "react";
+import type { ButtonHTMLAttributes, KeyboardEvent, ReactNode, Ref } from "react";
+import { type FocusNode, useFocusChange } from "./focus_node";
 
 export interface TvRowListProps<T> {
   items: readonly T[];
@@ -21,5 +22,42 @@ export function TvRowList<T>({ items, scrollRef, renderRow }: TvRowListProps<T>)
         </div>
       ))}
     </div>
+  );
+}
+
+export interface TvListRowProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, "onKeyDown"> {
+  index: number;
+  node: FocusNode;
+  highlighted: boolean;
+  /** Told the row's position whenever the row gains focus: the list's highlight and scroll follow it. */
+  onFocusGained: (index: number) => void;
+  onKeyDown: (event: KeyboardEvent<HTMLButtonElement>) => void;
+  className: string;
+  children: ReactNode;
+}
+
+/** One focusable row of a TV list; the screen gives its content and its own class. */
+export function TvListRow({
+  index,
+  node,
+  highlighted,
+  onFocusGained,
+  className,
+  children,
+  ...button
+}: TvListRowProps) {
+  useFocusChange(node, (focused) => {
+    if (focused) onFocusGained(index);
+  });
+  return (
+    <button
+      type="button"
+      {...button}
+      ref={node.ref}
+      className={`tv-list-row ${className} animated-box`}
+      data-highlighted={highlighted}
+    >
+      {children}
+    </button>
   );
 }
