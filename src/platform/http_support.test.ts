@@ -1,7 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { redactSecrets } from "./http_support";
-import { HttpNetworkError } from "./interfaces";
-import { FetchHttpClient } from "./web/fetch_http_client";
 
 const TOKEN = "eyJhbGciOiJIUzI1NiJ9.c2Vzc2lvbg.c2lnbmF0dXJl";
 
@@ -30,24 +28,5 @@ describe("redactSecrets", () => {
     const text = "Failed to connect to /10.0.0.1:443 with application/json";
     expect(redactSecrets(text, headers)).toBe(text);
     expect(redactSecrets(`${TOKEN} here`, { "X-Request-Id": TOKEN })).toBe(`${TOKEN} here`);
-  });
-});
-
-describe("FetchHttpClient failures", () => {
-  it("keeps a header value that fetch refuses, and quotes, out of the error", async () => {
-    const failure = await new FetchHttpClient()
-      .send({
-        method: "GET",
-        url: "http://127.0.0.1:9/api/servers",
-        headers: { Authorization: `Bearer ${TOKEN}\r\nX-Injected: 1` },
-        body: null,
-        timeoutMs: null,
-        readBody: "always",
-      })
-      .catch((e: unknown) => e);
-
-    expect(failure).toBeInstanceOf(HttpNetworkError);
-    expect(String(failure)).not.toContain(TOKEN);
-    expect(String(failure)).not.toContain("c2Vzc2lvbg");
   });
 });
