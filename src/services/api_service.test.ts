@@ -331,8 +331,10 @@ describe.each(stacks)("over $name", ({ create, refused }) => {
       expect(received[0]?.headers.authorization).toBeUndefined();
     });
 
-    it("keeps a token that cannot be a header value out of the error", async () => {
-      const token = `${TOKEN}\r\nX-Injected: 1`;
+    it.each([
+      ["a line break", `${TOKEN}\r\nX-Injected: 1`],
+      ["a letter outside ASCII, which fetch would send and Android refuses", `${TOKEN}é`],
+    ])("keeps a token with %s out of the error and sends nothing", async (_case, token) => {
       fake.secureStore.values.set("jwt_token", token);
 
       const error: unknown = await ApiService.getServers().catch((e: unknown) => e);
