@@ -31,6 +31,37 @@ export interface TcpConnector {
   connect(host: string, port: number, timeoutMs: number): Promise<void>;
 }
 
+/** One HTTP request. Header values may be secret (`Authorization`): no failure ever quotes them. */
+export interface HttpRequest {
+  method: "GET" | "POST";
+  url: string;
+  headers: Readonly<Record<string, string>>;
+  /** The body text; null sends none. */
+  body: string | null;
+  /**
+   * Fails with `HttpTimeoutError` when the whole exchange, reply body included, takes longer; null waits as
+   * long as the HTTP stack does.
+   */
+  timeoutMs: number | null;
+  /** Which replies' bodies are read; the others are let go unread, so they hold no connection. */
+  readBody: "always" | "on200" | "never";
+}
+
+export interface HttpReply {
+  /** The reply's status; a redirect is never followed and arrives as its own status. */
+  status: number;
+  /** The body text, or null when `readBody` did not ask for it. */
+  body: string | null;
+}
+
+/**
+ * The device's HTTP stack. Resolves with whatever status the server answered; rejects with `HttpTimeoutError`
+ * or `HttpNetworkError` when there is no usable reply.
+ */
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpReply>;
+}
+
 /** A call answered by native code. Rejects with `MissingPluginError` when nothing handles it. */
 export interface MethodChannel {
   readonly name: string;
@@ -81,6 +112,7 @@ export interface ScreenSize {
 
 export interface Platform {
   preferences: PreferencesStore;
+  http: HttpClient;
   secureStore: SecureStore;
   urlLauncher: UrlLauncher;
   tcp: TcpConnector;
@@ -106,5 +138,21 @@ export class PlatformError extends Error {
     super(message);
     this.name = "PlatformError";
     this.code = code;
+  }
+}
+
+/** An HTTP request that got no reply within its time limit. */
+export class HttpTimeoutError extends Error {
+  constructor(limitMs: number) {
+    super(`Request timed out after ${limitMs / 1000} s`);
+    this.name = "HttpTimeoutError";
+  }
+}
+
+/** An HTTP request that got no usable reply: no connection, a broken one, or a reply the stack could not read. */
+export class HttpNetworkError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "HttpNetworkError";
   }
 }

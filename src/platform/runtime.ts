@@ -10,6 +10,7 @@ import {
 } from "./web/browser_device";
 import { EmulatorTcpConnector } from "./web/emulator_tcp_connector";
 import { EncryptedSecureStore } from "./web/encrypted_secure_store";
+import { FetchHttpClient } from "./web/fetch_http_client";
 import { LocalPreferences } from "./web/local_preferences";
 import { WindowUrlLauncher } from "./web/window_url_launcher";
 import { emulatorSocketUrl, WebSocketChannels } from "./web/ws_channels";
@@ -19,6 +20,7 @@ function createWebPlatform(options: { onExit: () => void }): Platform {
   const channels = new WebSocketChannels(emulatorSocketUrl(location));
   return {
     preferences: new LocalPreferences(),
+    http: new FetchHttpClient(),
     secureStore: new EncryptedSecureStore(),
     urlLauncher: new WindowUrlLauncher(),
     tcp: new EmulatorTcpConnector(channels),

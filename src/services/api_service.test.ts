@@ -8,7 +8,11 @@ import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setBackendBaseUrl } from "../config";
 import { Server } from "../models/server";
+import { CapacitorHttpClient } from "../platform/capacitor/capacitor_http_client";
+import type { HttpClient } from "../platform/interfaces";
+import { emulatedCapacitorHttp } from "../platform/testing/emulated_capacitor_http";
 import { type FakePlatform, installFakePlatform } from "../platform/testing/fakes";
+import { FetchHttpClient } from "../platform/web/fetch_http_client";
 import { ApiService } from "./api_service";
 
 interface Received {
@@ -60,7 +64,6 @@ beforeEach(async () => {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   setBackendBaseUrl(origin);
-  fake = installFakePlatform();
 });
 
 afterEach(async () => {
@@ -90,333 +93,355 @@ async function closedPortOrigin(): Promise<string> {
   return `http://127.0.0.1:${port}`;
 }
 
-describe("ApiService.login", () => {
-  it("posts the credentials as JSON without a bearer token, stores the token and passes the user through", async () => {
-    const user = { id: 7, email: "ana@example.com", plan: { name: "pro" } };
-    handler = json(200, { token: TOKEN, user });
+// The same table on both HTTP stacks: the browser's fetch, and Capacitor's HTTP plugin as Android answers.
+const stacks: { name: string; create: () => HttpClient; refused: RegExp }[] = [
+  { name: "fetch", create: () => new FetchHttpClient(), refused: /ECONNREFUSED/ },
+  {
+    name: "CapacitorHttp",
+    create: () => new CapacitorHttpClient(emulatedCapacitorHttp()),
+    refused: /Failed to connect to .*ConnectException/,
+  },
+];
 
-    const result = await ApiService.login("ana@example.com", 'pä$$ "word"');
-
-    expect(result).toEqual({ success: true, user });
-    expect(fake.secureStore.values.get("jwt_token")).toBe(TOKEN);
-    const [req] = received;
-    expect(req?.method).toBe("POST");
-    expect(req?.url).toBe("/api/auth/login");
-    expect(req?.headers["content-type"]).toBe("application/json");
-    expect(req?.headers.authorization).toBeUndefined();
-    expect(JSON.parse(req?.body ?? "")).toEqual({ email: "ana@example.com", password: 'pä$$ "word"' });
+describe.each(stacks)("over $name", ({ create, refused }) => {
+  beforeEach(() => {
+    fake = installFakePlatform({ http: create() });
   });
 
-  it.each([
-    ["a reply without token", { user: "u" }],
-    ["a null token", { token: null, user: "u" }],
-  ])("status 200 with %s removes the stored token and still succeeds", async (_case, reply) => {
-    fake.secureStore.values.set("jwt_token", "old");
-    handler = json(200, reply);
+  describe("ApiService.login", () => {
+    it("posts the credentials as JSON without a bearer token, stores the token and passes the user through", async () => {
+      const user = { id: 7, email: "ana@example.com", plan: { name: "pro" } };
+      handler = json(200, { token: TOKEN, user });
 
-    expect(await ApiService.login("a@b.c", "pw")).toEqual({ success: true, user: "u" });
-    expect(fake.secureStore.values.has("jwt_token")).toBe(false);
-  });
+      const result = await ApiService.login("ana@example.com", 'pä$$ "word"');
 
-  it("gives a null user when the reply has none", async () => {
-    handler = json(200, { token: TOKEN });
-    expect(await ApiService.login("a@b.c", "pw")).toEqual({ success: true, user: null });
-  });
-
-  it.each([
-    ["a message", 401, { message: "Invalid email or password" }, "Invalid email or password"],
-    ["an empty object", 401, {}, "Login failed"],
-    ["a null message", 403, { message: null }, "Login failed"],
-    ["a token it ignores", 500, { token: TOKEN, message: "Server error" }, "Server error"],
-  ])("a refusal with %s gives its message", async (_case, status, reply, message) => {
-    handler = json(status, reply);
-
-    expect(await ApiService.login("a@b.c", "pw")).toEqual({ success: false, message });
-    expect(fake.secureStore.values.has("jwt_token")).toBe(false);
-  });
-
-  it.each([
-    ["502 with an HTML body", 502, "<html><body>Bad Gateway</body></html>"],
-    ["200 with an HTML body", 200, "<html>ok</html>"],
-    ["an empty body", 401, ""],
-    ["a reply that is an array", 200, `["${TOKEN}"]`],
-    ["a reply that is null", 200, "null"],
-    ["a token that is not text", 200, '{"token": 12345, "user": {}}'],
-    ["a message that is not text", 401, '{"message": {"text": "no"}}'],
-  ])("%s gives a connection error and stores nothing", async (_case, status, raw) => {
-    fake.secureStore.values.set("jwt_token", "old");
-    handler = json(status, null, raw);
-
-    const result = await ApiService.login("a@b.c", "secret-password");
-
-    expect(result.success).toBe(false);
-    const message = result.success ? "" : result.message;
-    expect(message).toMatch(/^Connection error: ./);
-    expect(message).not.toContain("secret-password");
-    expect(message).not.toContain(TOKEN);
-    expect(fake.secureStore.values.get("jwt_token")).toBe("old");
-  });
-
-  it("does not quote a reply body that is not JSON, which may hold the token", async () => {
-    handler = json(200, null, TOKEN);
-
-    const result = await ApiService.login("a@b.c", "pw");
-
-    expect(result).toEqual({ success: false, message: "Connection error: Reply is not valid JSON" });
-  });
-
-  it("gives up after 10 s without a reply and stores no token", async () => {
-    useFakeClock();
-    handler = () => {};
-
-    const login = ApiService.login("a@b.c", "pw");
-    const state = settled(login);
-    await arrived;
-    await vi.advanceTimersByTimeAsync(9_999);
-    expect(state.done).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-
-    expect(await login).toEqual({
-      success: false,
-      message: "Connection error: Request timed out after 10 s",
+      expect(result).toEqual({ success: true, user });
+      expect(fake.secureStore.values.get("jwt_token")).toBe(TOKEN);
+      const [req] = received;
+      expect(req?.method).toBe("POST");
+      expect(req?.url).toBe("/api/auth/login");
+      expect(req?.headers["content-type"]).toBe("application/json");
+      expect(req?.headers.authorization).toBeUndefined();
+      expect(JSON.parse(req?.body ?? "")).toEqual({ email: "ana@example.com", password: 'pä$$ "word"' });
     });
-    expect(fake.secureStore.values.has("jwt_token")).toBe(false);
+
+    it.each([
+      ["a reply without token", { user: "u" }],
+      ["a null token", { token: null, user: "u" }],
+    ])("status 200 with %s removes the stored token and still succeeds", async (_case, reply) => {
+      fake.secureStore.values.set("jwt_token", "old");
+      handler = json(200, reply);
+
+      expect(await ApiService.login("a@b.c", "pw")).toEqual({ success: true, user: "u" });
+      expect(fake.secureStore.values.has("jwt_token")).toBe(false);
+    });
+
+    it("gives a null user when the reply has none", async () => {
+      handler = json(200, { token: TOKEN });
+      expect(await ApiService.login("a@b.c", "pw")).toEqual({ success: true, user: null });
+    });
+
+    it.each([
+      ["a message", 401, { message: "Invalid email or password" }, "Invalid email or password"],
+      ["an empty object", 401, {}, "Login failed"],
+      ["a null message", 403, { message: null }, "Login failed"],
+      ["a token it ignores", 500, { token: TOKEN, message: "Server error" }, "Server error"],
+    ])("a refusal with %s gives its message", async (_case, status, reply, message) => {
+      handler = json(status, reply);
+
+      expect(await ApiService.login("a@b.c", "pw")).toEqual({ success: false, message });
+      expect(fake.secureStore.values.has("jwt_token")).toBe(false);
+    });
+
+    it.each([
+      ["502 with an HTML body", 502, "<html><body>Bad Gateway</body></html>"],
+      ["200 with an HTML body", 200, "<html>ok</html>"],
+      ["an empty body", 401, ""],
+      ["a reply that is an array", 200, `["${TOKEN}"]`],
+      ["a reply that is null", 200, "null"],
+      ["a token that is not text", 200, '{"token": 12345, "user": {}}'],
+      ["a message that is not text", 401, '{"message": {"text": "no"}}'],
+    ])("%s gives a connection error and stores nothing", async (_case, status, raw) => {
+      fake.secureStore.values.set("jwt_token", "old");
+      handler = json(status, null, raw);
+
+      const result = await ApiService.login("a@b.c", "secret-password");
+
+      expect(result.success).toBe(false);
+      const message = result.success ? "" : result.message;
+      expect(message).toMatch(/^Connection error: ./);
+      expect(message).not.toContain("secret-password");
+      expect(message).not.toContain(TOKEN);
+      expect(fake.secureStore.values.get("jwt_token")).toBe("old");
+    });
+
+    it("does not quote a reply body that is not JSON, which may hold the token", async () => {
+      handler = json(200, null, TOKEN);
+
+      const result = await ApiService.login("a@b.c", "pw");
+
+      expect(result).toEqual({ success: false, message: "Connection error: Reply is not valid JSON" });
+    });
+
+    it("gives up after 10 s without a reply and stores no token", async () => {
+      useFakeClock();
+      handler = () => {};
+
+      const login = ApiService.login("a@b.c", "pw");
+      const state = settled(login);
+      await arrived;
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(state.done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+
+      expect(await login).toEqual({
+        success: false,
+        message: "Connection error: Request timed out after 10 s",
+      });
+      expect(fake.secureStore.values.has("jwt_token")).toBe(false);
+    });
+
+    it("counts a body that stalls after the headers against the same 10 s", async () => {
+      useFakeClock();
+      handler = (_req, res) => {
+        res.writeHead(200, { "Content-Type": "application/json" });
+        res.write(`{"token": "${TOKEN}"`);
+      };
+
+      const login = ApiService.login("a@b.c", "pw");
+      await arrived;
+      await vi.advanceTimersByTimeAsync(10_000);
+
+      expect(await login).toEqual({
+        success: false,
+        message: "Connection error: Request timed out after 10 s",
+      });
+      expect(fake.secureStore.values.has("jwt_token")).toBe(false);
+    });
+
+    it("reports an unreachable backend with the network error's text", async () => {
+      setBackendBaseUrl(await closedPortOrigin());
+
+      const result = await ApiService.login("a@b.c", "pw");
+
+      expect(result).toEqual({
+        success: false,
+        message: expect.stringMatching(/^Connection error: /),
+      });
+      expect(result.success ? "" : result.message).toMatch(refused);
+    });
+
+    it("turns a failing secure store into a connection error", async () => {
+      handler = json(200, { token: TOKEN, user: null });
+      fake.secureStore.failWith = new Error("keystore locked");
+
+      expect(await ApiService.login("a@b.c", "pw")).toEqual({
+        success: false,
+        message: "Connection error: keystore locked",
+      });
+    });
+
+    it("does not follow a redirect with the credentials", async () => {
+      handler = (_req, res) => {
+        res.writeHead(307, { Location: `${origin}/elsewhere` });
+        res.end();
+      };
+
+      const result = await ApiService.login("a@b.c", "pw");
+
+      expect(result.success).toBe(false);
+      expect(received.map((r) => r.url)).toEqual(["/api/auth/login"]);
+    });
   });
 
-  it("counts a body that stalls after the headers against the same 10 s", async () => {
-    useFakeClock();
-    handler = (_req, res) => {
-      res.writeHead(200, { "Content-Type": "application/json" });
-      res.write(`{"token": "${TOKEN}"`);
+  describe("ApiService session token", () => {
+    it("is logged in while any token text is stored, and logout removes it without telling the backend", async () => {
+      expect(await ApiService.isLoggedIn()).toBe(false);
+      fake.secureStore.values.set("jwt_token", "");
+      expect(await ApiService.isLoggedIn()).toBe(true);
+
+      await ApiService.logout();
+
+      expect(await ApiService.isLoggedIn()).toBe(false);
+      expect(received).toEqual([]);
+    });
+
+    it("passes secure store failures to the caller", async () => {
+      fake.secureStore.failWith = new Error("keystore locked");
+      await expect(ApiService.isLoggedIn()).rejects.toThrow("keystore locked");
+      await expect(ApiService.logout()).rejects.toThrow("keystore locked");
+    });
+  });
+
+  describe("ApiService.getServers", () => {
+    const entry = {
+      id: "de-1",
+      name: "Frankfurt",
+      country: "Germany",
+      flag: "🇩🇪",
+      host: "127.0.0.2",
+      ping: 42,
     };
 
-    const login = ApiService.login("a@b.c", "pw");
-    await arrived;
-    await vi.advanceTimersByTimeAsync(10_000);
-
-    expect(await login).toEqual({
-      success: false,
-      message: "Connection error: Request timed out after 10 s",
+    beforeEach(() => {
+      fake.secureStore.values.set("jwt_token", TOKEN);
     });
-    expect(fake.secureStore.values.has("jwt_token")).toBe(false);
-  });
 
-  it("reports an unreachable backend with the network error's text", async () => {
-    setBackendBaseUrl(await closedPortOrigin());
+    it("sends the bearer token and maps the list in the backend's order; a missing ping is 0", async () => {
+      const { ping: _ping, ...withoutPing } = { ...entry, id: "nl-1", name: "Amsterdam" };
+      handler = json(200, [entry, withoutPing]);
 
-    const result = await ApiService.login("a@b.c", "pw");
+      const servers = await ApiService.getServers();
 
-    expect(result).toEqual({
-      success: false,
-      message: expect.stringMatching(/^Connection error: .*ECONNREFUSED/),
+      expect(servers).toEqual([
+        new Server("de-1", "Frankfurt", "Germany", "🇩🇪", "127.0.0.2", 42),
+        new Server("nl-1", "Amsterdam", "Germany", "🇩🇪", "127.0.0.2", 0),
+      ]);
+      expect(servers[0]).toBeInstanceOf(Server);
+      const [req] = received;
+      expect(req).toMatchObject({ method: "GET", url: "/api/servers", body: "" });
+      expect(req?.headers.authorization).toBe(`Bearer ${TOKEN}`);
+      expect(req?.headers["content-type"]).toBe("application/json");
+    });
+
+    it.each([401, 500, 302])("status %i gives an empty list", async (status) => {
+      handler = json(status, { message: "no" });
+      expect(await ApiService.getServers()).toEqual([]);
+    });
+
+    it.each([
+      ["an element without name", [entry, { ...entry, name: undefined }], /"name"/],
+      ["an element that is not an object", [entry, "de-2"], /not a JSON object/],
+      ["a reply that is an object", { servers: [entry] }, /not a JSON array/],
+    ])("%s fails the whole call", async (_case, reply, error) => {
+      handler = json(200, reply);
+      await expect(ApiService.getServers()).rejects.toThrow(error);
+    });
+
+    it("passes a network error to the caller", async () => {
+      setBackendBaseUrl(await closedPortOrigin());
+      await expect(ApiService.getServers()).rejects.toThrow();
+    });
+
+    it("sends no Authorization header when no token is stored", async () => {
+      fake.secureStore.values.delete("jwt_token");
+      handler = json(401, {});
+
+      expect(await ApiService.getServers()).toEqual([]);
+      expect(received[0]?.headers.authorization).toBeUndefined();
+    });
+
+    it.each([
+      ["a line break", `${TOKEN}\r\nX-Injected: 1`],
+      ["a letter outside ASCII, which fetch would send and Android refuses", `${TOKEN}é`],
+    ])("keeps a token with %s out of the error and sends nothing", async (_case, token) => {
+      fake.secureStore.values.set("jwt_token", token);
+
+      const error: unknown = await ApiService.getServers().catch((e: unknown) => e);
+
+      expect(error).toBeInstanceOf(Error);
+      expect(String(error)).not.toContain(TOKEN);
+      expect(received).toEqual([]);
     });
   });
 
-  it("turns a failing secure store into a connection error", async () => {
-    handler = json(200, { token: TOKEN, user: null });
-    fake.secureStore.failWith = new Error("keystore locked");
+  describe("ApiService.getWireguardConfig", () => {
+    beforeEach(() => {
+      fake.secureStore.values.set("jwt_token", TOKEN);
+    });
 
-    expect(await ApiService.login("a@b.c", "pw")).toEqual({
-      success: false,
-      message: "Connection error: keystore locked",
+    it("posts the server id with the bearer token and returns the reply object", async () => {
+      const reply = {
+        wireguard_config: "[Interface]\nPrivateKey = k\n[Peer]\n",
+        endpoint: "127.0.0.2:51820",
+      };
+      handler = json(200, reply);
+
+      expect(await ApiService.getWireguardConfig("de-1")).toEqual(reply);
+      const [req] = received;
+      expect(req).toMatchObject({ method: "POST", url: "/api/vpn/connect" });
+      expect(JSON.parse(req?.body ?? "")).toEqual({ server_id: "de-1" });
+      expect(req?.headers.authorization).toBe(`Bearer ${TOKEN}`);
+      expect(req?.headers["content-type"]).toBe("application/json");
+    });
+
+    it.each([401, 404, 500])("status %i fails with the fixed message", async (status) => {
+      handler = json(status, { message: "Server is full" });
+      await expect(ApiService.getWireguardConfig("de-1")).rejects.toThrow(
+        new Error("Failed to get VPN config"),
+      );
+    });
+
+    it.each([
+      ["an array", "[]", "Reply is not a JSON object"],
+      ["the bare configuration text", "PrivateKey = c2VjcmV0S2V5\n[Peer]\n", "Reply is not valid JSON"],
+    ])("a 200 reply that is %s fails without quoting the body", async (_case, raw, message) => {
+      handler = json(200, null, raw);
+      await expect(ApiService.getWireguardConfig("de-1")).rejects.toThrow(new Error(message));
     });
   });
 
-  it("does not follow a redirect with the credentials", async () => {
-    handler = (_req, res) => {
-      res.writeHead(307, { Location: `${origin}/elsewhere` });
-      res.end();
-    };
+  describe("ApiService.disconnect", () => {
+    beforeEach(() => {
+      fake.secureStore.values.set("jwt_token", TOKEN);
+    });
 
-    const result = await ApiService.login("a@b.c", "pw");
+    it("posts with the bearer token and no body, and ignores the reply", async () => {
+      const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
+      handler = json(500, null, "<html>oops</html>");
 
-    expect(result.success).toBe(false);
-    expect(received.map((r) => r.url)).toEqual(["/api/auth/login"]);
-  });
-});
+      await expect(ApiService.disconnect()).resolves.toBeUndefined();
 
-describe("ApiService session token", () => {
-  it("is logged in while any token text is stored, and logout removes it without telling the backend", async () => {
-    expect(await ApiService.isLoggedIn()).toBe(false);
-    fake.secureStore.values.set("jwt_token", "");
-    expect(await ApiService.isLoggedIn()).toBe(true);
+      const [req] = received;
+      expect(req).toMatchObject({ method: "POST", url: "/api/vpn/disconnect", body: "" });
+      expect(req?.headers.authorization).toBe(`Bearer ${TOKEN}`);
+      expect(req?.headers["content-type"]).toBe("application/json");
+      expect(debug).not.toHaveBeenCalled();
+    });
 
-    await ApiService.logout();
+    it("completes after 5 s when the backend does not answer", async () => {
+      useFakeClock();
+      const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
+      handler = () => {};
 
-    expect(await ApiService.isLoggedIn()).toBe(false);
-    expect(received).toEqual([]);
-  });
+      const disconnect = ApiService.disconnect();
+      const state = settled(disconnect);
+      await arrived;
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect(state.done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
 
-  it("passes secure store failures to the caller", async () => {
-    fake.secureStore.failWith = new Error("keystore locked");
-    await expect(ApiService.isLoggedIn()).rejects.toThrow("keystore locked");
-    await expect(ApiService.logout()).rejects.toThrow("keystore locked");
-  });
-});
+      await expect(disconnect).resolves.toBeUndefined();
+      expect(debug).toHaveBeenCalledExactlyOnceWith("API disconnect error: Request timed out after 5 s");
+    });
 
-describe("ApiService.getServers", () => {
-  const entry = {
-    id: "de-1",
-    name: "Frankfurt",
-    country: "Germany",
-    flag: "🇩🇪",
-    host: "127.0.0.2",
-    ping: 42,
-  };
+    it.each([
+      ["the backend is unreachable", async () => setBackendBaseUrl(await closedPortOrigin()), refused],
+      [
+        "the secure store fails",
+        async () => {
+          fake.secureStore.failWith = new Error("keystore locked");
+        },
+        /keystore locked/,
+      ],
+      [
+        "the token cannot be a header value",
+        async () => {
+          fake.secureStore.values.set("jwt_token", `${TOKEN}\n`);
+        },
+        /not a valid header value/,
+      ],
+    ])("logs and completes when %s, never with the token", async (_case, arrange, text) => {
+      const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
+      await arrange();
 
-  beforeEach(() => {
-    fake.secureStore.values.set("jwt_token", TOKEN);
-  });
+      await expect(ApiService.disconnect()).resolves.toBeUndefined();
 
-  it("sends the bearer token and maps the list in the backend's order; a missing ping is 0", async () => {
-    const { ping: _ping, ...withoutPing } = { ...entry, id: "nl-1", name: "Amsterdam" };
-    handler = json(200, [entry, withoutPing]);
-
-    const servers = await ApiService.getServers();
-
-    expect(servers).toEqual([
-      new Server("de-1", "Frankfurt", "Germany", "🇩🇪", "127.0.0.2", 42),
-      new Server("nl-1", "Amsterdam", "Germany", "🇩🇪", "127.0.0.2", 0),
-    ]);
-    expect(servers[0]).toBeInstanceOf(Server);
-    const [req] = received;
-    expect(req).toMatchObject({ method: "GET", url: "/api/servers", body: "" });
-    expect(req?.headers.authorization).toBe(`Bearer ${TOKEN}`);
-    expect(req?.headers["content-type"]).toBe("application/json");
-  });
-
-  it.each([401, 500, 302])("status %i gives an empty list", async (status) => {
-    handler = json(status, { message: "no" });
-    expect(await ApiService.getServers()).toEqual([]);
-  });
-
-  it.each([
-    ["an element without name", [entry, { ...entry, name: undefined }], /"name"/],
-    ["an element that is not an object", [entry, "de-2"], /not a JSON object/],
-    ["a reply that is an object", { servers: [entry] }, /not a JSON array/],
-  ])("%s fails the whole call", async (_case, reply, error) => {
-    handler = json(200, reply);
-    await expect(ApiService.getServers()).rejects.toThrow(error);
-  });
-
-  it("passes a network error to the caller", async () => {
-    setBackendBaseUrl(await closedPortOrigin());
-    await expect(ApiService.getServers()).rejects.toThrow();
-  });
-
-  it("sends no Authorization header when no token is stored", async () => {
-    fake.secureStore.values.delete("jwt_token");
-    handler = json(401, {});
-
-    expect(await ApiService.getServers()).toEqual([]);
-    expect(received[0]?.headers.authorization).toBeUndefined();
-  });
-
-  it("keeps a token that cannot be a header value out of the error", async () => {
-    const token = `${TOKEN}\r\nX-Injected: 1`;
-    fake.secureStore.values.set("jwt_token", token);
-
-    const error: unknown = await ApiService.getServers().catch((e: unknown) => e);
-
-    expect(error).toBeInstanceOf(Error);
-    expect(String(error)).not.toContain(TOKEN);
-    expect(received).toEqual([]);
-  });
-});
-
-describe("ApiService.getWireguardConfig", () => {
-  beforeEach(() => {
-    fake.secureStore.values.set("jwt_token", TOKEN);
-  });
-
-  it("posts the server id with the bearer token and returns the reply object", async () => {
-    const reply = { wireguard_config: "[Interface]\nPrivateKey = k\n[Peer]\n", endpoint: "127.0.0.2:51820" };
-    handler = json(200, reply);
-
-    expect(await ApiService.getWireguardConfig("de-1")).toEqual(reply);
-    const [req] = received;
-    expect(req).toMatchObject({ method: "POST", url: "/api/vpn/connect" });
-    expect(JSON.parse(req?.body ?? "")).toEqual({ server_id: "de-1" });
-    expect(req?.headers.authorization).toBe(`Bearer ${TOKEN}`);
-    expect(req?.headers["content-type"]).toBe("application/json");
-  });
-
-  it.each([401, 404, 500])("status %i fails with the fixed message", async (status) => {
-    handler = json(status, { message: "Server is full" });
-    await expect(ApiService.getWireguardConfig("de-1")).rejects.toThrow(
-      new Error("Failed to get VPN config"),
-    );
-  });
-
-  it.each([
-    ["an array", "[]", "Reply is not a JSON object"],
-    ["the bare configuration text", "PrivateKey = c2VjcmV0S2V5\n[Peer]\n", "Reply is not valid JSON"],
-  ])("a 200 reply that is %s fails without quoting the body", async (_case, raw, message) => {
-    handler = json(200, null, raw);
-    await expect(ApiService.getWireguardConfig("de-1")).rejects.toThrow(new Error(message));
-  });
-});
-
-describe("ApiService.disconnect", () => {
-  beforeEach(() => {
-    fake.secureStore.values.set("jwt_token", TOKEN);
-  });
-
-  it("posts with the bearer token and no body, and ignores the reply", async () => {
-    const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
-    handler = json(500, null, "<html>oops</html>");
-
-    await expect(ApiService.disconnect()).resolves.toBeUndefined();
-
-    const [req] = received;
-    expect(req).toMatchObject({ method: "POST", url: "/api/vpn/disconnect", body: "" });
-    expect(req?.headers.authorization).toBe(`Bearer ${TOKEN}`);
-    expect(req?.headers["content-type"]).toBe("application/json");
-    expect(debug).not.toHaveBeenCalled();
-  });
-
-  it("completes after 5 s when the backend does not answer", async () => {
-    useFakeClock();
-    const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
-    handler = () => {};
-
-    const disconnect = ApiService.disconnect();
-    const state = settled(disconnect);
-    await arrived;
-    await vi.advanceTimersByTimeAsync(4_999);
-    expect(state.done).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-
-    await expect(disconnect).resolves.toBeUndefined();
-    expect(debug).toHaveBeenCalledExactlyOnceWith("API disconnect error: Request timed out after 5 s");
-  });
-
-  it.each([
-    ["the backend is unreachable", async () => setBackendBaseUrl(await closedPortOrigin()), /ECONNREFUSED/],
-    [
-      "the secure store fails",
-      async () => {
-        fake.secureStore.failWith = new Error("keystore locked");
-      },
-      /keystore locked/,
-    ],
-    [
-      "the token cannot be a header value",
-      async () => {
-        fake.secureStore.values.set("jwt_token", `${TOKEN}\n`);
-      },
-      /not a valid header value/,
-    ],
-  ])("logs and completes when %s, never with the token", async (_case, arrange, text) => {
-    const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
-    await arrange();
-
-    await expect(ApiService.disconnect()).resolves.toBeUndefined();
-
-    expect(debug).toHaveBeenCalledOnce();
-    const line = String(debug.mock.calls[0]?.[0]);
-    expect(line).toMatch(/^API disconnect error: /);
-    expect(line).toMatch(text);
-    expect(line).not.toContain(TOKEN);
+      expect(debug).toHaveBeenCalledOnce();
+      const line = String(debug.mock.calls[0]?.[0]);
+      expect(line).toMatch(/^API disconnect error: /);
+      expect(line).toMatch(text);
+      expect(line).not.toContain(TOKEN);
+    });
   });
 });

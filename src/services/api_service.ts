@@ -1,6 +1,7 @@
 import { getBackendBaseUrl } from "../config";
 import { Server } from "../models/server";
 import { platform } from "../platform/binding";
+import type { HttpReply, HttpRequest } from "../platform/interfaces";
 
 export type LoginResult = { success: true; user: unknown } | { success: false; message: string };
 
@@ -11,21 +12,9 @@ export const DISCONNECT_TIME_LIMIT_MS = 5_000;
 
 type JsonObject = Record<string, unknown>;
 
-class RequestTimeoutError extends Error {
-  constructor(limitMs: number) {
-    super(`Request timed out after ${limitMs / 1000} s`);
-    this.name = "RequestTimeoutError";
-  }
-}
-
-/**
- * The text of an error for a message or a log line. Our own errors never quote request or reply contents,
- * and fetch's network errors keep the interesting part (refused, unknown host) in `cause`.
- */
+/** The text of an error for a message or a log line; the HTTP facility's errors never quote header values. */
 function errorText(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = error.cause instanceof Error ? error.cause.message : "";
-  return cause && cause !== error.message ? `${error.message} (${cause})` : error.message;
+  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -60,14 +49,14 @@ function baseHeaders(): Record<string, string> {
 }
 
 /**
- * Headers of an authenticated request. fetch quotes a rejected header value in its error, which would put the
- * token into the caller's message, so a token that cannot travel in a header is refused here first.
+ * Headers of an authenticated request. HTTP stacks quote a header value they refuse, and they differ in what
+ * they refuse (Android's takes printable ASCII only), so a token that cannot travel in a header is refused
+ * here first, the same way on every stack.
  */
 function authorizedHeaders(token: string | null): Record<string, string> {
   const headers = baseHeaders();
   if (token === null) return headers;
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is refused
-  if (/[\u0000-\u001f\u007f]|[^\u0000-\u00ff]/.test(token)) {
+  if (/[^\u0020-\u007e]/.test(token)) {
     throw new Error("Stored session token is not a valid header value");
   }
   headers.Authorization = `Bearer ${token}`;
@@ -79,43 +68,19 @@ interface Request {
   path: string;
   headers: Record<string, string>;
   body?: string;
-  signal?: AbortSignal;
+  timeoutMs?: number;
+  readBody: HttpRequest["readBody"];
 }
 
-function send(request: Request): Promise<Response> {
-  return fetch(`${getBackendBaseUrl()}${request.path}`, {
+function send(request: Request): Promise<HttpReply> {
+  return platform().http.send({
     method: request.method,
+    url: `${getBackendBaseUrl()}${request.path}`,
     headers: request.headers,
     body: request.body ?? null,
-    signal: request.signal ?? null,
-    cache: "no-store",
-    // The backend has no reason to redirect; following one would resend the credentials or the token to an
-    // address nobody configured, possibly over plain HTTP.
-    redirect: "manual",
+    timeoutMs: request.timeoutMs ?? null,
+    readBody: request.readBody,
   });
-}
-
-/**
- * Runs `work` with a signal that aborts after `limitMs`. The signal also aborts reading a reply body, so a
- * body that stalls after the headers counts against the same limit.
- */
-async function withTimeLimit<T>(limitMs: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  const controller = new AbortController();
-  const timeout = new RequestTimeoutError(limitMs);
-  const timer = setTimeout(() => controller.abort(timeout), limitMs);
-  try {
-    return await work(controller.signal);
-  } catch (error) {
-    // Not every fetch implementation rejects with the abort reason.
-    throw controller.signal.aborted ? timeout : error;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** Lets go of a reply whose body is not wanted, so the connection is not held open by it. */
-function discardBody(response: Response): void {
-  response.body?.cancel().catch(() => {});
 }
 
 async function readToken(): Promise<string | null> {
@@ -130,18 +95,17 @@ export class ApiService {
 
   static async login(email: string, password: string): Promise<LoginResult> {
     try {
-      const { status, reply } = await withTimeLimit(LOGIN_TIME_LIMIT_MS, async (signal) => {
-        const response = await send({
-          method: "POST",
-          path: "/api/auth/login",
-          headers: baseHeaders(),
-          body: JSON.stringify({ email, password }),
-          signal,
-        });
-        // Decoded before the status is looked at: a gateway's HTML error page is a connection error.
-        return { status: response.status, reply: asObject(decodeJson(await response.text())) };
+      const response = await send({
+        method: "POST",
+        path: "/api/auth/login",
+        headers: baseHeaders(),
+        body: JSON.stringify({ email, password }),
+        timeoutMs: LOGIN_TIME_LIMIT_MS,
+        readBody: "always",
       });
-      if (status === 200) {
+      // Decoded before the status is looked at: a gateway's HTML error page is a connection error.
+      const reply = asObject(decodeJson(response.body ?? ""));
+      if (response.status === 200) {
         const token = optionalText(reply, "token");
         const store = platform().secureStore;
         if (token === null) await store.delete(TOKEN_KEY);
@@ -161,12 +125,14 @@ export class ApiService {
   /** The backend's server list in its order; a status other than 200 gives an empty list. */
   static async getServers(): Promise<Server[]> {
     const token = await readToken();
-    const response = await send({ method: "GET", path: "/api/servers", headers: authorizedHeaders(token) });
-    if (response.status !== 200) {
-      discardBody(response);
-      return [];
-    }
-    const reply = decodeJson(await response.text());
+    const response = await send({
+      method: "GET",
+      path: "/api/servers",
+      headers: authorizedHeaders(token),
+      readBody: "on200",
+    });
+    if (response.status !== 200) return [];
+    const reply = decodeJson(response.body ?? "");
     if (!Array.isArray(reply)) throw new Error("Reply is not a JSON array");
     return reply.map((entry) => Server.fromJson(entry));
   }
@@ -179,22 +145,23 @@ export class ApiService {
       path: "/api/vpn/connect",
       headers: authorizedHeaders(token),
       body: JSON.stringify({ server_id: id }),
+      readBody: "on200",
     });
-    if (response.status !== 200) {
-      discardBody(response);
-      throw new Error("Failed to get VPN config");
-    }
-    return asObject(decodeJson(await response.text()));
+    if (response.status !== 200) throw new Error("Failed to get VPN config");
+    return asObject(decodeJson(response.body ?? ""));
   }
 
   /** Tells the backend the session ended. Best effort: never fails, whatever the backend does. */
   static async disconnect(): Promise<void> {
     try {
       const token = await readToken();
-      const response = await withTimeLimit(DISCONNECT_TIME_LIMIT_MS, (signal) =>
-        send({ method: "POST", path: "/api/vpn/disconnect", headers: authorizedHeaders(token), signal }),
-      );
-      discardBody(response);
+      await send({
+        method: "POST",
+        path: "/api/vpn/disconnect",
+        headers: authorizedHeaders(token),
+        timeoutMs: DISCONNECT_TIME_LIMIT_MS,
+        readBody: "never",
+      });
     } catch (error) {
       console.debug(`API disconnect error: ${errorText(error)}`);
     }

@@ -16,10 +16,45 @@ const channelsPlugin = vi.hoisted(() => ({
   }),
 }));
 
+const capacitorHttp = vi.hoisted(() => ({ request: vi.fn() }));
+
+// @aparajita/capacitor-secure-storage's string calls, as its native side answers them: entries live under
+// the current key prefix, a missing one reads as null.
+const secureStorage = vi.hoisted(() => {
+  const entries = new Map<string, string>();
+  const plugin = {
+    entries,
+    prefix: "capacitor-storage_",
+    failWith: null as Error | null,
+    check() {
+      if (plugin.failWith) throw plugin.failWith;
+    },
+    setKeyPrefix: vi.fn(async (prefix: string) => {
+      plugin.prefix = prefix;
+    }),
+    getItem: vi.fn(async (key: string) => {
+      plugin.check();
+      return entries.get(plugin.prefix + key) ?? null;
+    }),
+    setItem: vi.fn(async (key: string, value: string) => {
+      plugin.check();
+      entries.set(plugin.prefix + key, value);
+    }),
+    removeItem: vi.fn(async (key: string) => {
+      plugin.check();
+      entries.delete(plugin.prefix + key);
+    }),
+  };
+  return plugin;
+});
+
 vi.mock("@capacitor/core", () => ({
   registerPlugin: (name: string) => (name === "DivovodaChannels" ? channelsPlugin : {}),
   Capacitor: { isNativePlatform: () => true },
+  CapacitorHttp: capacitorHttp,
 }));
+
+vi.mock("@aparajita/capacitor-secure-storage", () => ({ SecureStorage: secureStorage }));
 
 const { createCapacitorPlatform } = await import("./capacitor_platform");
 
@@ -70,5 +105,58 @@ describe("Capacitor channels", () => {
     expect(channelsPlugin.unsubscribe).not.toHaveBeenCalled();
     b.cancel();
     expect(channelsPlugin.unsubscribe).toHaveBeenCalledWith({ channel: "com.divovodavav/tunnel/stage" });
+  });
+});
+
+describe("Capacitor HTTP", () => {
+  it("sends backend requests through Capacitor's native HTTP plugin, without following redirects", async () => {
+    capacitorHttp.request.mockResolvedValue({ status: 200, data: [], headers: {}, url: "" });
+
+    const reply = await createCapacitorPlatform().http.send({
+      method: "GET",
+      url: "https://api.example.com/api/servers",
+      headers: { "Content-Type": "application/json" },
+      body: null,
+      timeoutMs: null,
+      readBody: "on200",
+    });
+
+    expect(reply).toEqual({ status: 200, body: "[]" });
+    expect(capacitorHttp.request).toHaveBeenCalledWith(
+      expect.objectContaining({ url: "https://api.example.com/api/servers", disableRedirects: true }),
+    );
+  });
+});
+
+describe("Capacitor secure store", () => {
+  beforeEach(() => {
+    secureStorage.entries.clear();
+    secureStorage.prefix = "";
+    secureStorage.failWith = null;
+  });
+
+  it("keeps texts as they are under its own key prefix, and reads a missing entry as null", async () => {
+    const store = createCapacitorPlatform().secureStore;
+
+    expect(await store.read("jwt_token")).toBeNull();
+    await store.write("jwt_token", "");
+    expect(await store.read("jwt_token")).toBe("");
+    await store.write("jwt_token", '"2026-01-01T00:00:00.000Z"');
+    expect(await store.read("jwt_token")).toBe('"2026-01-01T00:00:00.000Z"');
+    expect([...secureStorage.entries.keys()]).toEqual(["capacitor-storage_jwt_token"]);
+    await store.delete("jwt_token");
+    expect(await store.read("jwt_token")).toBeNull();
+    expect(secureStorage.setKeyPrefix).toHaveBeenCalledTimes(1);
+  });
+
+  it("passes the plugin's failures to the caller, and sets the prefix again after it failed", async () => {
+    const store = createCapacitorPlatform().secureStore;
+    secureStorage.setKeyPrefix.mockRejectedValueOnce(new Error("bridge not ready"));
+    await expect(store.read("jwt_token")).rejects.toThrow("bridge not ready");
+
+    secureStorage.failWith = Object.assign(new Error("Keystore error"), { code: "osError" });
+    await expect(store.write("jwt_token", "t")).rejects.toThrow("Keystore error");
+    await expect(store.delete("jwt_token")).rejects.toThrow("Keystore error");
+    expect(secureStorage.setKeyPrefix).toHaveBeenCalledTimes(2);
   });
 });

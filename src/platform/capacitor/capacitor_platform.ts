@@ -1,6 +1,7 @@
+import { SecureStorage } from "@aparajita/capacitor-secure-storage";
 import { App } from "@capacitor/app";
 import { AppLauncher } from "@capacitor/app-launcher";
-import { type PluginListenerHandle, registerPlugin } from "@capacitor/core";
+import { CapacitorHttp, type PluginListenerHandle, registerPlugin } from "@capacitor/core";
 import { Keyboard } from "@capacitor/keyboard";
 import { Preferences } from "@capacitor/preferences";
 import {
@@ -20,6 +21,7 @@ import {
 import { JsonPreferences } from "../json_preferences";
 import { MISSING_HANDLER } from "../protocol";
 import { WindowScreenSize } from "../web/browser_device";
+import { CapacitorHttpClient } from "./capacitor_http_client";
 
 // The app's own native plugins on the Android side (see docs/android.md for their contracts).
 
@@ -33,18 +35,11 @@ interface ChannelsPlugin {
   ): Promise<PluginListenerHandle>;
 }
 
-interface SecureStoragePlugin {
-  get(options: { key: string }): Promise<{ value: string | null }>;
-  set(options: { key: string; value: string }): Promise<void>;
-  remove(options: { key: string }): Promise<void>;
-}
-
 interface TcpProbePlugin {
   connect(options: { host: string; port: number; timeoutMs: number }): Promise<void>;
 }
 
 const channelsPlugin = registerPlugin<ChannelsPlugin>("DivovodaChannels");
-const secureStoragePlugin = registerPlugin<SecureStoragePlugin>("SecureStorage");
 const tcpProbePlugin = registerPlugin<TcpProbePlugin>("TcpProbe");
 
 function errorCode(error: unknown): string | undefined {
@@ -120,11 +115,41 @@ class CapacitorPreferences extends JsonPreferences {
   }
 }
 
-const secureStore: SecureStore = {
-  read: async (key) => (await secureStoragePlugin.get({ key })).value,
-  write: (key, value) => secureStoragePlugin.set({ key, value }),
-  delete: (key) => secureStoragePlugin.remove({ key }),
-};
+/**
+ * Entries of the Keystore-backed secure-storage plugin are named with this prefix; it is set here rather than
+ * left to the plugin's default so that a later version of the plugin cannot move the session token away.
+ */
+const SECURE_KEY_PREFIX = "capacitor-storage_";
+
+/**
+ * The session token in @aparajita/capacitor-secure-storage: AES-GCM under a key in the Android Keystore.
+ * Its string calls store the text as it is (`get`/`set` would turn it into JSON and read dates back as
+ * dates); a missing entry reads as null, and its failures (`StorageError`) pass to the caller.
+ */
+function createKeystoreSecureStore(): SecureStore {
+  let prefixSet: Promise<void> | null = null;
+  const ready = () => {
+    prefixSet ??= SecureStorage.setKeyPrefix(SECURE_KEY_PREFIX).catch((error: unknown) => {
+      prefixSet = null;
+      throw error;
+    });
+    return prefixSet;
+  };
+  return {
+    read: async (key) => {
+      await ready();
+      return SecureStorage.getItem(key);
+    },
+    write: async (key, value) => {
+      await ready();
+      await SecureStorage.setItem(key, value);
+    },
+    delete: async (key) => {
+      await ready();
+      await SecureStorage.removeItem(key);
+    },
+  };
+}
 
 const urlLauncher: UrlLauncher = {
   openExternal: async (url) => {
@@ -161,7 +186,8 @@ const keyboard: OnScreenKeyboard = {
 export function createCapacitorPlatform(): Platform {
   return {
     preferences: new CapacitorPreferences(),
-    secureStore,
+    http: new CapacitorHttpClient(CapacitorHttp),
+    secureStore: createKeystoreSecureStore(),
     urlLauncher,
     tcp,
     channels: new CapacitorChannels(),

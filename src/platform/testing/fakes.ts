@@ -1,6 +1,7 @@
 import { installPlatform } from "../binding";
 import type {
   BackRequests,
+  HttpClient,
   Lifecycle,
   LogicalSize,
   OnScreenKeyboard,
@@ -11,6 +12,7 @@ import type {
   TcpConnector,
   UrlLauncher,
 } from "../interfaces";
+import { FetchHttpClient } from "../web/fetch_http_client";
 import { InMemoryChannels } from "./in_memory_channels";
 
 /** Preferences in a map. `failWith` makes every operation reject, to test what callers do then. */
@@ -158,6 +160,8 @@ export class FakeScreenSize implements ScreenSize {
 
 export interface FakePlatform extends Platform {
   preferences: FakePreferences;
+  /** Real HTTP by default: tests talk to a server on loopback. */
+  http: HttpClient;
   secureStore: FakeSecureStore;
   urlLauncher: FakeUrlLauncher;
   tcp: FakeTcpConnector;
@@ -172,6 +176,7 @@ export interface FakePlatform extends Platform {
 export function installFakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
   const fake: FakePlatform = {
     preferences: new FakePreferences(),
+    http: new FetchHttpClient(),
     secureStore: new FakeSecureStore(),
     urlLauncher: new FakeUrlLauncher(),
     tcp: new FakeTcpConnector(),
