@@ -142,7 +142,9 @@ const integerIn =
     return n < min || n > max ? `outside ${min} to ${max}` : undefined;
   };
 
-const base64Key: ValueCheck = (value) => (isBase64Key(value) ? undefined : "not a 32-byte base64 key");
+// 43 base64 digits and one "=": 32 bytes. The last digit carries two bits beyond them, which must be zero.
+const BASE64_KEY = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
+const base64Key: ValueCheck = (value) => (BASE64_KEY.test(value) ? undefined : "not a 32-byte base64 key");
 const anything: ValueCheck = () => undefined;
 const NETWORK = "not an IP address with an optional prefix";
 
@@ -259,13 +261,6 @@ function parseJavaInt(text: string): number | undefined {
   }
   const n = text.startsWith("-") ? -magnitude : magnitude;
   return n > 2 ** 31 - 1 ? undefined : n;
-}
-
-// 43 base64 digits and one "=": 32 bytes. The last digit carries two bits beyond them, which must be zero.
-const BASE64_KEY = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
-
-function isBase64Key(value: string): boolean {
-  return BASE64_KEY.test(value);
 }
 
 const isDecimal = (text: string) => /^[0-9]+$/.test(text);
