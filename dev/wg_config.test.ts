@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import cases from "../contract/wg_config_cases.json";
 import { describeWithoutSecrets, parseWgConfig, WgConfigError, type WgConfigErrorReason } from "./wg_config";
 
 const KEY_A = "yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=";
@@ -9,24 +10,34 @@ const base = (
   peer = `PublicKey = ${KEY_B}\nEndpoint = 127.0.0.11:51820\nAllowedIPs = 0.0.0.0/0`,
 ) => `[Interface]\nPrivateKey = ${KEY_A}\n${iface}\n[Peer]\n${peer}\n`;
 
+interface TableCase {
+  name: string;
+  config: string;
+  valid: boolean;
+  why?: string;
+}
+
+// The same table runs through the Android tunnel library's own parser on the Android side.
+const table: TableCase[] = cases.cases;
+
+const verdict = (text: string): boolean => {
+  try {
+    parseWgConfig(text);
+    return true;
+  } catch (error) {
+    if (error instanceof WgConfigError) return false;
+    throw error;
+  }
+};
+
 describe("parseWgConfig", () => {
-  it.each<[string, string]>([
-    ["the backend's usual form", base("Address = 10.66.0.2/32\nDNS = 10.66.255.1")],
-    ["CRLF line ends", base("Address = 10.66.0.2/32").replaceAll("\n", "\r\n")],
-    ["sections and keys in any case", `[INTERFACE]\nprivatekey = ${KEY_A}\n[peer]\nPUBLICKEY = ${KEY_B}\n`],
-    [
-      "comments after #",
-      `# generated\n[Interface] # the device\nPrivateKey = ${KEY_A} # secret\n[Peer]\nPublicKey = ${KEY_B}\n`,
-    ],
-    ["keep-alive 65535", base("", `PublicKey = ${KEY_B}\nPersistentKeepalive = 65535`)],
-    ["keep-alive 0", base("", `PublicKey = ${KEY_B}\nPersistentKeepalive = 0`)],
-    ["keep-alive off", base("", `PublicKey = ${KEY_B}\nPersistentKeepalive = off`)],
-    ["one application list", base("IncludedApplications = org.mozilla.firefox, com.whatsapp")],
-    ["a DNS search domain", base("DNS = 10.66.255.1, corp.example")],
-    ["IPv6 endpoint", base("", `PublicKey = ${KEY_B}\nEndpoint = [::1]:51820`)],
-    ["two peers", `${base("")}[Peer]\nPublicKey = ${KEY_A}\nPersistentKeepalive = 25\n`],
-  ])("accepts %s", (_, text) => {
-    expect(() => parseWgConfig(text)).not.toThrow();
+  it("has a table of uniquely named cases, good and bad", () => {
+    expect(new Set(table.map((c) => c.name)).size).toBe(table.length);
+    expect(table.some((c) => c.valid) && table.some((c) => !c.valid)).toBe(true);
+  });
+
+  it.each(table.map((c) => [c.name, c] as const))("gives the library's verdict on %s", (_, c) => {
+    expect(verdict(c.config)).toBe(c.valid);
   });
 
   it.each<[string, string, WgConfigErrorReason]>([
@@ -66,7 +77,9 @@ describe("parseWgConfig", () => {
     ["a peer without public key", base("", "Endpoint = 127.0.0.11:51820"), "missing_attribute"],
     ["no [Interface] section", `[Peer]\nPublicKey = ${KEY_B}\n`, "missing_section"],
     ["an unknown section", `${base("")}[Server]\n`, "unknown_section"],
-    ["text before any section", `PrivateKey = ${KEY_A}\n${base("")}`, "syntax_error"],
+    ["text before any section", `PrivateKey = ${KEY_A}\n${base("")}`, "unknown_section"],
+    ["keep-alive off", base("", `PublicKey = ${KEY_B}\nPersistentKeepalive = off`), "invalid_value"],
+    ["an empty item in a list", base("DNS = 10.66.255.1,, 10.66.255.2"), "invalid_value"],
     ["an address that is a name", base("Address = vpn.example/32"), "invalid_value"],
     ["a prefix beyond 32", base("Address = 10.0.0.2/33"), "invalid_value"],
     ["an endpoint without port", base("", `PublicKey = ${KEY_B}\nEndpoint = 127.0.0.11`), "invalid_value"],
@@ -80,6 +93,26 @@ describe("parseWgConfig", () => {
     }
     expect(caught).toBeInstanceOf(WgConfigError);
     expect((caught as WgConfigError).reason).toBe(reason);
+  });
+
+  // Where the library is laxer than WireGuard itself or than any one phone, the emulator holds the stricter line.
+  it.each<[string, string]>([
+    // The library's decoder takes U+0663 as some base64 digit and starts a tunnel with another key.
+    [
+      "a key with a non-ASCII character",
+      base("", `PublicKey = ${KEY_B.slice(0, 10)}\u0663${KEY_B.slice(11)}`),
+    ],
+    // A named zone resolves only on a machine that has that interface.
+    ["an address with a named zone", base("Address = fe80::2%wlan0/64")],
+  ])("refuses %s", (_, text) => {
+    expect(verdict(text)).toBe(false);
+  });
+
+  it("adds up list values over repeated lines and keeps the last single value", () => {
+    const parsed = parseWgConfig(
+      base("Address = 10.66.0.2/32\nMTU = 1280\nAddress = fd00::2/128\nMTU = 1420"),
+    );
+    expect(parsed.interface).toMatchObject({ Address: "10.66.0.2/32, fd00::2/128", MTU: "1420" });
   });
 
   it("never puts a key or a whole line into its error message", () => {

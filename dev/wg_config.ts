@@ -1,5 +1,14 @@
 // The WireGuard configuration text as the Android tunnel library reads it: the same sections, keys, value
-// rules and errors, so a configuration the emulator accepts is one a phone accepts too.
+// rules and verdicts, so a configuration the emulator accepts is one a phone accepts too.
+//
+// The library is Java, and its verdicts follow Java's rules rather than JavaScript's: only ASCII blanks are
+// blanks, a line is trimmed of every character up to U+0020, numbers are read as Integer.parseInt reads them
+// (an optional sign, decimal digits of any script), addresses as its resolver pattern reads them, and an
+// endpoint as the authority of a java.net.URI. Those rules are written out here; JavaScript's own trim, \s
+// and URL parser differ on exactly the inputs that matter.
+//
+// One deliberate difference: a key must be standard base64. The library's decoder also lets some non-ASCII
+// characters through, turning them into other key bytes than the text says; WireGuard never reads such a key.
 //
 // Error messages name the line number, section and key, never a value or a whole line: the text carries
 // the client's private key.
@@ -30,133 +39,174 @@ export interface WgConfig {
   peers: WgSection[];
 }
 
-const INTERFACE_KEYS = [
-  "Address",
-  "DNS",
-  "ExcludedApplications",
-  "IncludedApplications",
-  "ListenPort",
-  "MTU",
-  "PrivateKey",
-] as const;
-const PEER_KEYS = ["AllowedIPs", "Endpoint", "PersistentKeepalive", "PresharedKey", "PublicKey"] as const;
-
-/** Keys whose values are secrets: never shown or echoed. */
-const SECRET_KEYS: ReadonlySet<string> = new Set(["PrivateKey", "PresharedKey"]);
-
-const canonical = (keys: readonly string[]) => new Map(keys.map((k) => [k.toLowerCase(), k]));
-const INTERFACE_CANONICAL = canonical(INTERFACE_KEYS);
-const PEER_CANONICAL = canonical(PEER_KEYS);
-
-// Key, optional blanks, "=", optional blanks, then a value that starts with neither a blank nor "#".
-const ATTRIBUTE = /^(\w+)\s*=\s*([^\s#][^#]*)$/;
-const LIST_SEPARATOR = /\s*,\s*/;
-
-interface RawLine {
+interface Line {
   number: number;
   text: string;
 }
 
 /** Parses and checks a configuration; throws `WgConfigError` on the first fault. */
 export function parseWgConfig(text: string): WgConfig {
-  let state: "outside" | "interface" | "peer" = "outside";
+  const interfaceLines: Line[] = [];
+  const peers: WgSection[] = [];
+  let peerLines: Line[] | null = null;
+  let inInterface = false;
   let sawInterface = false;
-  const interfaceLines: RawLine[] = [];
-  const peerLines: RawLine[][] = [];
+
+  // A peer is checked as soon as its section ends, before anything after it; the interface comes last.
+  const closePeer = (lines: Line[] | null) => {
+    if (lines !== null) peers.push(parsePeer(lines, peers.length));
+  };
 
   // Line feeds, carriage return plus line feed, and lone carriage returns all end a line.
   const lines = text.split(/\r\n|\r|\n/);
-  lines.forEach((raw, index) => {
+  for (const [index, raw] of lines.entries()) {
     const hash = raw.indexOf("#");
-    const line = (hash === -1 ? raw : raw.slice(0, hash)).trim();
-    if (line === "") return;
+    const line = trimJava(hash === -1 ? raw : raw.slice(0, hash));
+    if (line === "") continue;
     const number = index + 1;
     if (line.startsWith("[")) {
-      const section = line.toLowerCase();
-      if (section === "[interface]") {
-        state = "interface";
+      closePeer(peerLines);
+      peerLines = null;
+      if (sameIgnoringCase(line, "[Interface]")) {
+        inInterface = true;
         sawInterface = true;
-      } else if (section === "[peer]") {
-        state = "peer";
-        peerLines.push([]);
+      } else if (sameIgnoringCase(line, "[Peer]")) {
+        inInterface = false;
+        peerLines = [];
       } else {
         throw new WgConfigError("unknown_section", `Line ${number}: unknown section`);
       }
-    } else if (state === "interface") {
+    } else if (inInterface) {
       interfaceLines.push({ number, text: line });
-    } else if (state === "peer") {
-      peerLines[peerLines.length - 1]!.push({ number, text: line });
+    } else if (peerLines !== null) {
+      peerLines.push({ number, text: line });
     } else {
-      throw new WgConfigError("syntax_error", `Line ${number}: text outside of any section`);
+      throw new WgConfigError("unknown_section", `Line ${number}: text outside of any section`);
     }
-  });
+  }
+  closePeer(peerLines);
   if (!sawInterface) throw new WgConfigError("missing_section", "No [Interface] section");
-
-  return {
-    interface: parseInterface(interfaceLines),
-    peers: peerLines.map(parsePeer),
-  };
+  // Every [Interface] section adds to the one interface.
+  return { interface: parseInterface(interfaceLines), peers };
 }
 
-function readAttributes(lines: RawLine[], section: string, keys: Map<string, string>): WgSection {
+/** Java's String.trim: drops every character up to U+0020 at both ends, and nothing else. */
+function trimJava(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && text.charCodeAt(start) <= 0x20) start++;
+  while (end > start && text.charCodeAt(end - 1) <= 0x20) end--;
+  return text.slice(start, end);
+}
+
+/**
+ * Java's equalsIgnoreCase against an ASCII name. It folds per character through upper and lower case, so
+ * besides ASCII case the Turkish dotted capital and dotless small i both pass for "i".
+ */
+function sameIgnoringCase(text: string, name: string): boolean {
+  if (text.length !== name.length) return false;
+  for (let i = 0; i < text.length; i++) {
+    const char = text[i]!;
+    const wanted = name[i]!.toLowerCase();
+    if (char.toLowerCase() === wanted) continue;
+    if (wanted === "i" && (char === "\u0130" || char === "\u0131")) continue;
+    return false;
+  }
+  return true;
+}
+
+// Java's \s and \w in the library's patterns: ASCII only.
+const ATTRIBUTE = /^(\w+)[ \t\n\v\f\r]*=[ \t\n\v\f\r]*([^ \t\n\v\f\r#][^#]*)$/;
+const LIST_SEPARATOR = /[ \t\n\v\f\r]*,[ \t\n\v\f\r]*/;
+
+/** Checks one value as the line is read; returns why it is refused, or undefined. */
+type ValueCheck = (value: string) => string | undefined;
+
+interface AttributeRule {
+  key: string;
+  /** Values over repeated lines add up; other keys take the later line's value. */
+  list: boolean;
+  check: ValueCheck;
+}
+
+const eachItem =
+  (isValid: (item: string) => boolean, why: string): ValueCheck =>
+  (value) =>
+    splitList(value).every(isValid) ? undefined : why;
+
+const integerIn =
+  (min: number, max: number): ValueCheck =>
+  (value) => {
+    const n = parseJavaInt(value);
+    if (n === undefined) return "not a whole number";
+    return n < min || n > max ? `outside ${min} to ${max}` : undefined;
+  };
+
+// 43 base64 digits and one "=": 32 bytes. The last digit carries two bits beyond them, which must be zero.
+const BASE64_KEY = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
+const base64Key: ValueCheck = (value) => (BASE64_KEY.test(value) ? undefined : "not a 32-byte base64 key");
+const anything: ValueCheck = () => undefined;
+const NETWORK = "not an IP address with an optional prefix";
+
+const rules = (list: AttributeRule[]) => new Map(list.map((rule) => [rule.key.toLowerCase(), rule]));
+
+const INTERFACE_RULES = rules([
+  { key: "Address", list: true, check: eachItem(isNetwork, NETWORK) },
+  // Names that are not addresses are search domains.
+  {
+    key: "DNS",
+    list: true,
+    check: eachItem((item) => ipFamily(item) !== undefined || isHostname(item), "not an address or domain"),
+  },
+  { key: "ExcludedApplications", list: true, check: anything },
+  { key: "IncludedApplications", list: true, check: anything },
+  { key: "ListenPort", list: false, check: integerIn(0, 65535) },
+  { key: "MTU", list: false, check: integerIn(0, 2 ** 31 - 1) },
+  { key: "PrivateKey", list: false, check: base64Key },
+]);
+
+const PEER_RULES = rules([
+  { key: "AllowedIPs", list: true, check: eachItem(isNetwork, NETWORK) },
+  { key: "Endpoint", list: false, check: (value) => (isEndpoint(value) ? undefined : "not host:port") },
+  { key: "PersistentKeepalive", list: false, check: integerIn(0, 65535) },
+  { key: "PresharedKey", list: false, check: base64Key },
+  { key: "PublicKey", list: false, check: base64Key },
+]);
+
+/** Keys whose values are secrets: never shown or echoed. */
+const SECRET_KEYS: ReadonlySet<string> = new Set(["PrivateKey", "PresharedKey"]);
+
+function readAttributes(lines: Line[], section: string, known: Map<string, AttributeRule>): WgSection {
   const out: WgSection = {};
   for (const { number, text } of lines) {
     const match = ATTRIBUTE.exec(text);
     if (match === null) {
       throw new WgConfigError("syntax_error", `Line ${number}: [${section}] line is not "Key = value"`);
     }
-    const key = keys.get(match[1]!.toLowerCase());
-    if (key === undefined) {
+    const rule = known.get(match[1]!.toLowerCase());
+    if (rule === undefined) {
       throw new WgConfigError(
         "unknown_attribute",
         `Line ${number}: [${section}] unknown attribute ${match[1]}`,
       );
     }
-    const value = match[2]!.trim();
-    // Lists accumulate over repeated lines; single values are replaced by the later line.
-    out[key] = isListKey(key) && out[key] !== undefined ? `${out[key]}, ${value}` : value;
+    const value = match[2]!;
+    // Every line is checked, also one that a later line replaces.
+    const fault = rule.check(value);
+    if (fault !== undefined) throw new WgConfigError("invalid_value", `[${section}] ${rule.key}: ${fault}`);
+    const before = out[rule.key];
+    out[rule.key] = rule.list && before !== undefined ? `${before}, ${value}` : value;
   }
   return out;
 }
 
-function isListKey(key: string): boolean {
-  return (
-    key === "Address" ||
-    key === "DNS" ||
-    key === "AllowedIPs" ||
-    key === "IncludedApplications" ||
-    key === "ExcludedApplications"
-  );
-}
-
-function invalid(section: string, key: string, why: string): WgConfigError {
-  return new WgConfigError("invalid_value", `[${section}] ${key}: ${why}`);
-}
-
-function parseInterface(lines: RawLine[]): WgSection {
-  const attrs = readAttributes(lines, "Interface", INTERFACE_CANONICAL);
+function parseInterface(lines: Line[]): WgSection {
+  const attrs = readAttributes(lines, "Interface", INTERFACE_RULES);
   if (attrs.PrivateKey === undefined) {
     throw new WgConfigError("missing_attribute", "[Interface] PrivateKey is missing");
   }
-  checkKey("Interface", "PrivateKey", attrs.PrivateKey);
-  if (attrs.Address !== undefined) {
-    for (const item of splitList(attrs.Address)) {
-      if (!isNetwork(item))
-        throw invalid("Interface", "Address", "not an IP address with an optional prefix");
-    }
-  }
-  if (attrs.DNS !== undefined) {
-    for (const item of splitList(attrs.DNS)) {
-      // Names that are not addresses are search domains.
-      if (!isIpAddress(item) && !isHostname(item))
-        throw invalid("Interface", "DNS", "not an address or domain");
-    }
-  }
-  if (attrs.ListenPort !== undefined)
-    checkIntegerRange("Interface", "ListenPort", attrs.ListenPort, 0, 65535);
-  if (attrs.MTU !== undefined) checkIntegerRange("Interface", "MTU", attrs.MTU, 0, 2 ** 31 - 1);
-  const included = attrs.IncludedApplications === undefined ? [] : splitList(attrs.IncludedApplications);
-  const excluded = attrs.ExcludedApplications === undefined ? [] : splitList(attrs.ExcludedApplications);
+  const included = splitList(attrs.IncludedApplications ?? "");
+  const excluded = splitList(attrs.ExcludedApplications ?? "");
   if (included.length > 0 && excluded.length > 0) {
     throw new WgConfigError(
       "invalid_key",
@@ -166,91 +216,188 @@ function parseInterface(lines: RawLine[]): WgSection {
   return attrs;
 }
 
-function parsePeer(lines: RawLine[], index: number): WgSection {
+function parsePeer(lines: Line[], index: number): WgSection {
   const section = `Peer ${index + 1}`;
-  const attrs = readAttributes(lines, section, PEER_CANONICAL);
+  const attrs = readAttributes(lines, section, PEER_RULES);
   if (attrs.PublicKey === undefined) {
     throw new WgConfigError("missing_attribute", `[${section}] PublicKey is missing`);
-  }
-  checkKey(section, "PublicKey", attrs.PublicKey);
-  if (attrs.PresharedKey !== undefined) checkKey(section, "PresharedKey", attrs.PresharedKey);
-  if (attrs.AllowedIPs !== undefined) {
-    for (const item of splitList(attrs.AllowedIPs)) {
-      if (!isNetwork(item)) throw invalid(section, "AllowedIPs", "not an IP address with an optional prefix");
-    }
-  }
-  if (attrs.Endpoint !== undefined && !isEndpoint(attrs.Endpoint)) {
-    throw invalid(section, "Endpoint", "not host:port");
-  }
-  const keepalive = attrs.PersistentKeepalive;
-  if (keepalive !== undefined && keepalive.toLowerCase() !== "off") {
-    checkIntegerRange(section, "PersistentKeepalive", keepalive, 0, 65535);
   }
   return attrs;
 }
 
+/**
+ * Java's Pattern.split: leading and inner empty items stay (and then fail their check), trailing ones go,
+ * so "a,,b" has an empty item, "a, b," has none and "," has no items at all.
+ */
 function splitList(value: string): string[] {
-  return value.split(LIST_SEPARATOR).filter((item) => item !== "");
+  const items = value.split(LIST_SEPARATOR);
+  while (items.length > 0 && items[items.length - 1] === "") items.pop();
+  return items;
 }
 
-function checkIntegerRange(section: string, key: string, value: string, min: number, max: number): void {
-  if (!/^[+-]?\d+$/.test(value)) throw invalid(section, key, "not a whole number");
-  const n = Number(value);
-  if (n < min || n > max) throw invalid(section, key, `outside ${min} to ${max}`);
+const DECIMAL_DIGIT = /\p{Nd}/u;
+
+/** The value of one UTF-16 unit as Java's Character.digit(c, 10) sees it: any script's decimal digit. */
+function decimalDigit(code: number): number | undefined {
+  if (code >= 0x30 && code <= 0x39) return code - 0x30;
+  const isDigit = (c: number) => DECIMAL_DIGIT.test(String.fromCharCode(c));
+  if (!isDigit(code)) return undefined;
+  // Each script's digits are a run of ten from its zero.
+  let zero = code;
+  while (isDigit(zero - 1)) zero--;
+  return (code - zero) % 10;
 }
 
-const BASE64_KEY = /^[A-Za-z0-9+/]{43}=$/;
-
-/** A key is 32 bytes in standard base64: 44 characters, the last one "=", and no stray low bits. */
-function checkKey(section: string, key: string, value: string): void {
-  if (!BASE64_KEY.test(value)) throw invalid(section, key, "not a 32-byte base64 key");
-  const bytes = Buffer.from(value, "base64");
-  if (bytes.length !== 32 || bytes.toString("base64") !== value) {
-    throw invalid(section, key, "not a 32-byte base64 key");
+/** Java's Integer.parseInt: an optional sign, then decimal digits; undefined where Java throws. */
+function parseJavaInt(text: string): number | undefined {
+  const signed = text.startsWith("+") || text.startsWith("-");
+  if (text.length === (signed ? 1 : 0)) return undefined;
+  let magnitude = 0;
+  for (let i = signed ? 1 : 0; i < text.length; i++) {
+    const digit = decimalDigit(text.charCodeAt(i));
+    if (digit === undefined) return undefined;
+    magnitude = magnitude * 10 + digit;
+    if (magnitude > 2 ** 31) return undefined;
   }
+  const n = text.startsWith("-") ? -magnitude : magnitude;
+  return n > 2 ** 31 - 1 ? undefined : n;
 }
 
-function isIpv4(text: string): boolean {
+const isDecimal = (text: string) => /^[0-9]+$/.test(text);
+/** An IPv4 part as the library's resolver pattern takes it: up to three digits, 255 at most. */
+const resolverOctet = (part: string) => /^[0-9]{1,3}$/.test(part) && Number(part) <= 255;
+/** Inside an IPv6 address the same pattern takes no leading zeros. */
+const embeddedOctet = (part: string) => /^(0|[1-9][0-9]{0,2})$/.test(part) && Number(part) <= 255;
+/** java.net.URI takes any number of leading zeros. */
+const uriOctet = (part: string) => isDecimal(part) && Number(part) <= 255;
+
+function dottedQuad(text: string, isOctet: (part: string) => boolean): number[] | undefined {
   const parts = text.split(".");
-  return parts.length === 4 && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255);
+  return parts.length === 4 && parts.every(isOctet) ? parts.map(Number) : undefined;
 }
 
-function isIpv6(text: string): boolean {
-  if (!/^[0-9A-Fa-f:.]+$/.test(text) || !text.includes(":")) return false;
-  try {
-    return new URL(`http://[${text}]/`).hostname.length > 2;
-  } catch {
-    return false;
+/** The eight 16-bit groups of an IPv6 address, or undefined; a trailing IPv4 part counts for two. */
+function ipv6Groups(text: string, isOctet: (part: string) => boolean): number[] | undefined {
+  const halves = text.split("::");
+  if (halves.length > 2) return undefined;
+  const sides: number[][] = [];
+  for (const [side, half] of halves.entries()) {
+    const groups: number[] = [];
+    const parts = half === "" ? [] : half.split(":");
+    for (const [i, part] of parts.entries()) {
+      const quad =
+        side === halves.length - 1 && i === parts.length - 1 ? dottedQuad(part, isOctet) : undefined;
+      if (quad !== undefined) groups.push(quad[0]! * 256 + quad[1]!, quad[2]! * 256 + quad[3]!);
+      else if (/^[0-9A-Fa-f]{1,4}$/.test(part)) groups.push(Number.parseInt(part, 16));
+      else return undefined;
+    }
+    sides.push(groups);
   }
+  const [head, tail = []] = sides as [number[], number[]?];
+  const written = head.length + tail.length;
+  // "::" stands for at least one group.
+  if (halves.length === 2 ? written > 7 : written !== 8) return undefined;
+  return [...head, ...new Array<number>(8 - written).fill(0), ...tail];
 }
 
-function isIpAddress(text: string): boolean {
-  return isIpv4(text) || isIpv6(text);
+/**
+ * The family Java gives a numeric address: 4, 6, or undefined if it is none. An IPv4-mapped IPv6 address
+ * becomes IPv4, so its prefix ends at 32. Of zone suffixes only a numeric one resolves on every machine
+ * (a name resolves only where that interface exists), and never on a mapped address.
+ */
+function ipFamily(text: string): 4 | 6 | undefined {
+  if (dottedQuad(text, resolverOctet) !== undefined) return 4;
+  const percent = text.indexOf("%");
+  const zone = percent === -1 ? undefined : text.slice(percent + 1);
+  if (zone !== undefined && !(isDecimal(zone) && Number(zone) <= 2 ** 31 - 1)) return undefined;
+  const groups = ipv6Groups(percent === -1 ? text : text.slice(0, percent), embeddedOctet);
+  if (groups === undefined) return undefined;
+  const mapped = groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff;
+  if (!mapped) return 6;
+  return zone === undefined ? 4 : undefined;
 }
 
-function isHostname(text: string): boolean {
-  return /^(?=.{1,253}$)([A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*\.?$/.test(
-    text,
-  );
-}
-
+/** Address with an optional prefix; a negative prefix counts as none, that is the address's full length. */
 function isNetwork(text: string): boolean {
-  const slash = text.indexOf("/");
-  const address = slash === -1 ? text : text.slice(0, slash);
-  const max = isIpv4(address) ? 32 : isIpv6(address) ? 128 : -1;
-  if (max === -1) return false;
-  if (slash === -1) return true;
-  const prefix = text.slice(slash + 1);
-  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= max;
+  const slash = text.lastIndexOf("/");
+  const prefix = slash === -1 ? -1 : parseJavaInt(text.slice(slash + 1));
+  if (prefix === undefined) return false;
+  const family = ipFamily(slash === -1 ? text : text.slice(0, slash));
+  if (family === undefined) return false;
+  return prefix <= (family === 4 ? 32 : 128);
 }
 
+const HOST_LABEL = /^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?$/;
+
+/** Labels split at dots, one trailing dot allowed; undefined if a label is empty or malformed. */
+function hostLabels(text: string): string[] | undefined {
+  const labels = (text.endsWith(".") ? text.slice(0, -1) : text).split(".");
+  return labels.every((label) => HOST_LABEL.test(label)) ? labels : undefined;
+}
+
+/** A DNS search domain: labels of at most 63 characters, 255 in all (a trailing dot included). */
+function isHostname(text: string): boolean {
+  const labels = hostLabels(text);
+  return labels !== undefined && text.length <= 255 && labels.every((label) => label.length <= 63);
+}
+
+// The characters of a java.net.URI server authority: unreserved, user-information punctuation, "@[]".
+const URI_SERVER_CHAR = /^[A-Za-z0-9\-_.!~*'();:&=+$,@[\]]$/;
+const URI_USERINFO_CHAR = /^[A-Za-z0-9\-_.!~*'();:&=+$,]$/;
+const SPACE_SEPARATOR = /\p{Z}/u;
+const isHex = (char: string | undefined) => char !== undefined && /^[0-9A-Fa-f]$/.test(char);
+
+/**
+ * Whether every character may stand in the authority: listed ones, "%" with two hex digits (or any "%"
+ * once the text has a "]"), and non-ASCII characters that are neither controls nor space separators.
+ */
+function uriChars(text: string, listed: RegExp, rawPercent: boolean): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const char = text[i]!;
+    const code = text.charCodeAt(i);
+    if (listed.test(char) || (rawPercent && char === "%")) continue;
+    if (char === "%" && isHex(text[i + 1]) && isHex(text[i + 2])) i += 2;
+    else if (code < 0xa0 || SPACE_SEPARATOR.test(char)) return false;
+  }
+  return true;
+}
+
+/** A URI host: a dotted quad, or labels of which the last, if more than one, starts with a letter. */
+function isUriHost(text: string): boolean {
+  if (dottedQuad(text, uriOctet) !== undefined) return true;
+  const labels = hostLabels(text);
+  return labels !== undefined && (labels.length === 1 || /^[A-Za-z]/.test(labels[labels.length - 1]!));
+}
+
+/** What java.net.URI takes between brackets: an IPv6 address, optionally "%" and a zone of [A-Za-z0-9_.]. */
+function isUriIpv6Reference(text: string): boolean {
+  const percent = text.indexOf("%");
+  if (percent !== -1 && !/^[A-Za-z0-9_.]+$/.test(text.slice(percent + 1))) return false;
+  return ipv6Groups(percent === -1 ? text : text.slice(0, percent), uriOctet) !== undefined;
+}
+
+/**
+ * An endpoint as the library reads it: the authority of a "wg://" URI, which java.net.URI must take as
+ * [user information "@"] host ":" port, with a port of 0 to 65535. Without "/", "?" and "#", which the
+ * library refuses first, the whole text is the authority.
+ */
 function isEndpoint(text: string): boolean {
-  const match = /^(\[[^\]]+\]|[^:[\]/?#\s]+):(\d{1,5})$/.exec(text);
-  if (match === null) return false;
-  const host = match[1]!;
-  if (Number(match[2]) > 65535) return false;
-  if (host.startsWith("[")) return isIpv6(host.slice(1, -1));
-  return isIpv4(host) || isHostname(host);
+  if (/[/?#]/.test(text) || !uriChars(text, URI_SERVER_CHAR, text.includes("]"))) return false;
+  const at = text.indexOf("@");
+  if (at !== -1 && !uriChars(text.slice(0, at), URI_USERINFO_CHAR, false)) return false;
+  const server = text.slice(at + 1);
+  let hostEnd: number;
+  if (server.startsWith("[")) {
+    const close = server.indexOf("]");
+    if (close < 2 || !isUriIpv6Reference(server.slice(1, close))) return false;
+    hostEnd = close + 1;
+  } else {
+    const colon = server.indexOf(":");
+    hostEnd = colon === -1 ? server.length : colon;
+    if (!isUriHost(server.slice(0, hostEnd))) return false;
+  }
+  const port = server.slice(hostEnd + 1);
+  return server[hostEnd] === ":" && isDecimal(port) && Number(port) <= 65535;
 }
 
 /** The configuration's attributes with the secret ones left out, for the control page. */
