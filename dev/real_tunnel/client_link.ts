@@ -99,9 +99,7 @@ export class ClientLink implements TunnelLink {
     for (const key of ["IncludedApplications", "ExcludedApplications"] as const) {
       const apps = listItems(config.interface[key]);
       if (apps.length > 0) {
-        this.log(
-          `emulator: ${key} (${apps.length} apps) not applied on Linux: the whole namespace uses the tunnel`,
-        );
+        this.log(`emulator: ${key} not applied on Linux: the whole namespace uses the tunnel`);
       }
     }
     if (config.interface.DNS !== undefined) this.log("emulator: DNS not applied on Linux");
