@@ -21,7 +21,7 @@ import { acceptDisclosure, connect, sessionFigures, signIn, tap, waitForHome, wa
 
 const unavailable = await realTunnelUnavailable();
 const skip = unavailable !== null && process.env.CI !== "true";
-if (skip) console.log(`Real-tunnel journey skipped: a real WireGuard tunnel ${unavailable}`);
+if (skip) console.log(`Real-tunnel journey skipped: the real WireGuard tunnel ${unavailable}`);
 
 /** Sent from the server's namespace to the client's, through the tunnel, once per session. */
 const PAYLOAD_BYTES = 4 * 1024 * 1024;
@@ -98,7 +98,7 @@ describe.skipIf(skip)("phone: a real WireGuard tunnel", () => {
   test("sign in, send data through the tunnel, disconnect; again with split tunnelling", {
     timeout: 180_000,
   }, async () => {
-    if (unavailable !== null) throw new Error(`CI needs the real tunnel, but it ${unavailable}`);
+    if (unavailable !== null) throw new Error(`CI runs the real tunnel, which ${unavailable}`);
     const state = await journey.stack.state();
     expect(state.realTunnel).toEqual({
       namespace: names.clientNamespace,

@@ -20,11 +20,11 @@ export interface TunnelLab {
   close(): Promise<void>;
 }
 
-/** Why this machine cannot carry the real tunnel, or null when it can. */
+/** What the real tunnel needs and this machine lacks ("needs root"), or null when it has it all. */
 export async function realTunnelUnavailable(): Promise<string | null> {
-  if (process.platform !== "linux") return "it needs Linux";
-  if (process.getuid?.() !== 0) return "it needs root";
-  if (!existsSync("/dev/net/tun")) return "/dev/net/tun is missing";
+  if (process.platform !== "linux") return "needs Linux";
+  if (process.getuid?.() !== 0) return "needs root";
+  if (!existsSync("/dev/net/tun")) return "needs /dev/net/tun";
   for (const [tool, args] of [
     ["ip", ["-V"]],
     ["wg", ["--version"]],
@@ -33,7 +33,7 @@ export async function realTunnelUnavailable(): Promise<string | null> {
     try {
       await run(tool, args);
     } catch {
-      return `${tool} is missing (Debian: apt-get install wireguard-go wireguard-tools iproute2)`;
+      return `needs ${tool} (Debian: apt-get install wireguard-go wireguard-tools iproute2)`;
     }
   }
   return null;
@@ -153,7 +153,7 @@ async function removeLeftovers(log: (line: string) => void): Promise<void> {
   const sockets = removeSockets((pid) => pid === process.pid || !isAlive(pid));
   if (stale.length + sockets > 0) {
     log(
-      `emulator: removed what an earlier real-tunnel run left: ${stale.length} namespaces, ${sockets} sockets`,
+      `emulator: removed what an earlier real-tunnel run left: namespaces ${stale.length}, sockets ${sockets}`,
     );
   }
 }

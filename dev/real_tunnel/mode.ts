@@ -20,7 +20,7 @@ export async function openRealTunnel(
   if (mode !== "wireguard") return null;
   const reason = await realTunnelUnavailable();
   if (reason !== null) {
-    log(`emulator: simulated tunnel: a real WireGuard tunnel ${reason}`);
+    log(`emulator: simulated tunnel: the real WireGuard tunnel ${reason}`);
     return null;
   }
   try {

@@ -1,5 +1,7 @@
 // The real WireGuard tunnel on this machine: two namespaces, a handshake, bytes counted by the interface.
 // Needs Linux, root and the WireGuard tools; elsewhere it is skipped with the reason, except in CI.
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   TUNNEL_CONTROL_CHANNEL,
@@ -10,21 +12,35 @@ import {
 import type { DevServer } from "../dev_server";
 import { startScratchDevServer } from "../dev_server_testing";
 import { serverTunnelAddress } from "./addresses";
+import { run } from "./command";
 import { realTunnelUnavailable } from "./lab";
-import { labNames } from "./names";
+import { isAlive, labNames } from "./names";
 import { fetchInNamespace, interfaceExists, namespacesNamed, serveInNamespace } from "./testing";
 
 const unavailable = await realTunnelUnavailable();
 const skip = unavailable !== null && process.env.CI !== "true";
-if (skip) console.log(`Real-tunnel tests skipped: a real WireGuard tunnel ${unavailable}`);
+if (skip) console.log(`Real-tunnel tests skipped: the real WireGuard tunnel ${unavailable}`);
 
 describe.skipIf(skip)("the real WireGuard tunnel", () => {
   let server: DevServer;
   let token: string;
   const log: string[] = [];
 
+  /** What a dev server that died would have left: a namespace with a process in it, and a socket. */
+  const leftover = { pid: 0, namespace: "", socket: "", process: null as ChildProcess | null };
+
   beforeAll(async () => {
-    if (unavailable !== null) throw new Error(`CI needs the real tunnel, but it ${unavailable}`);
+    if (unavailable !== null) throw new Error(`CI runs the real tunnel, which ${unavailable}`);
+    leftover.pid = 4_194_303;
+    while (isAlive(leftover.pid)) leftover.pid--;
+    leftover.namespace = labNames(leftover.pid).clientNamespace;
+    leftover.socket = `/var/run/wireguard/${labNames(leftover.pid).clientInterface}.sock`;
+    await run("ip", ["netns", "add", leftover.namespace]);
+    leftover.process = spawn("ip", ["netns", "exec", leftover.namespace, "sleep", "600"], {
+      stdio: "ignore",
+    });
+    mkdirSync("/var/run/wireguard", { recursive: true });
+    writeFileSync(leftover.socket, "");
     server = await startScratchDevServer("corvanta-real-tunnel-", {
       vite: false,
       probeListeners: false,
@@ -64,6 +80,16 @@ describe.skipIf(skip)("the real WireGuard tunnel", () => {
       wgQuickConfig: config.replace("[Peer]", "[Peer]\nPersistentKeepalive = 25"),
       providerBundleIdentifier: "com.divovodavav.vpn_app",
     });
+
+  it("starts by removing what a crashed run left", async () => {
+    const orphan = leftover.process as ChildProcess;
+    if (orphan.exitCode === null && orphan.signalCode === null) {
+      await new Promise((resolve) => orphan.once("exit", resolve));
+    }
+    expect(await namespacesNamed(leftover.namespace)).toEqual([]);
+    expect(existsSync(leftover.socket)).toBe(false);
+    expect(log).toContain("emulator: removed what an earlier real-tunnel run left: namespaces 1, sockets 1");
+  });
 
   it("hands out addresses and endpoints of the benchmarking range only", async () => {
     const reply = await connectReply("nl-ams");
