@@ -280,7 +280,7 @@ export class DeviceEmulator {
       if (!current() || error instanceof EmulatorError) throw error;
       this.generation++;
       this.phase = "down";
-      await link.down();
+      await link.down().catch((failure) => this.logLinkFailure(failure));
       this.setStage("disconnected");
       const reason = error instanceof Error ? error.message : String(error);
       this.log(`emulator: tunnel start failed: ${reason}`);

@@ -139,16 +139,22 @@ async function removeNamespace(ns: string): Promise<void> {
   await run("ip", ["netns", "delete", ns]).catch(() => {});
 }
 
-/** Namespaces and sockets named for a dev server that no longer runs. */
-async function removeLeftovers(log: (line: string) => void): Promise<void> {
+/** The names of this machine's network namespaces. */
+export async function listNamespaces(): Promise<string[]> {
   const listing = await run("ip", ["netns", "list"]);
-  const stale = listing
+  // Lines read "name" or "name (id: 3)".
+  return listing
     .split("\n")
     .map((line) => line.trim().split(/\s+/)[0] ?? "")
-    .filter((name) => {
-      const owner = ownerOf(name);
-      return owner !== null && (owner === process.pid || !isAlive(owner));
-    });
+    .filter((name) => name !== "");
+}
+
+/** Namespaces and sockets named for a dev server that no longer runs. */
+async function removeLeftovers(log: (line: string) => void): Promise<void> {
+  const stale = (await listNamespaces()).filter((name) => {
+    const owner = ownerOf(name);
+    return owner !== null && (owner === process.pid || !isAlive(owner));
+  });
   for (const ns of stale) await removeNamespace(ns);
   const sockets = removeSockets((pid) => pid === process.pid || !isAlive(pid));
   if (stale.length + sockets > 0) {

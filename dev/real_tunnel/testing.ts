@@ -1,6 +1,7 @@
 // For tests of the real tunnel: programs run inside the lab's namespaces, to send data through it.
 import { spawn } from "node:child_process";
 import { run, runIn } from "./command";
+import { listNamespaces } from "./lab";
 
 const SERVE = `
 const [host, port, size] = process.argv.slice(1);
@@ -69,9 +70,5 @@ export async function interfaceExists(namespace: string, name: string): Promise<
 
 /** The network namespaces on this machine whose names start with `prefix`. */
 export async function namespacesNamed(prefix: string): Promise<string[]> {
-  const out = await run("ip", ["netns", "list"]);
-  return out
-    .split("\n")
-    .map((line) => line.trim().split(/\s+/)[0] ?? "")
-    .filter((name) => name.startsWith(prefix));
+  return (await listNamespaces()).filter((name) => name.startsWith(prefix));
 }
