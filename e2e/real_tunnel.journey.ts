@@ -16,6 +16,7 @@ import {
   serveInNamespace,
 } from "../dev/real_tunnel/testing";
 import { parseTransfer } from "../dev/real_tunnel/wg_text";
+import { EMULATOR_CONTROL_PATH } from "../src/platform/protocol";
 import { openApp, screenshot, setUpJourney, TRAFFIC_TIMEOUT_MS } from "./harness";
 import { acceptDisclosure, connect, sessionFigures, signIn, tap, waitForHome, waitForStatus } from "./phone";
 
@@ -106,6 +107,12 @@ describe.skipIf(skip)("phone: a real WireGuard tunnel", () => {
     });
 
     const { page, context } = await openApp(journey.browser, journey.stack.url, "phone");
+    const controlPage = await context.newPage();
+    await controlPage.goto(new URL(EMULATOR_CONTROL_PATH, journey.stack.url).href);
+    await expect
+      .poll(() => controlPage.locator("#state-tunnel-kind").textContent())
+      .toBe(`WireGuard, ${names.clientInterface} in ${names.clientNamespace}`);
+    await controlPage.close();
     const totals = watchTotals(page);
     await acceptDisclosure(page);
     await signIn(page);
