@@ -121,17 +121,24 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     // Otherwise Vite's own upgrade listener takes its hot-reload socket and drops the rest.
   });
 
-  const probes =
-    options.probeListeners === false ? { close: async () => {} } : await openProbeListeners(locations, log);
-
-  if (options.vite !== false) {
-    const { createServer: createViteServer } = await import("vite");
-    vite = await createViteServer({
-      root: PROJECT_ROOT,
-      configFile: join(PROJECT_ROOT, "vite.config.ts"),
-      appType: "spa",
-      server: { middlewareMode: true, ws: { server: httpServer } },
-    });
+  let probes: { close(): Promise<void> } = { close: async () => {} };
+  try {
+    if (options.probeListeners !== false) probes = await openProbeListeners(locations, log);
+    if (options.vite !== false) {
+      const { createServer: createViteServer } = await import("vite");
+      vite = await createViteServer({
+        root: PROJECT_ROOT,
+        configFile: join(PROJECT_ROOT, "vite.config.ts"),
+        appType: "spa",
+        server: { middlewareMode: true, ws: { server: httpServer } },
+      });
+    }
+  } catch (error) {
+    // The real tunnel's namespaces would otherwise outlive a start that never finished.
+    await probes.close();
+    emulator.dispose();
+    await lab?.close();
+    throw error;
   }
 
   try {
