@@ -22,6 +22,7 @@ const STATE_ROWS: { id: string; label: string }[] = [
   { id: "state-vpn-active", label: "VPN active" },
   { id: "state-server-address", label: "Server address" },
   { id: "state-interface-name", label: "Interface name" },
+  { id: "state-tunnel-kind", label: "Tunnel" },
   { id: "state-auto-connect-flag", label: "Auto-connect flag" },
   { id: "state-pending-auto-connect", label: "Auto-connect pending" },
   { id: "state-refuse-next-permission", label: "Next permission refused" },
@@ -98,6 +99,7 @@ function show(s) {
   text("state-vpn-active", yesNo(s.vpnActive));
   text("state-server-address", s.tunnel.serverAddress ?? "none");
   text("state-interface-name", s.tunnel.interfaceName ?? "not initialised");
+  text("state-tunnel-kind", s.realTunnel ? "WireGuard, " + s.realTunnel.interfaceName + " in " + s.realTunnel.namespace : "simulated");
   text("state-auto-connect-flag", s.autoConnectFlag ? "on" : "off");
   text("state-pending-auto-connect", yesNo(s.pendingAutoConnect));
   text("state-refuse-next-permission", yesNo(s.refuseNextPermission));

@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { BodyTooLargeError, readBody, sendJson, sendText } from "./http_util";
 import { type DemoLocation, generateKeyPair, PROBE_PORT, type WgKeyPair } from "./locations";
+import type { ClientLease, TunnelServer } from "./real_tunnel/contracts";
 import { SessionTokens } from "./session_tokens";
 
 export const DEFAULT_DEMO_EMAIL = "demo@corvanta.test";
@@ -17,6 +18,8 @@ export interface DemoBackendOptions {
   locations: readonly DemoLocation[];
   log?: (line: string) => void;
   now?: () => number;
+  /** A real WireGuard server end; without one the configurations name addresses nothing answers. */
+  tunnelServer?: TunnelServer;
 }
 
 const OUTAGE_PAGE =
@@ -43,6 +46,7 @@ export class DemoBackend {
   private readonly locations: readonly DemoLocation[];
   private readonly serverKeys = new Map<string, WgKeyPair>();
   private readonly log: (line: string) => void;
+  private readonly tunnelServer: TunnelServer | null;
   private nextClient = 0;
 
   constructor(options: DemoBackendOptions) {
@@ -55,6 +59,7 @@ export class DemoBackend {
     );
     this.locations = options.locations;
     this.log = options.log ?? (() => {});
+    this.tunnelServer = options.tunnelServer ?? null;
     for (const location of this.locations) this.serverKeys.set(location.id, generateKeyPair());
   }
 
@@ -157,14 +162,12 @@ export class DemoBackend {
     if (location === undefined || serverKey === undefined) throw new HttpError(404, "Server not found");
 
     const client = generateKeyPair();
-    const n = this.nextClient++ % (250 * 250);
-    const address = `10.66.${Math.floor(n / 250)}.${(n % 250) + 2}`;
-    const endpoint = `${location.host}:${PROBE_PORT}`;
+    const { address, dns, endpoint } = await this.leaseFor(location, serverKey, client.publicKey);
     const config = [
       "[Interface]",
       `PrivateKey = ${client.privateKey}`,
       `Address = ${address}/32`,
-      "DNS = 10.66.255.1",
+      `DNS = ${dns}`,
       "",
       "[Peer]",
       `PublicKey = ${serverKey.publicKey}`,
@@ -177,6 +180,27 @@ export class DemoBackend {
       endpoint,
       ...(location.exitIp === undefined ? {} : { server_ip: location.exitIp }),
     });
+  }
+
+  /** The client's addresses: from the real server end when there is one, else from the simulated range. */
+  private async leaseFor(
+    location: DemoLocation,
+    serverKey: WgKeyPair,
+    clientPublicKey: string,
+  ): Promise<ClientLease> {
+    if (this.tunnelServer !== null) {
+      return this.tunnelServer.addClient(
+        this.locations.indexOf(location),
+        serverKey.privateKey,
+        clientPublicKey,
+      );
+    }
+    const n = this.nextClient++ % (250 * 250);
+    return {
+      address: `10.66.${Math.floor(n / 250)}.${(n % 250) + 2}`,
+      dns: "10.66.255.1",
+      endpoint: `${location.host}:${PROBE_PORT}`,
+    };
   }
 
   private async disconnect(req: IncomingMessage, res: ServerResponse): Promise<void> {

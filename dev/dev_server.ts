@@ -12,6 +12,7 @@ import { EmulatorStateFile } from "./emulator_state_file";
 import { isTrustedRequest, sendJson, sendText } from "./http_util";
 import { DEMO_LOCATIONS, type DemoLocation } from "./locations";
 import { openProbeListeners } from "./probe_listeners";
+import { openRealTunnel, type TunnelMode } from "./real_tunnel/mode";
 import { TcpProbe } from "./tcp_probe";
 
 const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -35,6 +36,8 @@ export interface DevServerOptions {
   locations?: readonly DemoLocation[];
   /** Where log lines go; console.log by default. */
   log?: (line: string) => void;
+  /** "wireguard": a real WireGuard tunnel between two network namespaces (Linux, root); else simulated. */
+  tunnel?: TunnelMode;
 }
 
 export interface DevServer {
@@ -55,6 +58,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const locations = options.locations ?? DEMO_LOCATIONS;
   const stateFile = new EmulatorStateFile(options.stateDir ?? join(PROJECT_ROOT, ".dev-state"), log);
   stateFile.ensureDir();
+  const lab = await openRealTunnel(options.tunnel ?? "simulated", log);
 
   const backend = new DemoBackend({
     email: options.demoEmail,
@@ -63,11 +67,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     tokenTtlSeconds: options.tokenTtlSeconds,
     locations,
     log,
+    tunnelServer: lab?.server,
   });
   const tcp = new TcpProbe(
     new Map(locations.map((l) => [l.host, { simulatedLatencyMs: l.simulatedLatencyMs }])),
   );
-  const emulator = new DeviceEmulator({ stateFile, tcp, timing: options.timing, log });
+  const emulator = new DeviceEmulator({ stateFile, tcp, timing: options.timing, log, link: lab?.link });
   const sockets = new EmulatorSocketServer(emulator, log);
   const control = new ControlPage(emulator, backend, () => sockets.clientCount);
 
@@ -116,17 +121,24 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     // Otherwise Vite's own upgrade listener takes its hot-reload socket and drops the rest.
   });
 
-  const probes =
-    options.probeListeners === false ? { close: async () => {} } : await openProbeListeners(locations, log);
-
-  if (options.vite !== false) {
-    const { createServer: createViteServer } = await import("vite");
-    vite = await createViteServer({
-      root: PROJECT_ROOT,
-      configFile: join(PROJECT_ROOT, "vite.config.ts"),
-      appType: "spa",
-      server: { middlewareMode: true, ws: { server: httpServer } },
-    });
+  let probes: { close(): Promise<void> } = { close: async () => {} };
+  try {
+    if (options.probeListeners !== false) probes = await openProbeListeners(locations, log);
+    if (options.vite !== false) {
+      const { createServer: createViteServer } = await import("vite");
+      vite = await createViteServer({
+        root: PROJECT_ROOT,
+        configFile: join(PROJECT_ROOT, "vite.config.ts"),
+        appType: "spa",
+        server: { middlewareMode: true, ws: { server: httpServer } },
+      });
+    }
+  } catch (error) {
+    // The real tunnel's namespaces would otherwise outlive a start that never finished.
+    await probes.close();
+    emulator.dispose();
+    await lab?.close();
+    throw error;
   }
 
   try {
@@ -141,6 +153,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     await vite?.close();
     await probes.close();
     emulator.dispose();
+    await lab?.close();
     throw error;
   }
   const port = (httpServer.address() as AddressInfo).port;
@@ -161,6 +174,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
           httpServer.close(() => resolveClose());
           httpServer.closeAllConnections();
         });
+        await lab?.close();
       })();
       return closing;
     },

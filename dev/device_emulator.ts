@@ -11,6 +11,8 @@ import {
 } from "../src/platform/protocol";
 import type { EmulatorStateFile } from "./emulator_state_file";
 import { INSTALLED_APPS } from "./installed_apps";
+import type { TunnelLink } from "./real_tunnel/contracts";
+import { TrafficMeter } from "./real_tunnel/traffic";
 import { ProbeRefusedError, type TcpProbe } from "./tcp_probe";
 import { describeWithoutSecrets, parseWgConfig, type WgConfig, WgConfigError } from "./wg_config";
 
@@ -69,6 +71,8 @@ export interface EmulatorSnapshot {
     /** The last accepted configuration, with the private and preshared keys left out. */
     lastConfig: WgConfig | null;
   };
+  /** Where the tunnel's Linux interface lives; null while the tunnel is simulated. */
+  realTunnel: { namespace: string; interfaceName: string } | null;
   vpnActive: boolean;
   autoConnectFlag: boolean;
   pendingAutoConnect: boolean;
@@ -83,6 +87,8 @@ export interface DeviceEmulatorOptions {
   tcp: TcpProbe;
   timing?: TunnelTiming;
   log?: (line: string) => void;
+  /** A real WireGuard interface to carry the tunnel; without one it is simulated. */
+  link?: TunnelLink;
 }
 
 /**
@@ -101,6 +107,8 @@ export class DeviceEmulator {
   private readonly tcp: TcpProbe;
   private readonly log: (line: string) => void;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly link: TunnelLink | null;
+  private meter = new TrafficMeter();
 
   private stage: StageText = "disconnected";
   private phase: Phase = "down";
@@ -124,6 +132,7 @@ export class DeviceEmulator {
     this.stateFile = options.stateFile;
     this.tcp = options.tcp;
     this.log = options.log ?? (() => {});
+    this.link = options.link ?? null;
     this.autoConnectFlag = this.stateFile.load().autoConnectFlag;
 
     this.on(TUNNEL_CONTROL_CHANNEL, TunnelMethod.initialize, (args) => this.initialize(args));
@@ -247,15 +256,36 @@ export class DeviceEmulator {
         this.hungStart = reject;
       });
     }
-    await this.pause(this.timing.connectMs);
+    if (this.link === null) await this.pause(this.timing.connectMs);
+    else await this.bringUpLink(this.link, parsed, generation);
     this.checkCurrent(generation);
     this.phase = "up";
     this.upSince = Date.now();
     this.traffic = { totalDownload: 0, totalUpload: 0, downloadSpeed: 0, uploadSpeed: 0 };
+    this.meter = new TrafficMeter();
     this.setStage("connected");
     this.trafficTimer = setInterval(() => this.tickTraffic(), this.timing.trafficIntervalMs);
     this.log(`emulator: tunnel up to ${serverAddress}`);
     return null;
+  }
+
+  /** Connected only once the real interface has seen a handshake; a failed one fails the start. */
+  private async bringUpLink(link: TunnelLink, config: WgConfig, generation: number): Promise<void> {
+    const current = () => generation === this.generation;
+    try {
+      await link.up(config);
+      this.checkCurrent(generation);
+      await link.handshake(current);
+    } catch (error) {
+      if (!current() || error instanceof EmulatorError) throw error;
+      this.generation++;
+      this.phase = "down";
+      await link.down().catch((failure) => this.logLinkFailure(failure));
+      this.setStage("disconnected");
+      const reason = error instanceof Error ? error.message : String(error);
+      this.log(`emulator: tunnel start failed: ${reason}`);
+      throw new EmulatorError("start_failed", reason);
+    }
   }
 
   private checkCurrent(generation: number): void {
@@ -274,7 +304,8 @@ export class DeviceEmulator {
     this.stopTraffic();
     this.phase = "stopping";
     this.setStage("disconnecting");
-    await this.pause(this.timing.stopMs);
+    if (this.link === null) await this.pause(this.timing.stopMs);
+    else await this.link.down().catch((error) => this.logLinkFailure(error));
     if (generation === this.generation) {
       this.phase = "down";
       this.upSince = null;
@@ -292,6 +323,8 @@ export class DeviceEmulator {
     this.stopTraffic();
     this.phase = "down";
     this.upSince = null;
+    // Also the real interface goes, at once: a start that follows waits behind its removal.
+    this.link?.down().catch((error) => this.logLinkFailure(error));
     if (report) this.setStage("disconnected");
     else this.stage = "disconnected";
     return true;
@@ -308,8 +341,18 @@ export class DeviceEmulator {
     this.trafficTimer = null;
   }
 
+  private logLinkFailure(error: unknown): void {
+    this.log(
+      `emulator: removing the tunnel interface failed: ${error instanceof Error ? error.message : error}`,
+    );
+  }
+
   private tickTraffic(): void {
     if (this.upSince === null) return;
+    if (this.link !== null) {
+      void this.tickRealTraffic(this.link, this.generation);
+      return;
+    }
     const seconds = this.timing.trafficIntervalMs / 1000;
     // A random walk between a quiet and a busy connection.
     const walk = (current: number, low: number, high: number, start: number) => {
@@ -322,6 +365,22 @@ export class DeviceEmulator {
     t.totalDownload += Math.round(t.downloadSpeed * 1024 * seconds);
     t.totalUpload += Math.round(t.uploadSpeed * 1024 * seconds);
     this.emit(TUNNEL_TRAFFIC_CHANNEL, { ...t, duration: formatDuration(Date.now() - this.upSince) });
+  }
+
+  /** Figures from the interface's own counters; an interface that vanished is a tunnel that dropped. */
+  private async tickRealTraffic(link: TunnelLink, generation: number): Promise<void> {
+    const counters = await link.counters();
+    if (generation !== this.generation || this.upSince === null) return;
+    if (counters === null) {
+      this.log("emulator: the tunnel interface is gone");
+      this.takeDown(true);
+      return;
+    }
+    this.traffic = this.meter.read(counters, Date.now());
+    this.emit(TUNNEL_TRAFFIC_CHANNEL, {
+      ...this.traffic,
+      duration: formatDuration(Date.now() - this.upSince),
+    });
   }
 
   // --- native VPN host ---
@@ -405,6 +464,10 @@ export class DeviceEmulator {
         upSince: this.upSince === null ? null : new Date(this.upSince).toISOString(),
         lastConfig: this.lastConfig,
       },
+      realTunnel:
+        this.link === null
+          ? null
+          : { namespace: this.link.namespace, interfaceName: this.link.interfaceName },
       vpnActive: this.phase === "up",
       autoConnectFlag: this.autoConnectFlag,
       pendingAutoConnect: this.pendingAutoConnect,

@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { EMULATOR_CONTROL_PATH } from "../src/platform/protocol";
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from "./demo_backend";
 import { startDevServer } from "./dev_server";
+import { tunnelModeFromEnv } from "./real_tunnel/mode";
 
 export { startDevServer } from "./dev_server";
 
@@ -27,6 +28,7 @@ async function main(): Promise<void> {
     demoEmail: email,
     demoPassword: password,
     tokenKey: process.env.DEMO_TOKEN_KEY || undefined,
+    tunnel: tunnelModeFromEnv(process.env.DEVICE_TUNNEL),
   });
   console.log("");
   console.log(`  Corvanta VPN          ${server.url}/`);
@@ -34,6 +36,12 @@ async function main(): Promise<void> {
   // A password of one's own choosing stays out of the terminal; the documented default is shown.
   const shown = password === DEFAULT_DEMO_PASSWORD ? password : "as set in DEMO_PASSWORD";
   console.log(`  Demo account          ${email} / ${shown}`);
+  const realTunnel = server.emulator.snapshot().realTunnel;
+  console.log(
+    realTunnel === null
+      ? "  Tunnel                simulated (DEVICE_TUNNEL=wireguard for a real one: Linux, root)"
+      : `  Tunnel                WireGuard, interface ${realTunnel.interfaceName} in ${realTunnel.namespace}`,
+  );
   console.log("");
 
   let stopping = false;

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import type { EmulatorSnapshot, TunnelTiming } from "../dev/device_emulator";
+import type { TunnelMode } from "../dev/real_tunnel/mode";
 import { startDevServer } from "../dev/server";
 import { EMULATOR_CONTROL_API_PATH } from "../src/platform/protocol";
 import { findChromium } from "./chromium";
@@ -41,6 +42,8 @@ export interface Stack {
 export interface StackOptions {
   /** The emulated tunnel's pauses; the dev server's realistic ones by default. */
   timing?: TunnelTiming;
+  /** How the emulator carries the tunnel; simulated by default. */
+  tunnel?: TunnelMode;
 }
 
 async function startStack(options: StackOptions = {}): Promise<Stack> {
@@ -50,6 +53,7 @@ async function startStack(options: StackOptions = {}): Promise<Stack> {
     port: 0,
     stateDir,
     timing: options.timing,
+    tunnel: options.tunnel,
     log: (line) => log.push(line),
   });
   return {

@@ -1,0 +1,156 @@
+// The real WireGuard tunnel on this machine: two namespaces, a handshake, bytes counted by the interface.
+// Needs Linux, root and the WireGuard tools; elsewhere it is skipped with the reason, except in CI.
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  TUNNEL_CONTROL_CHANNEL,
+  TUNNEL_STAGE_CHANNEL,
+  TUNNEL_TRAFFIC_CHANNEL,
+  TunnelMethod,
+} from "../../src/platform/protocol";
+import type { DevServer } from "../dev_server";
+import { startScratchDevServer } from "../dev_server_testing";
+import { serverTunnelAddress } from "./addresses";
+import { run } from "./command";
+import { realTunnelUnavailable } from "./lab";
+import { isAlive, labNames } from "./names";
+import { fetchInNamespace, interfaceExists, namespacesNamed, serveInNamespace } from "./testing";
+
+const unavailable = await realTunnelUnavailable();
+const skip = unavailable !== null && process.env.CI !== "true";
+if (skip) console.log(`Real-tunnel tests skipped: the real WireGuard tunnel ${unavailable}`);
+
+describe.skipIf(skip)("the real WireGuard tunnel", () => {
+  let server: DevServer;
+  let token: string;
+  const log: string[] = [];
+
+  /** What a dev server that died would have left: a namespace with a process in it, and a socket. */
+  const leftover = { pid: 0, namespace: "", socket: "", process: null as ChildProcess | null };
+
+  beforeAll(async () => {
+    if (unavailable !== null) throw new Error(`CI runs the real tunnel, which ${unavailable}`);
+    leftover.pid = 4_194_303;
+    while (isAlive(leftover.pid)) leftover.pid--;
+    leftover.namespace = labNames(leftover.pid).clientNamespace;
+    leftover.socket = `/var/run/wireguard/${labNames(leftover.pid).clientInterface}.sock`;
+    await run("ip", ["netns", "add", leftover.namespace]);
+    leftover.process = spawn("ip", ["netns", "exec", leftover.namespace, "sleep", "600"], {
+      stdio: "ignore",
+    });
+    mkdirSync("/var/run/wireguard", { recursive: true });
+    writeFileSync(leftover.socket, "");
+    server = await startScratchDevServer("corvanta-real-tunnel-", {
+      vite: false,
+      probeListeners: false,
+      tunnel: "wireguard",
+      timing: { prepareMs: 10, connectMs: 10, stopMs: 10, trafficIntervalMs: 200 },
+      log: (line) => {
+        log.push(line);
+        if (process.env.REAL_TUNNEL_DEBUG) console.log(line);
+      },
+    });
+    const login = await fetch(`${server.url}/api/auth/login`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ email: "demo@corvanta.test", password: "corvanta-demo" }),
+    });
+    token = ((await login.json()) as { token: string }).token;
+  });
+
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  const connectReply = async (serverId: string) => {
+    const res = await fetch(`${server.url}/api/vpn/connect`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ server_id: serverId }),
+    });
+    expect(res.status).toBe(200);
+    return (await res.json()) as { wireguard_config: string; endpoint: string };
+  };
+  const call = (method: string, args: unknown = null) =>
+    server.emulator.call(TUNNEL_CONTROL_CHANNEL, method, args);
+  const start = (reply: { wireguard_config: string; endpoint: string }, config = reply.wireguard_config) =>
+    call(TunnelMethod.start, {
+      serverAddress: reply.endpoint,
+      wgQuickConfig: config.replace("[Peer]", "[Peer]\nPersistentKeepalive = 25"),
+      providerBundleIdentifier: "com.divovodavav.vpn_app",
+    });
+
+  it("starts by removing what a crashed run left", async () => {
+    const orphan = leftover.process as ChildProcess;
+    if (orphan.exitCode === null && orphan.signalCode === null) {
+      await new Promise((resolve) => orphan.once("exit", resolve));
+    }
+    expect(await namespacesNamed(leftover.namespace)).toEqual([]);
+    expect(existsSync(leftover.socket)).toBe(false);
+    // At least these; other crashed runs of this machine may have left more.
+    expect(log.join("\n")).toMatch(
+      /^emulator: removed what an earlier real-tunnel run left: namespaces \d+, sockets \d+$/m,
+    );
+  });
+
+  it("hands out addresses and endpoints of the benchmarking range only", async () => {
+    const reply = await connectReply("nl-ams");
+    expect(reply.endpoint).toBe("198.18.0.1:51821");
+    expect(reply.wireguard_config).toMatch(/^Address = 198\.19\.1\.2\/32$/m);
+    expect(reply.wireguard_config).toMatch(/^DNS = 198\.19\.1\.1$/m);
+  });
+
+  it("comes up after a real handshake, counts real bytes, and goes away on stop and on a drop", async () => {
+    const real = server.emulator.snapshot().realTunnel;
+    expect(real).not.toBeNull();
+    const { namespace, interfaceName } = real as NonNullable<typeof real>;
+    const stages: unknown[] = [];
+    const traffic: { totalDownload: number; totalUpload: number; downloadSpeed: number; duration: string }[] =
+      [];
+    server.emulator.listen(TUNNEL_STAGE_CHANNEL, (stage) => stages.push(stage));
+    server.emulator.listen(TUNNEL_TRAFFIC_CHANNEL, (event) =>
+      traffic.push(event as (typeof traffic)[number]),
+    );
+
+    await call(TunnelMethod.initialize, { interfaceName: "divovodavav" });
+    await start(await connectReply("de-fra"));
+    expect(stages).toEqual(["prepare", "connecting", "connected"]);
+    expect(await interfaceExists(namespace, interfaceName)).toBe(true);
+
+    const size = 3 * 1024 * 1024;
+    const http = await serveInNamespace(
+      labNames(process.pid).serverNamespace,
+      serverTunnelAddress(0),
+      8080,
+      size,
+    );
+    try {
+      expect(await fetchInNamespace(namespace, `http://${serverTunnelAddress(0)}:8080/`)).toBe(size);
+    } finally {
+      await http.close();
+    }
+    await expect
+      .poll(() => traffic.at(-1)?.totalDownload ?? 0, { timeout: 5000 })
+      .toBeGreaterThanOrEqual(size);
+    expect(traffic.some((event) => event.downloadSpeed > 0)).toBe(true);
+    expect(traffic.at(-1)?.duration).toMatch(/^0:00:\d\d$/);
+
+    await call(TunnelMethod.stop);
+    expect(stages.slice(-2)).toEqual(["disconnecting", "disconnected"]);
+    expect(await interfaceExists(namespace, interfaceName)).toBe(false);
+
+    await start(await connectReply("de-fra"));
+    expect(await interfaceExists(namespace, interfaceName)).toBe(true);
+    expect(server.emulator.dropTunnel()).toBe(true);
+    await expect.poll(() => interfaceExists(namespace, interfaceName), { timeout: 5000 }).toBe(false);
+    expect(server.emulator.snapshot().vpnActive).toBe(false);
+  });
+
+  it("removes its namespaces when the dev server closes", async () => {
+    const prefix = `corvanta-${process.pid}-`;
+    expect(await namespacesNamed(prefix)).toHaveLength(2);
+    await server.close();
+    expect(await namespacesNamed(prefix)).toEqual([]);
+  });
+});
