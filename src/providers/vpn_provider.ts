@@ -115,7 +115,8 @@ export class VpnProvider {
   private readonly listeners = new Set<Listener>();
   /** Bumped each time a sequence takes the lock: who holds it, since `disconnect` may take it over. */
   private lockHolder = 0;
-  private lastDisconnect: Promise<void> = Promise.resolve();
+  /** Shared by the disconnects that end one session; see `disconnect`. */
+  private sessionEnd: { promise: Promise<void>; resolve: () => void } | null = null;
   /** The last write of each settings key; the next one waits for it, so the last value set is stored. */
   private readonly pendingWrites = new Map<string, Promise<void>>();
   /** How many times each settings key was set: a load keeps a field that was set while it was reading. */
@@ -382,17 +383,40 @@ export class VpnProvider {
     return quietly(() => TunnelPlugin.stop(), TUNNEL_STOP_LIMIT_MS);
   }
 
+  /**
+   * Completes when the session is over. A disconnect overtaken by a later one completes with that one, when
+   * it has cleaned up and released the lock, even while its own step still waits.
+   */
   disconnect(): Promise<void> {
     console.debug(`VpnProvider.disconnect (status ${this.status}, busy ${this.isBusy})`);
     if (this.status === VpnStatus.disconnected) return Promise.resolve();
     // Cleared without a notification so that a disconnect always gets the lock, even from a hung connect.
     this.isBusy = false;
-    const done: Promise<void> = this._runLocked((holder) => this._disconnectInternal(holder)).then(() => {
-      // Overtaken by a later disconnect: complete with that one, so that callers find the session over.
-      if (this.lastDisconnect !== done) return this.lastDisconnect;
+    const end = this.sessionEnd ?? this._newSessionEnd();
+    this.sessionEnd = end;
+    let holder = 0;
+    const finish = () => {
+      // Only the last holder ends the session; no sequence can have taken the lock after it.
+      if (holder !== this.lockHolder) return;
+      if (this.sessionEnd === end) this.sessionEnd = null;
+      end.resolve();
+    };
+    this._runLocked((held) => {
+      holder = held;
+      return this._disconnectInternal(held);
+    }).then(finish, (error: unknown) => {
+      console.debug(`VpnProvider.disconnect: ${describeFailure(error)}`);
+      finish();
     });
-    this.lastDisconnect = done;
-    return done;
+    return end.promise;
+  }
+
+  private _newSessionEnd(): { promise: Promise<void>; resolve: () => void } {
+    let resolve: () => void = () => {};
+    const promise = new Promise<void>((r) => {
+      resolve = r;
+    });
+    return { promise, resolve };
   }
 
   /**
