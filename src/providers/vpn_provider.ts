@@ -66,6 +66,15 @@ function describeFailure(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
 
+/** A promise together with its resolver. */
+function settlesLater(): { promise: Promise<void>; resolve: () => void } {
+  let resolve: () => void = () => {};
+  const promise = new Promise<void>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
 function prefs(): PreferencesStore {
   return platform().preferences;
 }
@@ -392,54 +401,50 @@ export class VpnProvider {
     if (this.status === VpnStatus.disconnected) return Promise.resolve();
     // Cleared without a notification so that a disconnect always gets the lock, even from a hung connect.
     this.isBusy = false;
-    const end = this.sessionEnd ?? this._newSessionEnd();
+    const end = this.sessionEnd ?? settlesLater();
     this.sessionEnd = end;
-    let holder = 0;
+    let cleanedUp = false;
     const finish = () => {
-      // Only the last holder ends the session; no sequence can have taken the lock after it.
-      if (holder !== this.lockHolder) return;
       if (this.sessionEnd === end) this.sessionEnd = null;
       end.resolve();
     };
-    this._runLocked((held) => {
-      holder = held;
-      return this._disconnectInternal(held);
-    }).then(finish, (error: unknown) => {
-      console.debug(`VpnProvider.disconnect: ${describeFailure(error)}`);
-      finish();
-    });
+    this._runLocked(async (holder) => {
+      cleanedUp = await this._disconnectInternal(holder);
+    }).then(
+      // Resolved once the lock is released, so that a caller may connect again at once.
+      () => {
+        if (cleanedUp) finish();
+      },
+      (error: unknown) => {
+        console.debug(`VpnProvider.disconnect: ${describeFailure(error)}`);
+        finish();
+      },
+    );
     return end.promise;
-  }
-
-  private _newSessionEnd(): { promise: Promise<void>; resolve: () => void } {
-    let resolve: () => void = () => {};
-    const promise = new Promise<void>((r) => {
-      resolve = r;
-    });
-    return { promise, resolve };
   }
 
   /**
    * Every step but the first and last may fail or hang; each is bounded or ignored so the next one runs.
    * A second disconnect may take the lock over meanwhile and finish first; a sequence that lost the lock
-   * stops at once, since its teardown would now hit whatever session came next.
+   * stops at once, since its teardown would now hit whatever session came next. True when it cleaned up.
    */
-  private async _disconnectInternal(holder: number): Promise<void> {
+  private async _disconnectInternal(holder: number): Promise<boolean> {
     const stillHeld = () => holder === this.lockHolder;
     this.status = VpnStatus.disconnecting;
     this.notifyListeners();
     // The service bounds its request only; the limit here also covers reading the token before it.
     await quietly(() => ApiService.disconnect(), DISCONNECT_TIME_LIMIT_MS);
-    if (!stillHeld()) return;
+    if (!stillHeld()) return false;
     await this._stopTunnel();
-    if (!stillHeld()) return;
+    if (!stillHeld()) return false;
     await NativeVpnService.forceDisconnect();
-    if (!stillHeld()) return;
+    if (!stillHeld()) return false;
     await sleep(FORCE_DISCONNECT_PAUSE_MS);
-    if (!stillHeld()) return;
+    if (!stillHeld()) return false;
     await NativeVpnService.forceDisconnect();
-    if (!stillHeld()) return;
+    if (!stillHeld()) return false;
     this._cleanupState();
+    return true;
   }
 
   /**

@@ -780,6 +780,25 @@ describe("late sequences and decisions leave a newer session alone", () => {
     expect(teardowns()).toEqual({ stops: 1, forced: 2 });
   });
 
+  it("a disconnect completes even when a listener connects again as the lock is released", async () => {
+    await connectNow();
+    let again = true;
+    p.addListener(() => {
+      if (again && !p.isBusy && p.status === disconnected) {
+        again = false;
+        void p.connect();
+      }
+    });
+    let finished = false;
+    const done = p.disconnect().then(() => {
+      finished = true;
+    });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(finished).toBe(true);
+    await done;
+    expect(p.status).toBe(connected);
+  });
+
   it.each([
     ["the host's answer", "isVpnActive"],
     ["the forced disconnect", "forceDisconnect"],
