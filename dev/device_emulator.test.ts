@@ -121,14 +121,14 @@ describe("tunnel plugin", () => {
     expect((await errorOf(tunnel("start", START))).code).toBe("not_initialized");
   });
 
-  it("answers the installed applications, user and system ones, its own package among them", async () => {
+  it("answers the installed applications, user and system ones, without the app's own package", async () => {
     const apps = (await tunnel("getInstalledApps")) as {
       name: string;
       packageName: string;
       systemApp: boolean;
     }[];
     expect(apps.length).toBeGreaterThanOrEqual(25);
-    expect(apps.map((a) => a.packageName)).toContain("com.divovodavav.vpn_app");
+    expect(apps.map((a) => a.packageName)).not.toContain("com.divovodavav.vpn_app");
     expect(apps.some((a) => a.systemApp) && apps.some((a) => !a.systemApp)).toBe(true);
   });
 

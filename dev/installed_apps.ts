@@ -4,9 +4,11 @@ export interface EmulatedApp {
   systemApp: boolean;
 }
 
-/** What the emulated device has installed: user applications, then system ones, as a launcher lists them. */
+/**
+ * What the emulated device has installed, as the app's native side reports it (without the app's own package):
+ * user applications, then system ones, as a launcher lists them.
+ */
 export const INSTALLED_APPS: readonly EmulatedApp[] = [
-  { name: "Corvanta VPN", packageName: "com.divovodavav.vpn_app", systemApp: false },
   { name: "Firefox", packageName: "org.mozilla.firefox", systemApp: false },
   { name: "Signal", packageName: "org.thoughtcrime.securesms", systemApp: false },
   { name: "WhatsApp", packageName: "com.whatsapp", systemApp: false },

@@ -1,11 +1,13 @@
 // What the device does to the app, through the emulator's control endpoints: a device start with
-// auto-connect on, a tunnel that drops by itself, a refused VPN permission, a backend outage at sign-in.
+// auto-connect on, a tunnel that drops by itself, a refused VPN permission, a backend outage at sign-in and
+// at start-up.
 import { expect, test } from "vitest";
 import { DEMO_EMAIL, DEMO_PASSWORD, openApp, screenshot, setUpJourney, TRAFFIC_TIMEOUT_MS } from "./harness";
 import {
   acceptDisclosure,
   CONNECT_TIMEOUT_MS,
   connect,
+  homeStatus,
   openLocations,
   pickBySearch,
   sessionFigures,
@@ -93,6 +95,25 @@ test("phone: device start, dropped tunnel, refused permission, backend outage", 
   await screenshot(page, "phone-login-backend-down");
   await journey.stack.control("backend-up");
   await signIn(page);
+
+  // A backend outage at start-up leaves no list and no location. Once the backend is back, the way out is
+  // CONNECT (which fetches the list and waits for the next press), or opening the location screen.
+  for (const wayOut of ["connect", "locations"] as const) {
+    await journey.stack.control("backend-down");
+    await page.reload();
+    await waitForHome(page);
+    await page.getByRole("button", { name: /Select a location/ }).waitFor();
+    await journey.stack.control("backend-up");
+    if (wayOut === "connect") {
+      await tap(page, "CONNECT");
+      await page.getByRole("button", { name: /Frankfurt/ }).waitFor();
+      expect(await homeStatus(page)).toEqual({ ring: "DISCONNECTED", button: "CONNECT" });
+    } else {
+      await openLocations(page, /Select a location/);
+      await pickBySearch(page, "stock", "Stockholm");
+      await page.getByRole("button", { name: /Stockholm/ }).waitFor();
+    }
+  }
   expect(consoleLines.filter((line) => line.startsWith("pageerror:"))).toEqual([]);
   await context.close();
 });

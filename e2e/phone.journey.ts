@@ -183,11 +183,13 @@ test("phone: first start to sign-out", { timeout: 240_000 }, async () => {
   await page.getByRole("button", { name: "2 apps selected" }).waitFor();
   await snapshotDom();
 
-  // A reload keeps every choice, and the running tunnel is taken over at start-up.
+  // A reload keeps every choice, and the running tunnel is taken over at start-up, named after its server
+  // (not the list's first).
   await page.reload();
   await waitForHome(page);
   await waitForStatus(page, "CONNECTED", "DISCONNECT");
   await page.getByText("203.0.113.14", { exact: true }).waitFor();
+  await page.getByRole("button", { name: /New York/ }).waitFor();
   await tap(page, "Settings");
   await page.getByRole("heading", { name: "Settings" }).waitFor();
   for (const control of [killSwitch, autoConnect, split]) {

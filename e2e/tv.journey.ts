@@ -311,7 +311,8 @@ test("tv: first start to sign-out with the remote alone", { timeout: 120_000 }, 
   expect(await appCount(page)).toBe("2 apps selected");
 
   // The column's scrolling, at the logical size of a 1080p TV (at 1920 x 1080 the whole column fits):
-  // down reveals each row at the bottom edge, up never scrolls back, the Kill Switch row returns to the top.
+  // down reveals each row at the bottom edge; up scrolls back only as far as a row above the view needs to
+  // be seen in full; the Kill Switch row returns to the top.
   await page.setViewportSize(TV_LOGICAL);
   const column = ".tv-settings-column";
   for (const name of ["Split tunneling mode", "Split Tunneling", "Auto-connect on startup", "Kill Switch"])
@@ -333,15 +334,21 @@ test("tv: first start to sign-out with the remote alone", { timeout: 120_000 }, 
   const bottom = await columnScroll(page, column);
   expect(bottom.scrollTop).toBeGreaterThan(0);
   await screenshot(page, "tv-settings-scrolled");
-  let aboveView = 0;
+  let scrolledBack = 0;
   for (const name of [/^Select Apps/, "Split tunneling mode", "Split Tunneling", "Auto-connect on startup"]) {
+    const before = (await columnScroll(page, column)).scrollTop;
     await pressTo(page, "ArrowUp", SETTINGS, name);
-    await expectScrollSettles(page, column, bottom.scrollTop);
+    // Measured once the focused row has its final size; it may still be animating its border.
+    await page.waitForTimeout(200);
+    const { topAligned } = await columnScroll(page, column);
+    const expected = Math.min(before, topAligned ?? before);
+    if (expected < before) scrolledBack += 1;
+    await expectScrollSettles(page, column, expected);
     const rowTop = await page.evaluate(() => document.activeElement?.getBoundingClientRect().top ?? 0);
     const viewTop = (await onTop(page, column, (el) => el.getBoundingClientRect().top)) ?? 0;
-    if (rowTop < viewTop) aboveView += 1;
+    expect(rowTop, `${name} is in full view`).toBeGreaterThanOrEqual(viewTop - 1);
   }
-  expect(aboveView, "some row reached on the way up lay above the visible part").toBeGreaterThan(0);
+  expect(scrolledBack, "some row reached on the way up lay above the visible part").toBeGreaterThan(0);
   await pressTo(page, "ArrowUp", SETTINGS, "Kill Switch");
   await expectScrollSettles(page, column, 0);
   await page.setViewportSize(FULL_HD);
@@ -357,7 +364,8 @@ test("tv: first start to sign-out with the remote alone", { timeout: 120_000 }, 
   await page.reload();
   await expectFocus(page, HOME, "DISCONNECT", 15_000);
   expect(await tvHomeStatus(page)).toMatchObject({ ring: "CONNECTED", button: "DISCONNECT" });
-  // A pick is held in memory only (the next connect stores it): a fresh start selects the list's first server.
+  // A pick is held in memory only (the next connect stores it): a fresh start names the server the tunnel
+  // still runs to, the one connected last, which here is the list's first.
   expect((await tvHomeStatus(page))?.location.endsWith(servers[0] as string)).toBe(true);
   await pressTimes(page, "ArrowDown", 2);
   await expectFocus(page, HOME, "Settings");

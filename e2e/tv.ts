@@ -246,6 +246,8 @@ export interface ColumnScroll {
    * offset that moving down to it must reach, unless the column is already further down.
    */
   bottomAligned: number | null;
+  /** Where the focused row's top edge meets the view's top edge: the furthest up a move up may scroll. */
+  topAligned: number | null;
 }
 
 /** The scroll state of the top page's scrolling container `selector`, measured against the focused row. */
@@ -256,12 +258,14 @@ export async function columnScroll(page: Page, selector: string): Promise<Column
     const maxScroll = Math.max(0, area.scrollHeight - area.clientHeight);
     const row = document.activeElement;
     let bottomAligned: number | null = null;
+    let topAligned: number | null = null;
     if (row instanceof HTMLElement && area.contains(row)) {
       const r = row.getBoundingClientRect();
       const top = r.top - area.getBoundingClientRect().top + area.scrollTop;
       bottomAligned = Math.min(Math.max(0, top + r.height - area.clientHeight), maxScroll);
+      topAligned = Math.min(Math.max(0, top), maxScroll);
     }
-    return { scrollTop: area.scrollTop, maxScroll, bottomAligned };
+    return { scrollTop: area.scrollTop, maxScroll, bottomAligned, topAligned };
   }, selector);
 }
 

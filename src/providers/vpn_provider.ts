@@ -66,6 +66,15 @@ function describeFailure(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
 
+/** A promise together with its resolver. */
+function settlesLater(): { promise: Promise<void>; resolve: () => void } {
+  let resolve: () => void = () => {};
+  const promise = new Promise<void>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
 function prefs(): PreferencesStore {
   return platform().preferences;
 }
@@ -115,10 +124,16 @@ export class VpnProvider {
   private readonly listeners = new Set<Listener>();
   /** Bumped each time a sequence takes the lock: who holds it, since `disconnect` may take it over. */
   private lockHolder = 0;
+  /** Shared by the disconnects that end one session; see `disconnect`. */
+  private sessionEnd: { promise: Promise<void>; resolve: () => void } | null = null;
   /** The last write of each settings key; the next one waits for it, so the last value set is stored. */
   private readonly pendingWrites = new Map<string, Promise<void>>();
   /** How many times each settings key was set: a load keeps a field that was set while it was reading. */
   private readonly settingChanges = new Map<string, number>();
+  /** How many times the user chose a server; the model's own selections do not count. */
+  private userChoices = 0;
+  /** The last session's server, for a tunnel adopted before the list held it (see `_nameAdoptedServer`). */
+  private adoptedServer: { id: string; session: Subscription | null; choices: number } | null = null;
   private readonly live: MonitorCounts = {
     stageSubscriptions: 0,
     trafficSubscriptions: 0,
@@ -194,23 +209,27 @@ export class VpnProvider {
 
   /** No status check: a change while connected applies at the next connect. */
   selectServer(server: Server): void {
+    this.userChoices += 1;
     this.selectedServer = server;
     this.notifyListeners();
   }
 
   /**
    * Reads every setting before changing any, so an unreadable store leaves them all as they were. A field
-   * set while the reads were under way keeps its new value: what was read for it is already out of date.
+   * whose write was still queued when the load began, or that was set while the reads were under way,
+   * keeps its value: what the store gives for it is already out of date.
    */
   async loadSplitTunnelSettings(): Promise<void> {
     const store = prefs();
+    const pendingBefore = new Set(this.pendingWrites.keys());
     const changesBefore = new Map(this.settingChanges);
     const killSwitch = await store.getBool(PrefKey.killSwitchEnabled);
     const autoConnect = await store.getBool(PrefKey.autoConnectOnBoot);
     const splitEnabled = await store.getBool(PrefKey.splitTunnelEnabled);
     const mode = await store.getString(PrefKey.splitTunnelMode);
     const apps = await store.getStringList(PrefKey.splitTunnelApps);
-    const unchanged = (key: string) => this.settingChanges.get(key) === changesBefore.get(key);
+    const unchanged = (key: string) =>
+      !pendingBefore.has(key) && this.settingChanges.get(key) === changesBefore.get(key);
     if (unchanged(PrefKey.killSwitchEnabled)) this.killSwitchEnabled = killSwitch ?? false;
     if (unchanged(PrefKey.autoConnectOnBoot)) this.autoConnectOnBoot = autoConnect ?? false;
     if (unchanged(PrefKey.splitTunnelEnabled)) this.splitTunnelEnabled = splitEnabled ?? false;
@@ -373,30 +392,69 @@ export class VpnProvider {
     return quietly(() => TunnelPlugin.stop(), TUNNEL_STOP_LIMIT_MS);
   }
 
-  async disconnect(): Promise<void> {
+  /**
+   * Completes when the session is over. A disconnect overtaken by a later one completes with that one, when
+   * it has cleaned up and released the lock, even while its own step still waits.
+   */
+  disconnect(): Promise<void> {
     console.debug(`VpnProvider.disconnect (status ${this.status}, busy ${this.isBusy})`);
-    if (this.status === VpnStatus.disconnected) return;
+    if (this.status === VpnStatus.disconnected) return Promise.resolve();
     // Cleared without a notification so that a disconnect always gets the lock, even from a hung connect.
     this.isBusy = false;
-    await this._runLocked(() => this._disconnectInternal());
+    const end = this.sessionEnd ?? settlesLater();
+    this.sessionEnd = end;
+    let cleanedUp = false;
+    const finish = () => {
+      if (this.sessionEnd === end) this.sessionEnd = null;
+      end.resolve();
+    };
+    this._runLocked(async (holder) => {
+      cleanedUp = await this._disconnectInternal(holder);
+    }).then(
+      // Resolved once the lock is released, so that a caller may connect again at once.
+      () => {
+        if (cleanedUp) finish();
+      },
+      (error: unknown) => {
+        console.debug(`VpnProvider.disconnect: ${describeFailure(error)}`);
+        finish();
+      },
+    );
+    return end.promise;
   }
 
-  /** Every step but the first and last may fail or hang; each is bounded or ignored so the next one runs. */
-  private async _disconnectInternal(): Promise<void> {
+  /**
+   * Every step but the first and last may fail or hang; each is bounded or ignored so the next one runs.
+   * A second disconnect may take the lock over meanwhile and finish first; a sequence that lost the lock
+   * stops at once, since its teardown would now hit whatever session came next. True when it cleaned up.
+   */
+  private async _disconnectInternal(holder: number): Promise<boolean> {
+    const stillHeld = () => holder === this.lockHolder;
     this.status = VpnStatus.disconnecting;
     this.notifyListeners();
     // The service bounds its request only; the limit here also covers reading the token before it.
     await quietly(() => ApiService.disconnect(), DISCONNECT_TIME_LIMIT_MS);
+    if (!stillHeld()) return false;
     await this._stopTunnel();
+    if (!stillHeld()) return false;
     await NativeVpnService.forceDisconnect();
+    if (!stillHeld()) return false;
     await sleep(FORCE_DISCONNECT_PAUSE_MS);
+    if (!stillHeld()) return false;
     await NativeVpnService.forceDisconnect();
+    if (!stillHeld()) return false;
     this._cleanupState();
+    return true;
   }
 
-  /** The boot auto-connect: waits for a server list, then connects to the server of the last session. */
+  /**
+   * The boot auto-connect: waits for a server list, then connects to the server of the last session. The
+   * wait can take 15 s, in which the user may pick a location or connect: then it gives way.
+   */
   async connectToLastServer(): Promise<void> {
     if (this.status !== VpnStatus.disconnected) return;
+    const choices = this.userChoices;
+    const sequences = this.lockHolder;
     let lastId: string | null;
     try {
       lastId = await prefs().getString(PrefKey.lastServerId);
@@ -415,6 +473,7 @@ export class VpnProvider {
       if (this.servers.length > 0) break;
       await sleep(SERVER_LIST_PAUSE_MS);
     }
+    if (choices !== this.userChoices || sequences !== this.lockHolder) return;
     const match = this.servers.find((s) => s.id === lastId);
     if (match === undefined) return;
     this.selectedServer = match;
@@ -424,24 +483,33 @@ export class VpnProvider {
 
   // Live session monitoring.
 
+  /** Each session watches the stage through its own subscription, which also tells its events apart. */
   private _listenToStage(): void {
     this._cancelStageSubscription();
-    this._stageSubscription = this._track(
+    const subscription: Subscription = this._track(
       "stageSubscriptions",
       TunnelPlugin.stageStream(
-        (stage) => void this._onStage(stage),
+        (stage) => void this._onStage(stage, subscription),
         () => {},
       ),
     );
+    this._stageSubscription = subscription;
   }
 
-  /** A tunnel that went down by itself. Once decided, it cleans up without looking at the state again. */
-  private async _onStage(stage: TunnelStage): Promise<void> {
+  /**
+   * A tunnel that went down by itself. The host's answers take time, in which the user may end the session
+   * and start another: after each wait, it acts only while the session it judged is still the current one
+   * and no sequence holds the lock.
+   */
+  private async _onStage(stage: TunnelStage, session: Subscription): Promise<void> {
     if (stage !== TunnelStage.disconnected && stage !== TunnelStage.noConnection) return;
     if (this.status === VpnStatus.disconnected || this.status === VpnStatus.disconnecting || this.isBusy)
       return;
+    const stillJudged = () => this._stageSubscription === session && !this.isBusy;
     if (await NativeVpnService.isVpnActive()) return;
+    if (!stillJudged()) return;
     await NativeVpnService.forceDisconnect();
+    if (!stillJudged()) return;
     void ApiService.disconnect();
     this._cleanupState();
   }
@@ -572,6 +640,7 @@ export class VpnProvider {
         this._scheduleTrafficListen();
         this._startDurationTimer();
         this.notifyListeners();
+        await this._nameAdoptedServer();
       } else if (this.status !== VpnStatus.disconnected) {
         this._cleanupState();
       }
@@ -588,6 +657,39 @@ export class VpnProvider {
     this._scheduleTrafficListen();
     this._startDurationTimer();
     this.notifyListeners();
+    void this._nameAdoptedServer();
+  }
+
+  /**
+   * An adopted tunnel runs to the server of the last session, so that is the one to name, not the list's
+   * first. At start-up the list is not loaded yet: the next load applies it. A user's pick, or the end of
+   * the adopted session, comes first.
+   */
+  private async _nameAdoptedServer(): Promise<void> {
+    const session = this._stageSubscription;
+    const choices = this.userChoices;
+    let id: string | null;
+    try {
+      id = await prefs().getString(PrefKey.lastServerId);
+    } catch (error) {
+      console.debug(`VpnProvider: no stored server for the adopted tunnel (${describeFailure(error)})`);
+      return;
+    }
+    this.adoptedServer = id === null ? null : { id, session, choices };
+    if (this._applyAdoptedServer()) this.notifyListeners();
+  }
+
+  /** Selects the adopted tunnel's server once the list has one; true when the selection changed. */
+  private _applyAdoptedServer(): boolean {
+    const adopted = this.adoptedServer;
+    if (adopted === null || this.servers.length === 0) return false;
+    this.adoptedServer = null;
+    const current =
+      adopted.session === this._stageSubscription && !this.isBusy && adopted.choices === this.userChoices;
+    const match = this.servers.find((s) => s.id === adopted.id);
+    if (!current || match === undefined || match === this.selectedServer) return false;
+    this.selectedServer = match;
+    return true;
   }
 
   // Server list and latency probes.
@@ -603,6 +705,7 @@ export class VpnProvider {
       return;
     }
     this.servers = [...list];
+    this._applyAdoptedServer();
     // An existing selection is kept even when its server left the list.
     if (this.servers.length > 0 && this.selectedServer === null)
       this.selectedServer = this.servers[0] ?? null;

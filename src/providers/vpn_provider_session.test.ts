@@ -721,3 +721,222 @@ describe("server switch while connected", () => {
     expect(rig.api.getWireguardConfig).toHaveBeenCalledTimes(1);
   });
 });
+
+describe("late sequences and decisions leave a newer session alone", () => {
+  /** Connected, then D1 hangs on the backend while D2 takes the lock over and ends the session. */
+  async function overtakenDisconnect(): Promise<{ d1: Promise<void> }> {
+    await connectNow();
+    rig.api.disconnect.mockReturnValueOnce(new Promise(() => {}));
+    const d1 = p.disconnect();
+    await settle();
+    await Promise.all([p.disconnect(), vi.advanceTimersByTimeAsync(500)]);
+    expect(p.status).toBe(disconnected);
+    return { d1 };
+  }
+
+  const teardowns = () => ({
+    stops: rig.calls(TUNNEL_CONTROL_CHANNEL, "stop").length,
+    forced: rig.calls(VPN_HOST_CHANNEL, "forceDisconnect").length,
+  });
+
+  it.each([
+    ["still starting", true],
+    ["already up", false],
+  ])("a disconnect that lost the lock stops at its next step, the next session %s", async (_n, held) => {
+    const { d1 } = await overtakenDisconnect();
+    const before = teardowns();
+    const start = new Deferred<unknown>();
+    if (held) rig.start = () => start.promise;
+    const c3 = p.connect();
+    await settle();
+
+    // D1's 5 s limit passes while C3 starts (or after it is up).
+    await vi.advanceTimersByTimeAsync(6_000);
+    start.resolve(null);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await Promise.all([c3, d1]);
+
+    expect(teardowns()).toEqual(before);
+    expect(p.status).toBe(connected);
+    expect(p.isBusy).toBe(false);
+    expect(p.connectedAt).not.toBeNull();
+    expect(p.monitorCounts().stageSubscriptions).toBe(1);
+  });
+
+  it("an overtaken disconnect completes when the one that took over has ended the session", async () => {
+    await connectNow();
+    let d1Done = false;
+    const d1 = p.disconnect().then(() => {
+      d1Done = true;
+    });
+    rig.api.disconnect.mockReturnValueOnce(new Promise(() => {}));
+    const d2 = p.disconnect();
+    await vi.advanceTimersByTimeAsync(5_499);
+    expect(d1Done).toBe(false);
+    expect(p.status).toBe(disconnecting);
+    await vi.advanceTimersByTimeAsync(1);
+    await Promise.all([d1, d2]);
+    expect(p.status).toBe(disconnected);
+    expect(teardowns()).toEqual({ stops: 1, forced: 2 });
+  });
+
+  it("a disconnect completes even when a listener connects again as the lock is released", async () => {
+    await connectNow();
+    let again = true;
+    p.addListener(() => {
+      if (again && !p.isBusy && p.status === disconnected) {
+        again = false;
+        void p.connect();
+      }
+    });
+    let finished = false;
+    const done = p.disconnect().then(() => {
+      finished = true;
+    });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(finished).toBe(true);
+    await done;
+    expect(p.status).toBe(connected);
+  });
+
+  it.each([
+    ["the host's answer", "isVpnActive"],
+    ["the forced disconnect", "forceDisconnect"],
+  ])(
+    "the stage monitor drops its decision when %s comes back after a new session began",
+    async (_n, slow) => {
+      await connectNow();
+      const answer = new Deferred<unknown>();
+      if (slow === "isVpnActive") rig.hostActive = () => answer.promise;
+      else rig.forceDisconnect = () => answer.promise;
+      rig.emitStage("disconnected");
+      await settle();
+
+      // Meanwhile the user ends the session and starts a new one.
+      rig.hostActive = async () => false;
+      rig.forceDisconnect = async () => true;
+      await Promise.all([p.disconnect(), vi.advanceTimersByTimeAsync(500)]);
+      const before = teardowns();
+      const start = new Deferred<unknown>();
+      rig.start = () => start.promise;
+      const c3 = p.connect();
+      await settle();
+      answer.resolve(slow !== "isVpnActive");
+      await settle();
+      expect(p.status).toBe(connecting);
+      start.resolve(null);
+      await c3;
+
+      expect(teardowns()).toEqual(before);
+      expect(p.status).toBe(connected);
+      expect(p.monitorCounts()).toEqual(SESSION_STARTED);
+    },
+  );
+
+  it("the stage monitor still ends the session it judged when nothing came between", async () => {
+    await connectNow();
+    const answer = new Deferred<unknown>();
+    rig.hostActive = () => answer.promise;
+    rig.emitStage("no_connection");
+    await settle();
+    answer.resolve(false);
+    await settle();
+    expect(p.status).toBe(disconnected);
+    expect(rig.calls(VPN_HOST_CHANNEL, "forceDisconnect")).toHaveLength(1);
+    expectNoMonitors();
+  });
+});
+
+describe("connectToLastServer waiting for a list", () => {
+  beforeEach(() => {
+    rig.fake.preferences.values.set("last_server_id", "ch-zrh");
+    rig.api.getServers.mockRejectedValueOnce(new Error("offline"));
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ["picks a location", async () => p.selectServer(FRANKFURT)],
+    [
+      "picks a location and connects",
+      async () => {
+        p.selectServer(FRANKFURT);
+        await p.connect();
+      },
+    ],
+    [
+      "connects and disconnects again",
+      async () => {
+        p.selectServer(FRANKFURT);
+        await p.connect();
+        await Promise.all([p.disconnect(), vi.advanceTimersByTimeAsync(500)]);
+      },
+    ],
+  ])("gives way when the user %s meanwhile", async (_n, userAction) => {
+    const auto = p.connectToLastServer();
+    await settle();
+    await userAction();
+    const status = p.status;
+    await vi.advanceTimersByTimeAsync(3_000);
+    await auto;
+    expect(p.selectedServer).toBe(FRANKFURT);
+    expect(p.status).toBe(status);
+    expect(rig.api.getWireguardConfig).not.toHaveBeenCalledWith("ch-zrh");
+  });
+
+  it("still connects when only the list's own default selection came in between", async () => {
+    const auto = p.connectToLastServer();
+    await vi.advanceTimersByTimeAsync(3_000);
+    await auto;
+    expect(p.selectedServer?.id).toBe("ch-zrh");
+    expect(p.status).toBe(connected);
+  });
+});
+
+describe("an adopted tunnel names the server of the last session", () => {
+  beforeEach(() => {
+    rig.fake.preferences.values.set("last_server_id", "ch-zrh");
+  });
+
+  it("after a start-up take-over, once the list arrives", async () => {
+    rig.stageText = "connected";
+    await p.syncVpnState();
+    await p.loadServers();
+    expect(p.selectedServer?.id).toBe("ch-zrh");
+  });
+
+  it("on a screen's resume, over the default selection", async () => {
+    await p.loadServers();
+    expect(p.selectedServer).toBe(FRANKFURT);
+    p.resumeConnected();
+    await settle();
+    expect(p.selectedServer?.id).toBe("ch-zrh");
+    expect(rig.notes.at(-1)).toEqual(snap(connected, false));
+  });
+
+  it.each<[string, (r: Rig) => void]>([
+    ["the stored server is not in the list", (r) => r.fake.preferences.values.set("last_server_id", "gone")],
+    ["no server is stored", (r) => r.fake.preferences.values.delete("last_server_id")],
+  ])("keeps the list's first server when %s", async (_n, setup) => {
+    setup(rig);
+    rig.stageText = "connected";
+    await p.syncVpnState();
+    await p.loadServers();
+    expect(p.selectedServer).toBe(FRANKFURT);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ["the user picked a location", async () => p.selectServer(FRANKFURT)],
+    [
+      "the session ended",
+      async () => {
+        await Promise.all([p.disconnect(), vi.advanceTimersByTimeAsync(500)]);
+        p.selectServer(FRANKFURT);
+      },
+    ],
+  ])("leaves the selection alone when %s before the list came", async (_n, meanwhile) => {
+    rig.stageText = "connected";
+    await p.syncVpnState();
+    await meanwhile();
+    await p.loadServers();
+    expect(p.selectedServer).toBe(FRANKFURT);
+  });
+});

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { VPN_HOST_CHANNEL } from "../platform/protocol";
 import { FakePreferences } from "../platform/testing/fakes";
+import { LocalPreferences } from "../platform/web/local_preferences";
 import { VpnProvider } from "./vpn_provider";
 import { captureConsole, FRANKFURT, makeRig, type Rig, settle } from "./vpn_provider_test_rig";
 
@@ -298,6 +299,44 @@ describe("loadSplitTunnelSettings", () => {
       release();
       await load;
       expect(p[field]).toBe(field === "splitTunnelMode" ? "include" : true);
+    },
+  );
+
+  /** localStorage's surface, in memory: the browser's preferences without a browser. */
+  class MemoryStorage {
+    private readonly items = new Map<string, string>();
+    get length() {
+      return this.items.size;
+    }
+    clear = () => this.items.clear();
+    getItem = (k: string) => this.items.get(k) ?? null;
+    key = (i: number) => [...this.items.keys()][i] ?? null;
+    removeItem = (k: string) => void this.items.delete(k);
+    setItem = (k: string, v: string) => void this.items.set(k, v);
+  }
+
+  it.each(
+    SETTERS.flatMap(([name, field, , set, value]) => [
+      [name, "held writes", field, set, value] as const,
+      [name, "the browser's preferences", field, set, value] as const,
+    ]),
+  )(
+    "keeps %s's new value when a load starts before its write lands (%s)",
+    async (_n, store, field, set, value) => {
+      if (store === "held writes") rig.fake.preferences.holdWrites = true;
+      else rig = makeRig({ preferences: new LocalPreferences(new MemoryStorage()) as never });
+      const m = rig.provider;
+      const setting = set(m);
+      const load = m.loadSplitTunnelSettings();
+      if (store === "held writes") {
+        await settle();
+        rig.fake.preferences.release();
+      }
+      await Promise.all([setting, load]);
+      expect(m[field]).toBe(value);
+      const other = new VpnProvider();
+      await other.loadSplitTunnelSettings();
+      expect(other[field]).toBe(value);
     },
   );
 

@@ -1,5 +1,9 @@
 // Test rig for VpnProvider: fake platform, a fake tunnel plugin and native host answering on in-memory
 // channels, and the backend calls replaced by spies. Used by the provider's tests only.
+//
+// The test framework keeps every spy it ever made, with its recorded calls, until the file ends. So the
+// spies here are made once per file and reset for each rig, and a property test can build a rig for each of
+// its many runs without running out of memory. A file that restores its mocks gets new spies at the next rig.
 
 import { type MockInstance, vi } from "vitest";
 import { Server } from "../models/server";
@@ -61,6 +65,31 @@ export interface Rig {
   listeners(): { stage: number; traffic: number };
 }
 
+type ApiSpies = Rig["api"];
+let apiSpies: ApiSpies | null = null;
+
+/** The backend calls as spies with their default answers: the same spies again unless they were restored. */
+function stubbedApi(): ApiSpies {
+  const live =
+    apiSpies !== null &&
+    vi.isMockFunction(ApiService.getWireguardConfig) &&
+    vi.isMockFunction(ApiService.disconnect) &&
+    vi.isMockFunction(ApiService.getServers);
+  const spies: ApiSpies =
+    live && apiSpies !== null
+      ? apiSpies
+      : {
+          getWireguardConfig: vi.spyOn(ApiService, "getWireguardConfig"),
+          disconnect: vi.spyOn(ApiService, "disconnect"),
+          getServers: vi.spyOn(ApiService, "getServers"),
+        };
+  apiSpies = spies;
+  spies.getWireguardConfig.mockReset().mockImplementation(async () => ({ ...REPLY }));
+  spies.disconnect.mockReset().mockImplementation(async () => {});
+  spies.getServers.mockReset().mockImplementation(async () => [FRANKFURT, ZURICH]);
+  return spies;
+}
+
 export function makeRig(overrides: Partial<FakePlatform> = {}): Rig {
   const fake = installFakePlatform(overrides);
   const provider = new VpnProvider();
@@ -75,13 +104,7 @@ export function makeRig(overrides: Partial<FakePlatform> = {}): Rig {
     hostActive: async () => false,
     forceDisconnect: async () => true,
     stageText: "disconnected",
-    api: {
-      getWireguardConfig: vi
-        .spyOn(ApiService, "getWireguardConfig")
-        .mockImplementation(async () => ({ ...REPLY })),
-      disconnect: vi.spyOn(ApiService, "disconnect").mockImplementation(async () => {}),
-      getServers: vi.spyOn(ApiService, "getServers").mockImplementation(async () => [FRANKFURT, ZURICH]),
-    },
+    api: stubbedApi(),
     calls: (channel, method) => fake.channels.callsTo(channel, method),
     emitStage: (text) => fake.channels.emit(TUNNEL_STAGE_CHANNEL, text),
     emitTraffic: (event) => fake.channels.emit(TUNNEL_TRAFFIC_CHANNEL, event),
@@ -106,10 +129,20 @@ export async function settle(): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
 }
 
-/** Every console line written during the test, joined, to check that no secret reaches a log. */
+const CONSOLE_METHODS = ["log", "debug", "info", "warn", "error"] as const;
+let consoleSpies: MockInstance[] | null = null;
+
+/**
+ * Silences the console and returns a reader of every line written since this call, joined, to check that no
+ * secret reaches a log. Made once per file like the backend spies.
+ */
 export function captureConsole(): () => string {
-  const spies = (["log", "debug", "info", "warn", "error"] as const).map((m) =>
-    vi.spyOn(console, m).mockImplementation(() => {}),
-  );
+  const live = consoleSpies !== null && CONSOLE_METHODS.every((m) => vi.isMockFunction(console[m]));
+  const spies =
+    live && consoleSpies !== null
+      ? consoleSpies
+      : CONSOLE_METHODS.map((m) => vi.spyOn(console, m).mockImplementation(() => {}));
+  consoleSpies = spies;
+  for (const spy of spies) spy.mockClear();
   return () => spies.flatMap((s) => s.mock.calls.map((args) => args.map(String).join(" "))).join("\n");
 }

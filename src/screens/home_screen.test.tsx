@@ -125,6 +125,21 @@ describe("HomeScreen location card", () => {
   });
 });
 
+describe("HomeScreen after a backend outage at start-up", () => {
+  it.each([
+    ["an empty list and no selection loads the list", [], null, 1, 0],
+    ["a selected server connects", [FRANKFURT], FRANKFURT, 0, 1],
+  ])("CONNECT with %s", async (_case, servers, selected, loads, connects) => {
+    model.servers = servers;
+    model.selectedServer = selected;
+    await showHome();
+    vi.mocked(model.loadServers).mockClear();
+    await userEvent.click(screen.getByRole("button", { name: "CONNECT" }));
+    expect(model.loadServers).toHaveBeenCalledTimes(loads);
+    expect(model.connect).toHaveBeenCalledTimes(connects);
+  });
+});
+
 describe("HomeScreen when first shown", () => {
   it.each([
     ["an empty list is loaded", [], VpnStatus.disconnected, false, 1, 0],

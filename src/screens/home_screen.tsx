@@ -92,7 +92,10 @@ export function HomeScreen() {
   const server = model.selectedServer;
 
   const onConnectionButton = () => {
-    if (status === VpnStatus.disconnected) detached(model.connect(), "Connect");
+    // After a backend outage at start-up there is no list to connect with: fetch it instead of doing nothing.
+    if (status === VpnStatus.disconnected && server === null && model.servers.length === 0)
+      detached(model.loadServers(), "Loading the server list");
+    else if (status === VpnStatus.disconnected) detached(model.connect(), "Connect");
     else if (connected) detached(model.disconnect(), "Disconnect");
   };
 

@@ -52,6 +52,17 @@ describe("LocationScreen", () => {
   });
 
   it.each([
+    ["an empty list, as after a backend outage at start-up, is loaded", [], 1],
+    ["a list is not loaded again", SERVERS, 0],
+  ])("opened with %s", async (_case, servers, loads) => {
+    model.servers = servers;
+    const load = vi.spyOn(model, "loadServers").mockResolvedValue();
+    await openLocations();
+    await vi.waitFor(() => expect(model.refreshPings).toHaveBeenCalledTimes(1));
+    expect(load).toHaveBeenCalledTimes(loads);
+  });
+
+  it.each([
     ["united", ["New York"]],
     ["NEW y", ["New York"]],
     ["ger", ["Frankfurt"]],

@@ -26,7 +26,11 @@ export function LocationScreen() {
   const navigator = useNavigator();
   const [search, setSearch] = useState("");
 
-  useAfterFirstFrame(() => unwatched.refreshPings());
+  useAfterFirstFrame(() => {
+    unwatched.refreshPings();
+    // Opened after a backend outage at start-up: fetch the list, as the home screen does when first shown.
+    if (unwatched.servers.length === 0) detached(unwatched.loadServers(), "Loading the server list");
+  });
 
   const onPick = (server: Server) => {
     unwatched.selectServer(server);

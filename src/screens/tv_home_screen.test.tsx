@@ -195,6 +195,14 @@ describe("TvHomeScreen by status", () => {
     expect(ops.disconnect).toHaveBeenCalledTimes(operation === "disconnect" ? 1 : 0);
   });
 
+  it("CONNECT with an empty list and no selection, as after a backend outage at start-up, loads the list", async () => {
+    await open({ list: [] });
+    expect(ops.loadServers).toHaveBeenCalledTimes(1);
+    expect(press("select").consumed).toBe(true);
+    expect(ops.loadServers).toHaveBeenCalledTimes(2);
+    expect(ops.connect).not.toHaveBeenCalled();
+  });
+
   it("shows the session figures in the order download, upload, duration, and the address", async () => {
     vi.spyOn(VpnProvider, "formatSpeed").mockImplementation((kb) => `${kb} KB/s`);
     await open({ status: VpnStatus.connected });

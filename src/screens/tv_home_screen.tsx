@@ -5,6 +5,7 @@ import { ApiService } from "../services/api_service";
 import { NativeVpnService } from "../services/native_vpn_service";
 import { TunnelService } from "../services/tunnel_service";
 import { cssVar } from "../theme";
+import { detached } from "../ui/detached";
 import { useOnResume } from "../ui/device";
 import { useFocusNode } from "../ui/focus_node";
 import { useAfterFirstFrame, useMounted } from "../ui/frame";
@@ -105,7 +106,11 @@ export function TvHomeScreen() {
   const server = vpn.selectedServer;
 
   let connectLabel = "CONNECT";
-  let connectAction: (() => void) | undefined = () => void vpn.connect();
+  // After a backend outage at start-up there is no list to connect with: fetch it instead of doing nothing.
+  let connectAction: (() => void) | undefined =
+    server === null && vpn.servers.length === 0
+      ? () => detached(vpn.loadServers(), "Loading the server list")
+      : () => void vpn.connect();
   if (busy) {
     connectLabel = vpn.status === VpnStatus.connecting ? "CONNECTING..." : "DISCONNECTING...";
     connectAction = undefined;

@@ -51,9 +51,23 @@ describe("TvLocationScreen", () => {
   it("focuses nothing when there are no servers, and Back's arrow down does nothing", async () => {
     await open([]);
     expect(focused()).toBe(document.body);
+    // Opened after a backend outage at start-up, it asks for the list once more.
+    expect(model.loadServers).toHaveBeenCalledTimes(1);
     act(() => backButton().focus());
     expect(press("down").consumed).toBe(true);
     expect(focused()).toBe(backButton());
+  });
+
+  it("focuses the first row of a list that its own load brought", async () => {
+    model = new VpnProvider();
+    quietModel(model).loadServers.mockImplementation(async () => {
+      model.servers = servers(2);
+      model.notifyListeners();
+    });
+    rig = renderTv(<TvLocationScreen />, { pushed: true, model });
+    await flushFrames();
+    await flushFrames();
+    expect(focused()).toBe(row(0));
   });
 
   type Where = "back" | number;

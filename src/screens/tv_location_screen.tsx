@@ -6,7 +6,7 @@ import type { Server } from "../models/server";
 import { cssVar, latencyRole, latencyText } from "../theme";
 import { AnimatedScroll, Curves, indexOffset } from "../ui/animated_scroll";
 import { type FocusNode, useFocusNode, useHasFocus, useRowFocusNodes } from "../ui/focus_node";
-import { useAfterFirstFrame } from "../ui/frame";
+import { afterNextFrame, useAfterFirstFrame, useMounted } from "../ui/frame";
 import { ArrowLeft, CircleCheck } from "../ui/icons";
 import { isActivation, KeyRole, keyHandler } from "../ui/keys";
 import { useVpn } from "../ui/model_provider";
@@ -55,12 +55,28 @@ export function TvLocationScreen() {
   const _listScroll = useRef<HTMLDivElement | null>(null);
   const servers = vpn.servers;
   const _rowFocus = useRowFocusNodes(servers.length);
+  const mounted = useMounted();
 
   useAfterFirstFrame(() => {
     // The first server, not the selected one.
     _rowFocus[0]?.requestFocus();
     vpn.refreshPings();
+    if (servers.length === 0) void loadList();
   });
+
+  /** Opened after a backend outage at start-up: fetch the list, then focus its first row as on opening. */
+  const loadList = async () => {
+    try {
+      await vpn.loadServers();
+    } catch (error) {
+      console.warn("Loading the server list failed", error);
+      return;
+    }
+    afterNextFrame(() => {
+      if (mounted.current && !_backFocus.hasFocus && !_rowFocus.some((node) => node.hasFocus))
+        _rowFocus[0]?.requestFocus();
+    });
+  };
 
   const goBack = () => navigator.pop();
 

@@ -296,3 +296,35 @@ describe("TvSettingsScreen scrolling", () => {
     expect(animate).toHaveBeenCalledWith(column, 0, 250, Curves.easeInOut);
   });
 });
+
+describe("TvSettingsScreen moving up", () => {
+  // The column shows 500..800 of its content; the About card lies at 700..800, the row above it at `top`.
+  it.each([
+    ["a row still fully in view", 520, null],
+    ["a row whose top is exactly at the view's top", 500, null],
+    ["a row whose title lies above the view", 430, 430],
+  ])("to %s: scroll target %s", async (_case, top, target) => {
+    await open({ splitTunnelEnabled: true });
+    const column = document.querySelector(".tv-settings-column") as HTMLElement;
+    Object.defineProperty(column, "clientHeight", { value: 300 });
+    Object.defineProperty(column, "scrollHeight", { value: 1000 });
+    column.scrollTop = 500;
+    const [about, apps] = [stop("about"), stop("apps")];
+    vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(function (this: Element) {
+      const at = this === about ? 700 : this === apps ? top : column.scrollTop;
+      const height = this === column ? 300 : 100;
+      const y = at - column.scrollTop;
+      return { top: y, height, bottom: y + height, left: 0, right: 0, width: 0, x: 0, y } as DOMRect;
+    });
+    const animate = vi.spyOn(AnimatedScroll, "animateTo").mockImplementation(() => () => {});
+    act(() => about.focus());
+    await flushFrames();
+    animate.mockClear();
+
+    press("up");
+    await flushFrames();
+    expect(focused()).toBe(apps);
+    if (target === null) expect(animate).not.toHaveBeenCalled();
+    else expect(animate).toHaveBeenCalledWith(column, target, 250, Curves.easeInOut);
+  });
+});

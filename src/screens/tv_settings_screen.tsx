@@ -158,17 +158,22 @@ export function TvSettingsScreen() {
       scroll(area, element);
     });
 
-  /** Moving down reveals the row at the bottom edge; moving up never scrolls back. */
+  /**
+   * Moving down reveals the row at the bottom edge; moving up does not scroll back while the row is in full
+   * view. A row whose top lies above the view is brought back just far enough: focus must stay visible.
+   */
   const scrollIntoView = (node: FocusNode) => {
     if (!node.hasFocus) return;
     scrollForRow(node, (area, element) => {
+      const top = offsetWithin(area, element);
       const target = bottomAlignedOffset(
-        offsetWithin(area, element),
+        top,
         element.getBoundingClientRect().height,
         area.clientHeight,
         maxScrollOffset(area),
       );
       if (target > area.scrollTop) AnimatedScroll.animateTo(area, target, SCROLL_MS, Curves.easeInOut);
+      else if (top < area.scrollTop) AnimatedScroll.animateTo(area, top, SCROLL_MS, Curves.easeInOut);
     });
   };
 

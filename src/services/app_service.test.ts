@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { APPLICATION_ID } from "../config";
 import { InstalledApp } from "../models/installed_app";
 import { PlatformError } from "../platform/interfaces";
 import { TUNNEL_CONTROL_CHANNEL, TunnelMethod } from "../platform/protocol";
@@ -32,6 +33,19 @@ describe("AppService.getInstalledApps", () => {
       new InstalledApp("Settings", "com.android.settings", true),
       new InstalledApp("", "com.example.nameless", false),
       new InstalledApp("Nulls", "", false),
+    ]);
+  });
+
+  it("leaves this application itself out of the list", async () => {
+    answer(() => [
+      reply[0],
+      { name: "Corvanta VPN", packageName: APPLICATION_ID, systemApp: false },
+      reply[1],
+    ]);
+
+    expect((await AppService.getInstalledApps()).map((a) => a.packageName)).toEqual([
+      "org.zebra.browser",
+      "com.android.settings",
     ]);
   });
 

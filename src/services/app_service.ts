@@ -1,3 +1,4 @@
+import { APPLICATION_ID } from "../config";
 import { InstalledApp } from "../models/installed_app";
 import { platform } from "../platform/binding";
 import { TUNNEL_CONTROL_CHANNEL, TunnelMethod } from "../platform/protocol";
@@ -12,8 +13,11 @@ async function query(): Promise<InstalledApp[]> {
       .channels.method(TUNNEL_CONTROL_CHANNEL)
       .invoke(TunnelMethod.getInstalledApps);
     if (!Array.isArray(reply)) throw new TypeError("Installed apps reply is not a list");
-    // Frozen because every caller gets this same list for the rest of the process.
-    const apps = Object.freeze(reply.map((entry) => InstalledApp.fromMap(entry))) as InstalledApp[];
+    // The VPN app itself is no choice for split tunnelling. Frozen because every caller gets this same list
+    // for the rest of the process.
+    const apps = Object.freeze(
+      reply.map((entry) => InstalledApp.fromMap(entry)).filter((app) => app.packageName !== APPLICATION_ID),
+    ) as InstalledApp[];
     cache = apps;
     return apps;
   } catch {
@@ -25,8 +29,8 @@ async function query(): Promise<InstalledApp[]> {
 /** Installed applications from the tunnel plugin's control channel, kept for the rest of the process. */
 export class AppService {
   /**
-   * The device's applications in the native side's order, system ones included. Never fails: a failed query
-   * gives an empty list. The list is shared and frozen; copy it before sorting.
+   * The device's applications in the native side's order, system ones included, this one left out. Never
+   * fails: a failed query gives an empty list. The list is shared and frozen; copy it before sorting.
    */
   static async getInstalledApps(): Promise<InstalledApp[]> {
     if (cache !== null) return cache;
