@@ -193,11 +193,16 @@ test("tv: status changes are spoken, rows say their state, focus keeps every nam
   const { page, context } = await openApp(journey.browser, journey.stack.url, "tv");
   await page.getByRole("heading", { name: "Before you connect" }).waitFor();
   await expectFocus(page, "disclosure", /Continue/);
+  await moveFocus(page, "ArrowUp", "disclosure", "View Privacy Policy");
+  await moveFocus(page, "ArrowDown", "disclosure", /Continue/);
   await press(page, "Enter");
-  await expectFocus(page, "tv_login_screen", "EMAIL");
+  const LOGIN = "tv_login_screen";
+  await expectFocus(page, LOGIN, "EMAIL");
   await page.fill("#tv-login-email", DEMO_EMAIL);
   await page.fill("#tv-login-password", DEMO_PASSWORD);
-  await pressTo(page, "ArrowDown", "tv_login_screen", "SIGN IN");
+  await moveFocus(page, "ArrowUp", LOGIN, "EMAIL");
+  await moveFocus(page, "ArrowDown", LOGIN, "PASSWORD");
+  expect(await moveFocus(page, "ArrowDown", LOGIN, "SIGN IN")).toBe('button "SIGN IN"');
   await press(page, "Enter");
 
   const HOME = "tv_home_screen";

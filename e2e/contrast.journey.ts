@@ -56,6 +56,9 @@ for (const layout of ["phone", "tv"] as const) {
   });
 }
 
+/** Which colour of an element shows its state: its border, its fill, or an icon's SVG fill. */
+type Part = "border" | "background" | "fill";
+
 interface Look {
   /** Outline of the focused control: width in px, and its colour's contrast against the canvas. */
   focusOutline: { width: number; contrast: number } | null;
@@ -115,49 +118,9 @@ async function forcedLook(
   }, marks);
 }
 
-test("tv, forced colours: focus ring, status ring and selected marks stay visible", {
-  timeout: 240_000,
-}, async () => {
-  const { page, context } = await openApp(journey.browser, journey.stack.url, "tv", {
-    forcedColors: "active",
-  });
-  const looks: Record<string, Look> = {};
-  const marksByScreen: Record<string, Record<string, "border" | "background" | "fill">> = {
-    "tv-home": { ".tv-ring": "border" },
-    "tv-home-connected": { ".tv-ring": "border" },
-    "tv-location": { ".tv-check-filled svg": "fill" },
-    "tv-settings-expanded": {
-      '.tv-setting-row[aria-checked="true"] .switch': "background",
-      '.tv-mode-pane[data-selected="true"]': "border",
-    },
-    "tv-app-picker": { ".tv-check-filled svg": "fill" },
-  };
-  await walkTvScreens(page, async (screen) => {
-    await page.waitForTimeout(200);
-    looks[screen] = await forcedLook(page, marksByScreen[screen] ?? {});
-    await screenshot(page, `forced-colors-${screen}`);
-  });
-  for (const [screen, look] of Object.entries(looks)) {
-    expect(look.focusOutline, `${screen}: focus ring`).not.toBeNull();
-    expect(look.focusOutline?.width, `${screen}: focus ring width`).toBeGreaterThanOrEqual(2);
-    expect(look.focusOutline?.contrast, `${screen}: focus ring contrast`).toBeGreaterThanOrEqual(3);
-    expect(Object.keys(look.marks).sort(), `${screen}: marks found`).toEqual(
-      Object.keys(marksByScreen[screen] ?? {}).sort(),
-    );
-    for (const [mark, ratio] of Object.entries(look.marks))
-      expect(ratio, `${screen}: ${mark} against the canvas`).toBeGreaterThanOrEqual(3);
-  }
-  await context.close();
-});
-
-test("phone, forced colours: the selected marks and switch states stay visible", {
-  timeout: 240_000,
-}, async () => {
-  const { page, context } = await openApp(journey.browser, journey.stack.url, "phone", {
-    forcedColors: "active",
-  });
-  const looks: Record<string, Look> = {};
-  const marksByScreen: Record<string, Record<string, "border" | "background" | "fill">> = {
+/** By layout and screen: the elements whose state must stay visible, and which of their colours shows it. */
+const FORCED_MARKS: Record<Layout, Record<string, Record<string, Part>>> = {
+  phone: {
     "home-disconnected": { ".status-ring": "border" },
     "home-connected": { ".status-ring": "border" },
     location: { ".selected-mark": "border" },
@@ -166,18 +129,48 @@ test("phone, forced colours: the selected marks and switch states stay visible",
       '.mode-button[data-selected="true"]': "border",
     },
     "app-picker": { '.checkbox-box[data-checked="true"]': "background" },
-  };
-  await walkPhoneScreens(page, async (screen) => {
-    await page.waitForTimeout(200);
-    looks[screen] = await forcedLook(page, marksByScreen[screen] ?? {});
-    await screenshot(page, `forced-colors-${screen}`);
+  },
+  tv: {
+    "tv-home": { ".tv-ring": "border" },
+    "tv-home-connected": { ".tv-ring": "border" },
+    "tv-location": { ".tv-check-filled svg": "fill" },
+    "tv-settings-expanded": {
+      '.tv-setting-row[aria-checked="true"] .switch': "background",
+      '.tv-mode-pane[data-selected="true"]': "border",
+    },
+    "tv-app-picker": { ".tv-check-filled svg": "fill" },
+  },
+};
+
+for (const layout of ["phone", "tv"] as const) {
+  test(`${layout}, forced colours: the status ring, selected marks and (TV) focus ring stay visible`, {
+    timeout: 240_000,
+  }, async () => {
+    const { page, context } = await openApp(journey.browser, journey.stack.url, layout, {
+      forcedColors: "active",
+    });
+    const marksByScreen = FORCED_MARKS[layout];
+    const looks: Record<string, Look> = {};
+    await walks[layout](page, async (screen) => {
+      await page.waitForTimeout(200);
+      looks[screen] = await forcedLook(page, marksByScreen[screen] ?? {});
+      await screenshot(page, `forced-colors-${screen}`);
+    });
+    for (const [screen, marks] of Object.entries(marksByScreen)) {
+      const found = looks[screen]?.marks ?? {};
+      expect(Object.keys(found).sort(), `${screen}: marks found`).toEqual(Object.keys(marks).sort());
+      for (const [mark, ratio] of Object.entries(found))
+        expect(ratio, `${screen}: ${mark} against the canvas`).toBeGreaterThanOrEqual(3);
+    }
+    // On the TV the focused control is all the user has to go by, on every screen; a tap on the phone
+    // leaves no focus ring to check.
+    if (layout === "tv") {
+      for (const [screen, look] of Object.entries(looks)) {
+        expect(look.focusOutline, `${screen}: focus ring`).not.toBeNull();
+        expect(look.focusOutline?.width, `${screen}: focus ring width`).toBeGreaterThanOrEqual(2);
+        expect(look.focusOutline?.contrast, `${screen}: focus ring contrast`).toBeGreaterThanOrEqual(3);
+      }
+    }
+    await context.close();
   });
-  for (const [screen, marks] of Object.entries(marksByScreen)) {
-    expect(Object.keys(looks[screen]?.marks ?? {}).sort(), `${screen}: marks found`).toEqual(
-      Object.keys(marks).sort(),
-    );
-    for (const [mark, ratio] of Object.entries(looks[screen]?.marks ?? {}))
-      expect(ratio, `${screen}: ${mark} against the canvas`).toBeGreaterThanOrEqual(3);
-  }
-  await context.close();
-});
+}
