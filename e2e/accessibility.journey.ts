@@ -4,25 +4,8 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, expect, test } from "vitest";
-import {
-  type AxeViolation,
-  a11yViolations,
-  DEMO_EMAIL,
-  openApp,
-  RESULTS_DIR,
-  screenshot,
-  setUpJourney,
-} from "./harness";
-import {
-  acceptDisclosure,
-  connect,
-  openLocations,
-  signIn,
-  submitLogin,
-  tap,
-  waitForHome,
-  waitForStatus,
-} from "./phone";
+import { type AxeViolation, a11yViolations, openApp, RESULTS_DIR, screenshot, setUpJourney } from "./harness";
+import { walkPhoneScreens } from "./screen_walks";
 
 /**
  * The palette's muted role, the colour of every secondary text, reads 2.0 to 2.7:1 against the dark fills
@@ -97,49 +80,10 @@ async function scan(page: Page, screen: string): Promise<AxeViolation[]> {
 test("phone: no serious accessibility violation on any screen", { timeout: 240_000 }, async () => {
   const { page, context } = await openApp(journey.browser, journey.stack.url, "phone");
   const serious: Record<string, AxeViolation[]> = {};
-  const check = async (screen: string) => {
+  await walkPhoneScreens(page, async (screen) => {
     const found = await scan(page, screen);
     if (found.length > 0) serious[screen] = found;
-  };
-
-  await page.getByRole("heading", { name: "Before you connect" }).waitFor();
-  await check("disclosure");
-  await acceptDisclosure(page);
-  await check("login");
-  await submitLogin(page, DEMO_EMAIL, "not-the-password");
-  await page.getByRole("alert").waitFor();
-  await check("login-error");
-
-  await signIn(page);
-  await check("home-disconnected");
-  await connect(page);
-  await waitForStatus(page, "CONNECTED", "DISCONNECT");
-  await check("home-connected");
-
-  await openLocations(page, /Frankfurt/);
-  await page.getByRole("list", { name: "Locations" }).waitFor();
-  await check("location");
-  await tap(page, "Back");
-  await waitForHome(page);
-
-  await tap(page, "Settings");
-  await page.getByRole("heading", { name: "Settings" }).waitFor();
-  await check("settings");
-  for (const name of ["Kill Switch", "Split Tunneling"]) {
-    const control = page.getByRole("switch", { name });
-    await control.tap();
-    await expect.poll(() => control.getAttribute("aria-checked")).toBe("true");
-  }
-  await check("settings-expanded");
-
-  await tap(page, "Select Apps");
-  await page.getByRole("list", { name: "Apps" }).waitFor();
-  await page.getByRole("checkbox", { name: /^Firefox/ }).tap();
-  await expect
-    .poll(() => page.getByRole("checkbox", { name: /^Firefox/ }).getAttribute("aria-checked"))
-    .toBe("true");
-  await check("app-picker");
-
+  });
   expect(serious).toEqual({});
   await context.close();
 });

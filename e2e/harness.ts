@@ -108,6 +108,9 @@ export interface AppSession {
 export interface OpenOptions {
   /** Scripts that run in every document of the context before the app's own, e.g. DOM recorders. */
   initScripts?: string[];
+  /** The system's display preferences, as the browser reports them to the page. */
+  contrast?: "more" | "no-preference";
+  forcedColors?: "active" | "none";
 }
 
 /** A fresh profile: a new context has its own storage, cookies and IndexedDB. */
@@ -117,11 +120,13 @@ export async function openApp(
   layout: Layout,
   options: OpenOptions = {},
 ): Promise<AppSession> {
-  const context = await browser.newContext(
-    layout === "phone"
+  const context = await browser.newContext({
+    ...(layout === "phone"
       ? { viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true, deviceScaleFactor: 1 }
-      : { viewport: { width: 1920, height: 1080 }, hasTouch: false },
-  );
+      : { viewport: { width: 1920, height: 1080 }, hasTouch: false }),
+    contrast: options.contrast ?? "no-preference",
+    forcedColors: options.forcedColors ?? "none",
+  });
   for (const script of options.initScripts ?? []) await context.addInitScript({ content: script });
   const page = await context.newPage();
   const consoleLines: string[] = [];

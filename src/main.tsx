@@ -16,8 +16,9 @@ import { TvHomeScreen } from "./screens/tv_home_screen";
 import { TvLoginScreen } from "./screens/tv_login_screen";
 import { ApiService } from "./services/api_service";
 import { NativeVpnService } from "./services/native_vpn_service";
-import { themeCustomProperties } from "./theme";
+import { useThemeProperties } from "./ui/contrast";
 import { DefaultKeyHandling } from "./ui/default_key_handling";
+import { installFlagFont } from "./ui/flag_font";
 import { afterNextFrame, useMounted } from "./ui/frame";
 import { ModelProvider, useVpnModel } from "./ui/model_provider";
 import { Navigator } from "./ui/navigator";
@@ -28,7 +29,7 @@ export const DISCLOSURE_ACCEPTED_KEY = "disclosure_accepted";
 /** The root application: the dark theme, the navigator, and the gate as its home. */
 export function DivovodaVavApp({ signedIn }: { signedIn: boolean }) {
   return (
-    <div className="app" style={themeCustomProperties()}>
+    <div className="app" style={useThemeProperties()}>
       <Navigator initial={<StartScreen signedIn={signedIn} />}>
         <DefaultKeyHandling />
       </Navigator>
@@ -104,7 +105,7 @@ export function StartScreen({ signedIn }: { signedIn: boolean }) {
 
 function StartupError({ message }: { message: string }) {
   return (
-    <div className="app startup-error" style={themeCustomProperties()} role="alert">
+    <div className="app startup-error" style={useThemeProperties()} role="alert">
       <h1>Corvanta VPN cannot start</h1>
       <p>{message}</p>
     </div>
@@ -113,7 +114,7 @@ function StartupError({ message }: { message: string }) {
 
 function ClosedScreen() {
   return (
-    <div className="app closed-screen" style={themeCustomProperties()}>
+    <div className="app closed-screen" style={useThemeProperties()}>
       <p>Corvanta VPN was closed. Reload the page to open it again.</p>
     </div>
   );
@@ -124,6 +125,7 @@ export async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (container === null) throw new Error("No #root element");
   const root = createRoot(container);
+  installFlagFont();
 
   installRuntimePlatform({ onExit: () => root.render(<ClosedScreen />) });
   try {

@@ -14,9 +14,22 @@ export const palette = {
   amber: "#F0C44D",
   alert: "#FF6644",
   danger: "#FF4466",
+  /** Text on a `danger` fill (the focused TV DISCONNECT). */
+  onDanger: "#FFFFFF",
 } as const;
 
 export type PaletteRole = keyof typeof palette;
+
+/**
+ * For users who ask the system for more contrast: the roles that read below WCAG AA (4.5:1) as text on the
+ * fills they sit on (background, surface, divider, the accent-tinted selected rows) take lighter values of
+ * the same hue, and text on `danger` turns dark. Every other role keeps its value.
+ */
+export const contrastMorePalette = {
+  muted: "#8894BA",
+  hint: "#7F91BD",
+  onDanger: "#0A0E1A",
+} as const satisfies Partial<Record<PaletteRole, string>>;
 
 /** Colour-scheme slots that only standard controls use, never a screen by name. */
 const themeSlots = {
@@ -38,10 +51,11 @@ export function cssVar(role: PaletteRole): string {
   return `var(--${role})`;
 }
 
-/** The palette and theme slots as CSS custom properties, set once on the root element. */
-export function themeCustomProperties(): Record<string, string> {
+/** The palette (with the contrast values when `moreContrast`) and theme slots as CSS custom properties. */
+export function themeCustomProperties(moreContrast = false): Record<string, string> {
   const props: Record<string, string> = {};
-  for (const [role, value] of Object.entries(palette)) props[`--${role}`] = value;
+  const roles = moreContrast ? { ...palette, ...contrastMorePalette } : palette;
+  for (const [role, value] of Object.entries(roles)) props[`--${role}`] = value;
   for (const [slot, value] of Object.entries(themeSlots)) props[`--theme-${slot}`] = value;
   return props;
 }

@@ -9,6 +9,7 @@ import { useAfterFirstFrame, useMounted } from "../ui/frame";
 import { ChevronRight, IconButton, LogOut, Settings } from "../ui/icons";
 import { useVpn, useVpnModel } from "../ui/model_provider";
 import { useNavigator } from "../ui/navigator";
+import { StatusAnnouncer } from "../ui/status_announcer";
 import { LocationScreen } from "./location_screen";
 import { LoginScreen } from "./login_screen";
 import { SectionLabel } from "./phone_parts";
@@ -110,6 +111,7 @@ export function HomeScreen() {
           </div>
         </header>
 
+        <StatusAnnouncer status={status} address={model.connectedIp} />
         <div className="status-ring-area">
           <div className="status-ring" data-status={status} data-connected={connected}>
             <span

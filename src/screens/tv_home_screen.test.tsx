@@ -53,7 +53,7 @@ function setStatus(status: VpnStatus) {
 }
 
 const buttons = () => screen.getAllByRole("button").filter((b) => b.classList.contains("tv-button"));
-const ring = () => screen.getByRole("status");
+const ring = () => document.querySelector(".tv-ring-status") as HTMLElement;
 
 beforeEach(() => {
   vi.restoreAllMocks();

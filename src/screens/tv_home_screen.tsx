@@ -11,6 +11,7 @@ import { useFocusNode } from "../ui/focus_node";
 import { useAfterFirstFrame, useMounted } from "../ui/frame";
 import { useVpn } from "../ui/model_provider";
 import { useIsTopPage, useNavigator } from "../ui/navigator";
+import { StatusAnnouncer } from "../ui/status_announcer";
 import { TvButton } from "../ui/tv_button";
 import { TvLocationScreen } from "./tv_location_screen";
 import { TvLoginScreen } from "./tv_login_screen";
@@ -124,9 +125,10 @@ export function TvHomeScreen() {
       <div className="tv-home-row">
         <section className="tv-home-left" aria-label="Connection status">
           <p className="tv-brand">CORVANTA VPN</p>
+          <StatusAnnouncer status={vpn.status} address={vpn.connectedIp} />
           <div className="tv-ring" data-connected={connected}>
             <div className="tv-ring-disc">
-              <span role="status" className="tv-ring-status" style={{ color: cssVar(ring.role) }}>
+              <span className="tv-ring-status" style={{ color: cssVar(ring.role) }}>
                 {ring.text}
               </span>
               {connected && vpn.connectedIp !== "" && <span className="tv-ring-ip">{vpn.connectedIp}</span>}

@@ -24,7 +24,12 @@ interface RowProps extends Omit<TvListRowProps, "className" | "children"> {
 
 function ServerRow({ server, selected, onTap, ...row }: RowProps) {
   return (
-    <TvListRow {...row} className="tv-server-row" onClick={onTap}>
+    <TvListRow
+      {...row}
+      className="tv-server-row"
+      aria-current={selected ? "true" : undefined}
+      onClick={onTap}
+    >
       <span className="tv-server-flag" aria-hidden="true">
         {server.flag}
       </span>

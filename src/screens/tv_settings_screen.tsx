@@ -327,7 +327,12 @@ export function TvSettingsScreen() {
                 <span id="tv-settings-app-count" className="tv-row-sub">
                   {appCountText(vpn.splitTunnelApps.length)}
                 </span>
-                {appsFocused && <span className="tv-row-hint">Press OK to select apps</span>}
+                {appsFocused && (
+                  // Shown to the eye only: a name that changed with the focus would be read anew.
+                  <span className="tv-row-hint" aria-hidden="true">
+                    Press OK to select apps
+                  </span>
+                )}
               </span>
               <ChevronRight className="tv-row-chevron" size={24} aria-hidden="true" focusable="false" />
             </button>
