@@ -10,19 +10,17 @@ import type { LogicalSize } from "./platform/interfaces";
 import { installRuntimePlatform } from "./platform/runtime";
 import { VpnProvider } from "./providers/vpn_provider";
 import { DisclosureScreen } from "./screens/disclosure_screen";
-import { HomeScreen } from "./screens/home_screen";
-import { LoginScreen } from "./screens/login_screen";
-import { TvHomeScreen } from "./screens/tv_home_screen";
-import { TvLoginScreen } from "./screens/tv_login_screen";
+import { SessionGate } from "./screens/session_gate";
 import { ApiService } from "./services/api_service";
 import { NativeVpnService } from "./services/native_vpn_service";
 import { useThemeProperties } from "./ui/contrast";
 import { DefaultKeyHandling } from "./ui/default_key_handling";
+import { detached } from "./ui/detached";
 import { installFlagFont } from "./ui/flag_font";
 import { afterNextFrame, useMounted } from "./ui/frame";
 import { ModelProvider, useVpnModel } from "./ui/model_provider";
 import { Navigator } from "./ui/navigator";
-import { useScreenSize } from "./ui/screen_size";
+import { isTvLayout } from "./ui/screen_size";
 
 export const DISCLOSURE_ACCEPTED_KEY = "disclosure_accepted";
 
@@ -38,7 +36,7 @@ export function DivovodaVavApp({ signedIn }: { signedIn: boolean }) {
 }
 
 /** TV layout for landscape screens wider than 800 logical pixels (both strictly). */
-DivovodaVavApp.isTV = (size: LogicalSize): boolean => size.width > size.height && size.width > 800;
+DivovodaVavApp.isTV = (size: LogicalSize): boolean => isTvLayout(size);
 
 function LoadingScreen() {
   return (
@@ -48,12 +46,11 @@ function LoadingScreen() {
   );
 }
 
-/** The start-up gate: loading, then the disclosure, or the login or home screen of the layout. */
+/** The start-up gate: loading, then the disclosure, then the session gate with the layout's page. */
 export function StartScreen({ signedIn }: { signedIn: boolean }) {
   const [_disclosureAccepted, setDisclosureAccepted] = useState<boolean | null>(null);
   const mounted = useMounted();
   const model = useVpnModel();
-  const isTV = DivovodaVavApp.isTV(useScreenSize());
 
   // Runs once, when the gate is first shown; its parameters never change.
   // biome-ignore lint/correctness/useExhaustiveDependencies: deliberately once
@@ -70,7 +67,7 @@ export function StartScreen({ signedIn }: { signedIn: boolean }) {
       setDisclosureAccepted(accepted);
       if (accepted) _maybeAutoConnect();
     };
-    void _loadDisclosure();
+    detached(_loadDisclosure(), "Reading the disclosure flag");
   }, []);
 
   // The device's start may have left an auto-connect request; the home screen is on display by the time
@@ -78,10 +75,11 @@ export function StartScreen({ signedIn }: { signedIn: boolean }) {
   const _maybeAutoConnect = () => {
     if (!signedIn) return;
     afterNextFrame(() => {
-      void (async () => {
+      const check = async () => {
         const pending = await NativeVpnService.getAndClearAutoConnect();
         if (pending && mounted.current) await model.connectToLastServer();
-      })();
+      };
+      detached(check(), "The boot auto-connect");
     });
   };
 
@@ -98,9 +96,11 @@ export function StartScreen({ signedIn }: { signedIn: boolean }) {
   };
 
   if (_disclosureAccepted === null) return <LoadingScreen />;
-  if (!_disclosureAccepted) return <DisclosureScreen onAccepted={() => void _onDisclosureAccepted()} />;
-  if (signedIn) return isTV ? <TvHomeScreen /> : <HomeScreen />;
-  return isTV ? <TvLoginScreen /> : <LoginScreen />;
+  if (!_disclosureAccepted)
+    return (
+      <DisclosureScreen onAccepted={() => detached(_onDisclosureAccepted(), "Accepting the disclosure")} />
+    );
+  return <SessionGate signedIn={signedIn} />;
 }
 
 function StartupError({ message }: { message: string }) {

@@ -6,7 +6,7 @@ import { type FakePlatform, installFakePlatform } from "../platform/testing/fake
 import { VpnProvider } from "../providers/vpn_provider";
 import { AppService } from "../services/app_service";
 import { AppPickerScreen } from "./app_picker_screen";
-import { Launcher, renderPage } from "./phone_test_kit";
+import { Launcher, renderScreen } from "./screen_testing";
 
 const INSTALLED = [
   { name: "Chrome", packageName: "com.android.chrome", systemApp: true },
@@ -36,7 +36,7 @@ beforeEach(() => {
 
 async function openPicker() {
   const user = userEvent.setup();
-  renderPage(model, <Launcher page={<AppPickerScreen />} />);
+  renderScreen(<Launcher page={<AppPickerScreen />} />, { model, device });
   await user.click(screen.getByRole("button", { name: "launcher" }));
   await screen.findByRole("list", { name: "Apps" });
   return user;
@@ -107,7 +107,7 @@ describe("AppPickerScreen", () => {
       () => new Promise((resolve) => (answer = resolve)),
     );
     const user = userEvent.setup();
-    renderPage(model, <Launcher page={<AppPickerScreen />} />);
+    renderScreen(<Launcher page={<AppPickerScreen />} />, { model, device });
     await user.click(screen.getByRole("button", { name: "launcher" }));
     expect(screen.getByRole("progressbar", { name: "Loading apps" })).toBeInTheDocument();
 

@@ -7,8 +7,8 @@ import { VpnProvider, VpnStatus } from "../providers/vpn_provider";
 import { ApiService } from "../services/api_service";
 import { TunnelService } from "../services/tunnel_service";
 import { passFrames } from "../ui/frame_testing";
-import { HomeScreen } from "./home_screen";
-import { notify, renderPage } from "./phone_test_kit";
+import { notify, renderScreen } from "./screen_testing";
+import { SessionGate } from "./session_gate";
 
 const FRANKFURT = new Server("de-1", "Frankfurt", "Germany", "🇩🇪", "127.0.0.2", 42);
 
@@ -31,7 +31,7 @@ afterEach(() => {
 
 /** Renders the home screen and lets its first-frame sequence finish. */
 async function showHome() {
-  renderPage(model, <HomeScreen />);
+  renderScreen(<SessionGate signedIn />, { model, device });
   await passFrames();
 }
 

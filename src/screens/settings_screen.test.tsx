@@ -5,7 +5,7 @@ import { VPN_HOST_CHANNEL, VpnHostMethod } from "../platform/protocol";
 import { type FakePlatform, installFakePlatform } from "../platform/testing/fakes";
 import { VpnProvider } from "../providers/vpn_provider";
 import { AppService } from "../services/app_service";
-import { Launcher, notify, renderPage } from "./phone_test_kit";
+import { Launcher, notify, renderScreen } from "./screen_testing";
 import { SettingsScreen } from "./settings_screen";
 
 let device: FakePlatform;
@@ -38,7 +38,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const showSettings = () => renderPage(model, <SettingsScreen />);
+const showSettings = () => renderScreen(<SettingsScreen />, { model, device });
 const toggle = (name: string) => screen.getByRole("switch", { name });
 const NOTE =
   'For a guaranteed block if the VPN drops, also enable "Block connections without VPN" in Android\'s VPN settings.';
@@ -100,7 +100,7 @@ describe("SettingsScreen", () => {
   it("shows the new count when the app picker closes", async () => {
     model.splitTunnelEnabled = true;
     const user = userEvent.setup();
-    renderPage(model, <Launcher page={<SettingsScreen />} />);
+    renderScreen(<Launcher page={<SettingsScreen />} />, { model, device });
     await user.click(screen.getByRole("button", { name: "launcher" }));
     await user.click(screen.getByRole("button", { name: "Select Apps" }));
     expect(screen.getByRole("heading", { name: "Select Apps" })).toBeInTheDocument();

@@ -75,7 +75,7 @@ export function TvAppPickerScreen() {
       setShownApps(shown);
       setLoading(false);
     };
-    void _loadApps();
+    detached(_loadApps(), "Loading installed apps");
   }, []);
 
   // Once, after the frame that first shows the list: counted from its commit, so the rows are there.

@@ -4,21 +4,21 @@ import { Server } from "../models/server";
 import { TUNNEL_CONTROL_CHANNEL, TunnelMethod, VPN_HOST_CHANNEL, VpnHostMethod } from "../platform/protocol";
 import { VpnProvider, VpnStatus } from "../providers/vpn_provider";
 import { ApiService } from "../services/api_service";
-import { TvHomeScreen } from "./tv_home_screen";
 import {
   flushFrames,
   focused,
   type KeyName,
   press,
   quietModel,
-  renderTv,
+  type RenderedScreen,
+  renderScreen,
   servers,
-  type TvRig,
-} from "./tv_test_rig";
+} from "./screen_testing";
+import { SessionGate } from "./session_gate";
 
 let model: VpnProvider;
 let ops: ReturnType<typeof quietModel>;
-let rig: TvRig;
+let rig: RenderedScreen;
 
 interface Device {
   stage?: string | Error;
@@ -30,7 +30,7 @@ async function open(options: { status?: VpnStatus; list?: Server[]; device?: Dev
   model.status = options.status ?? VpnStatus.disconnected;
   model.servers = options.list ?? servers(2);
   ops = quietModel(model);
-  rig = renderTv(<TvHomeScreen />, { model });
+  rig = renderScreen(<SessionGate signedIn />, { layout: "tv", model });
   answer(options.device ?? {});
   await flushFrames();
 }
@@ -93,7 +93,7 @@ describe("TvHomeScreen start", () => {
     model = new VpnProvider();
     ops = quietModel(model);
     ops.loadServers.mockReturnValue(new Promise<void>((resolve) => (loaded = resolve)));
-    rig = renderTv(<TvHomeScreen />, { model });
+    rig = renderScreen(<SessionGate signedIn />, { layout: "tv", model });
     answer({});
     await flushFrames();
     act(() => buttons()[2]?.focus());

@@ -5,6 +5,7 @@ import { useRef, useState } from "react";
 import type { Server } from "../models/server";
 import { cssVar, latencyRole, latencyText } from "../theme";
 import { AnimatedScroll, Curves, indexOffset } from "../ui/animated_scroll";
+import { detached } from "../ui/detached";
 import { type FocusNode, useFocusNode, useHasFocus, useRowFocusNodes } from "../ui/focus_node";
 import { afterNextFrame, useAfterFirstFrame, useMounted } from "../ui/frame";
 import { ArrowLeft, CircleCheck } from "../ui/icons";
@@ -66,7 +67,7 @@ export function TvLocationScreen() {
     // The first server, not the selected one.
     _rowFocus[0]?.requestFocus();
     vpn.refreshPings();
-    if (servers.length === 0) void loadList();
+    if (servers.length === 0) detached(loadList(), "Loading the server list");
   });
 
   /** Opened after a backend outage at start-up: fetch the list, then focus its first row as on opening. */

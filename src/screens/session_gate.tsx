@@ -1,0 +1,48 @@
+import { useMemo, useState } from "react";
+import { Session } from "../providers/session";
+import { useMounted } from "../ui/frame";
+import { useVpnModel } from "../ui/model_provider";
+import { useNavigator } from "../ui/navigator";
+import { isTvLayout, useScreenSize } from "../ui/screen_size";
+import { type SessionApi, SessionContext } from "../ui/session_context";
+import { HomeScreen } from "./home_screen";
+import { LoginScreen } from "./login_screen";
+import { TvHomeScreen } from "./tv_home_screen";
+import { TvLoginScreen } from "./tv_login_screen";
+
+/**
+ * Owns whether the user is signed in, and shows the layout's login or home screen for it. The layout is
+ * chosen on every render, so a resize switches between the phone and TV variant of the same screen.
+ */
+export function SessionGate({ signedIn: signedInAtLaunch }: { signedIn: boolean }) {
+  const model = useVpnModel();
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [signedIn, setSignedIn] = useState(signedInAtLaunch);
+  const isTV = isTvLayout(useScreenSize());
+
+  const api = useMemo<SessionApi>(() => {
+    const session = new Session(model);
+    return {
+      async signIn(email, password, isShown) {
+        const result = await session.signIn(email, password, isShown);
+        if (result.signedIn && mounted.current) setSignedIn(true);
+        return result;
+      },
+      async signOut() {
+        if (!(await session.signOut()) || !mounted.current) return;
+        // Pages opened from the home screen while the sign-out waited go too: the login screen is then the
+        // only page, and back cannot return to a signed-out screen.
+        navigator.popToRoot();
+        setSignedIn(false);
+      },
+      startHome: (options) => session.startHome(options),
+      adoptRunningTunnel: (options) => session.adoptRunningTunnel(options),
+    };
+  }, [model, navigator, mounted]);
+
+  let page: React.ReactNode;
+  if (signedIn) page = isTV ? <TvHomeScreen /> : <HomeScreen />;
+  else page = isTV ? <TvLoginScreen /> : <LoginScreen />;
+  return <SessionContext.Provider value={api}>{page}</SessionContext.Provider>;
+}
