@@ -1,14 +1,13 @@
-// One round of latency probes (VpnProvider._measurePingsInBackground) over 10, 100 and 1,000 servers on
+// One round of latency probes (the model's `measurePings`) over 10, 100 and 1,000 servers on
 // loopback: hosts that accept on 51820, hosts that accept only on 51821, hosts that refuse both, and names
 // that do not resolve. For each size it prints the round's time beside the slowest single probe of that
 // round (a ratio near 1 means the probes really ran side by side) and the longest event-loop stall.
 
 import { createServer, type Server as NetServer } from "node:net";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
-import { Server } from "../src/models/server";
 import { NodeTcpConnector } from "../src/platform/node/node_tcp_connector";
 import { FakeTcpConnector, installFakePlatform } from "../src/platform/testing/fakes";
-import { VpnProvider } from "../src/providers/vpn_provider";
+import { measurePing, measurePings, PROBE_FAILED } from "../src/providers/latency_probes";
 
 const ACCEPTS_51820 = "127.0.0.7";
 const ACCEPTS_51821 = "127.0.0.8";
@@ -53,19 +52,14 @@ async function measureRound(size: number): Promise<RoundFigures> {
     });
   installFakePlatform({ tcp });
 
-  const provider = new VpnProvider();
-  provider.servers = Array.from(
-    { length: size },
-    (_, i) => new Server(`s${i}`, `Server ${i}`, "Loopback", "LO", hostFor(i), 0),
-  );
+  const hosts = Array.from({ length: size }, (_, i) => hostFor(i));
 
   // Each probe's whole time, both ports included, to compare with the round's.
-  const probe = provider._measurePing.bind(provider);
   let slowest = 0;
-  provider._measurePing = async (host: string) => {
+  const timedProbe = async (host: string) => {
     const started = performance.now();
     try {
-      return await probe(host);
+      return await measurePing(host);
     } finally {
       slowest = Math.max(slowest, performance.now() - started);
     }
@@ -74,11 +68,11 @@ async function measureRound(size: number): Promise<RoundFigures> {
   const stalls = monitorEventLoopDelay({ resolution: 1 });
   stalls.enable();
   const started = performance.now();
-  await provider._measurePingsInBackground();
+  const pings = await measurePings(hosts, timedProbe);
   const roundMs = performance.now() - started;
   stalls.disable();
 
-  const failed = provider.servers.filter((s) => s.ping === 999).length;
+  const failed = pings.filter((ping) => ping === PROBE_FAILED).length;
   return {
     servers: size,
     roundMs,

@@ -1,11 +1,11 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type VpnProvider, VpnStatus } from "./vpn_provider";
+import { type SplitTunnelMode, type VpnProvider, VpnStatus } from "./vpn_provider";
 import {
   captureConsole,
+  connectReply,
   FRANKFURT,
   makeRig,
-  REPLY,
   type Rig,
   SECRET_KEY,
   settle,
@@ -145,7 +145,7 @@ class World {
   forceMode: (Action & { kind: "force" })["mode"] = "ok";
   /** The last value set for each setting: the model must show it, and the store end with it. */
   killSwitch = false;
-  mode = "exclude";
+  mode: SplitTunnelMode = "exclude";
   /** The start of the connect sequence that holds the lock, once it asked the plugin. */
   holderStart: { at: number; failed: boolean } | null = null;
   /** Teardown calls since the disconnect that holds the lock began. */
@@ -214,13 +214,13 @@ async function run(script: Action[]): Promise<void> {
   rig.api.getWireguardConfig.mockImplementation(async () => {
     switch (w.backend) {
       case "ok":
-        return { ...REPLY };
+        return connectReply();
       case "fail":
         throw new Error("Failed to get VPN config");
       case "bad":
-        return { wireguard_config: 5 };
+        return connectReply({ wireguard_config: 5 });
       case "hang":
-        return w.hold({ ...REPLY });
+        return w.hold(connectReply());
     }
   });
   rig.start = async () => {

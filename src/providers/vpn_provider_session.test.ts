@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ConnectReply } from "../models/connect_reply";
 import { TUNNEL_CONTROL_CHANNEL, VPN_HOST_CHANNEL } from "../platform/protocol";
 import { formatElapsed, type MonitorCounts, VpnProvider, VpnStatus } from "./vpn_provider";
 import {
   captureConsole,
+  connectReply,
   Deferred,
   FRANKFURT,
   makeRig,
@@ -171,11 +173,9 @@ describe("connect", () => {
   });
 
   it("keeps an empty server address when the reply has none", async () => {
-    rig.api.getWireguardConfig.mockResolvedValue({
-      wireguard_config: WG_CONFIG,
-      endpoint: "e",
-      server_ip: null,
-    });
+    rig.api.getWireguardConfig.mockResolvedValue(
+      connectReply({ wireguard_config: WG_CONFIG, endpoint: "e", server_ip: null }),
+    );
     p.selectServer(FRANKFURT);
     await p.connect();
     expect(p.status).toBe(connected);
@@ -192,22 +192,31 @@ describe("connect", () => {
     ["the plugin is missing", (r) => r.fake.channels.unhandle(TUNNEL_CONTROL_CHANNEL), false],
     [
       "the reply lacks the configuration",
-      (r) => r.api.getWireguardConfig.mockResolvedValue({ endpoint: "e" }),
+      (r) => r.api.getWireguardConfig.mockImplementation(async () => connectReply({ endpoint: "e" })),
       false,
     ],
     [
       "the configuration is not text",
-      (r) => r.api.getWireguardConfig.mockResolvedValue({ wireguard_config: 5, endpoint: "e" }),
+      (r) =>
+        r.api.getWireguardConfig.mockImplementation(async () =>
+          connectReply({ wireguard_config: 5, endpoint: "e" }),
+        ),
       false,
     ],
     [
       "the reply lacks the endpoint",
-      (r) => r.api.getWireguardConfig.mockResolvedValue({ wireguard_config: WG_CONFIG }),
+      (r) =>
+        r.api.getWireguardConfig.mockImplementation(async () =>
+          connectReply({ wireguard_config: WG_CONFIG }),
+        ),
       false,
     ],
     [
       "the endpoint is not text",
-      (r) => r.api.getWireguardConfig.mockResolvedValue({ wireguard_config: WG_CONFIG, endpoint: ["e"] }),
+      (r) =>
+        r.api.getWireguardConfig.mockImplementation(async () =>
+          connectReply({ wireguard_config: WG_CONFIG, endpoint: ["e"] }),
+        ),
       false,
     ],
     [
@@ -221,8 +230,10 @@ describe("connect", () => {
     ],
     [
       "the server address is not text",
-      (r) => r.api.getWireguardConfig.mockResolvedValue({ ...REPLY, server_ip: 7 }),
-      true,
+      // Decoded as the reply arrives, before anything is started.
+      (r) =>
+        r.api.getWireguardConfig.mockImplementation(async () => connectReply({ ...REPLY, server_ip: 7 })),
+      false,
     ],
     [
       "the preferences store fails",
@@ -298,14 +309,14 @@ describe("connect", () => {
 
 describe("a disconnect that overrides a running connect", () => {
   it("keeps the tunnel from starting when it comes during the backend request", async () => {
-    const reply = new Deferred<Record<string, unknown>>();
+    const reply = new Deferred<ConnectReply>();
     rig.api.getWireguardConfig.mockReturnValue(reply.promise);
     p.selectServer(FRANKFURT);
     const connecting_ = p.connect();
     await settle();
     const disconnecting_ = p.disconnect();
     await settle();
-    reply.resolve({ ...REPLY });
+    reply.resolve(connectReply());
     await vi.advanceTimersByTimeAsync(1_000);
     await Promise.all([connecting_, disconnecting_]);
 

@@ -245,9 +245,9 @@ describe("loadSplitTunnelSettings", () => {
       { kill: true, auto: true, split: true, mode: "include", apps: ["com.b", "com.a"] },
     ],
     [
-      "an unknown mode, kept as stored",
+      "an unknown mode, read as exclude",
       [["split_tunnel_mode", "sideways"]],
-      { kill: false, auto: false, split: false, mode: "sideways", apps: [] },
+      { kill: false, auto: false, split: false, mode: "exclude", apps: [] },
     ],
   ])("loads %s and notifies once", async (_name, stored, expected) => {
     for (const [k, v] of stored) rig.fake.preferences.values.set(k, v);

@@ -6,6 +6,7 @@
 // its many runs without running out of memory. A file that restores its mocks gets new spies at the next rig.
 
 import { type MockInstance, vi } from "vitest";
+import { ConnectReply } from "../models/connect_reply";
 import { Server } from "../models/server";
 import {
   TUNNEL_CONTROL_CHANNEL,
@@ -24,6 +25,11 @@ export const REPLY = {
   endpoint: "203.0.113.5:51820",
   server_ip: "198.51.100.7",
 };
+
+/** The backend's reply decoded, as the backend client hands it over; a malformed one throws, as there. */
+export function connectReply(json: unknown = REPLY): ConnectReply {
+  return ConnectReply.fromJson(json);
+}
 
 export const FRANKFURT = new Server("de-fra", "Frankfurt", "Germany", "DE", "127.0.0.2", 0);
 export const ZURICH = new Server("ch-zrh", "Zurich", "Switzerland", "CH", "127.0.0.3", 0);
@@ -84,7 +90,7 @@ function stubbedApi(): ApiSpies {
           getServers: vi.spyOn(ApiService, "getServers"),
         };
   apiSpies = spies;
-  spies.getWireguardConfig.mockReset().mockImplementation(async () => ({ ...REPLY }));
+  spies.getWireguardConfig.mockReset().mockImplementation(async () => connectReply());
   spies.disconnect.mockReset().mockImplementation(async () => {});
   spies.getServers.mockReset().mockImplementation(async () => [FRANKFURT, ZURICH]);
   return spies;

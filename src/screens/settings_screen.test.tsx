@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { VPN_HOST_CHANNEL, VpnHostMethod } from "../platform/protocol";
 import { type FakePlatform, installFakePlatform } from "../platform/testing/fakes";
-import { VpnProvider } from "../providers/vpn_provider";
+import { type SplitTunnelMode, VpnProvider } from "../providers/vpn_provider";
 import { AppService } from "../services/app_service";
 import { Launcher, notify, renderScreen } from "./screen_testing";
 import { SettingsScreen } from "./settings_screen";
@@ -119,7 +119,8 @@ describe("SettingsScreen", () => {
     "mode %j selects exclude %s and include %s; a tap on either reports its mode",
     async (mode, exclude, include) => {
       model.splitTunnelEnabled = true;
-      model.splitTunnelMode = mode;
+      // Only the two modes can be stored; a third stands for a value the screen does not know.
+      model.splitTunnelMode = mode as SplitTunnelMode;
       const user = userEvent.setup();
       showSettings();
       const excludeButton = screen.getByRole("button", { name: /Exclude apps/ });

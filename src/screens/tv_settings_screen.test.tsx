@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { VpnProvider } from "../providers/vpn_provider";
+import { type SplitTunnelMode, VpnProvider } from "../providers/vpn_provider";
 import { AnimatedScroll, Curves } from "../ui/animated_scroll";
 import {
   expectWentBack,
@@ -131,7 +131,7 @@ describe("TvSettingsScreen", () => {
     ["include", "left", "exclude"],
     ["exclude", "right", "include"],
   ])("mode %j, %s on the Mode row sets %j", async (mode, key, expected) => {
-    await open({ splitTunnelEnabled: true, splitTunnelMode: mode });
+    await open({ splitTunnelEnabled: true, splitTunnelMode: mode as SplitTunnelMode });
     const setMode = vi.spyOn(model, "setSplitTunnelMode");
     act(() => stop("mode").focus());
     expect(press(key).consumed).toBe(true);
@@ -151,7 +151,7 @@ describe("TvSettingsScreen", () => {
     ["include", [false, true]],
     ["split", [false, false]],
   ])("mode %j selects the panes %j", async (mode, checked) => {
-    await open({ splitTunnelEnabled: true, splitTunnelMode: mode });
+    await open({ splitTunnelEnabled: true, splitTunnelMode: mode as SplitTunnelMode });
     expect(screen.getAllByRole("radio").map((r) => r.getAttribute("aria-checked"))).toEqual(
       checked.map(String),
     );

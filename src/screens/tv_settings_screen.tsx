@@ -3,6 +3,7 @@ import "../ui/controls.css";
 import "./tv.css";
 import { type KeyboardEvent, type MouseEvent, type ReactNode, useId, useRef } from "react";
 import { APP_VERSION } from "../config";
+import type { SplitTunnelMode } from "../providers/vpn_provider";
 import {
   AnimatedScroll,
   bottomAlignedOffset,
@@ -197,7 +198,8 @@ export function TvSettingsScreen() {
   // The remote's back key, where it arrives as a key: one screen back from every stop, as on the other TV lists.
   const stopKeys = (stop: Omit<FocusStop, "back">) => focusStopKeys({ ...stop, back: goBack });
 
-  const setMode = (value: string) => detached(vpn.setSplitTunnelMode(value), "Storing the split-tunnel mode");
+  const setMode = (value: SplitTunnelMode) =>
+    detached(vpn.setSplitTunnelMode(value), "Storing the split-tunnel mode");
 
   const onBackKey = stopKeys({ activate: goBack, right: killNode });
   const onKillKey = stopKeys({
