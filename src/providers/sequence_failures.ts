@@ -25,12 +25,3 @@ export function describeFailure(error: unknown): string {
   }
   return error instanceof Error ? error.name : typeof error;
 }
-
-/** A promise together with its resolver. */
-export function settlesLater(): { promise: Promise<void>; resolve: () => void } {
-  let resolve: () => void = () => {};
-  const promise = new Promise<void>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}

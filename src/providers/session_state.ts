@@ -17,6 +17,11 @@ export enum VpnStatus {
   disconnecting = "disconnecting",
 }
 
+/**
+ * The status and figures of the current session. Each status that ends or begins a session is entered in
+ * one place: `_enterConnected` and `_enterDisconnected`. Connecting and disconnecting are set by the
+ * sequences themselves, under the lock.
+ */
 export class SessionState extends SettingsModel {
   status: VpnStatus = VpnStatus.disconnected;
   connectedIp = "";

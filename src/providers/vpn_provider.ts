@@ -6,10 +6,10 @@ import { NativeVpnService } from "../services/native_vpn_service";
 import { TunnelService } from "../services/tunnel_service";
 import { rewriteConfig } from "./config_rewrite";
 import { measurePings, withPings } from "./latency_probes";
-import { ConnectError, describeFailure, OverriddenError, settlesLater } from "./sequence_failures";
+import { ConnectError, describeFailure, OverriddenError } from "./sequence_failures";
 import { formatSpeed } from "./session_figures";
 import { SessionState, VpnStatus } from "./session_state";
-import { quietly, sleep, TimeoutError, withTimeout } from "./time_limits";
+import { quietly, settlesLater, sleep, TimeoutError, withTimeout } from "./time_limits";
 import { PrefKey, prefs } from "./vpn_settings";
 
 export { formatElapsed } from "./session_figures";
@@ -29,10 +29,10 @@ const SERVER_LIST_PAUSE_MS = 3_000;
  * Screens call the operations without waiting, so none of them fails outward except `loadServers` and
  * `loadSplitTunnelSettings` on an unreadable preferences store.
  *
- * The model enters each status in one place: `_enterConnected` (after a connect, or adopting a running
- * tunnel in `_adopt`) and `_enterDisconnected` (the end of every session, and a failed connect). Its side
- * jobs live beside it: the settings' keys and writes (vpn_settings.ts), the session's monitors
- * (session_monitors.ts) and the latency probes (latency_probes.ts).
+ * Here: the session lock and the sequences (connect, disconnect, the boot auto-connect, taking over a
+ * running tunnel) and the server list. Beside it, each in its own module: the settings with their keys
+ * and writes (vpn_settings.ts), the session's state with its one entry into each status (session_state.ts),
+ * the session's monitors (session_monitors.ts) and the latency probes (latency_probes.ts).
  */
 export class VpnProvider extends SessionState {
   selectedServer: Server | null = null;
