@@ -118,25 +118,237 @@ describe("arrow keys", () => {
     expect(document.activeElement).toBe(screen.getByText("A"));
   });
 
-  it.each([
-    ["inside the text", 1, "ArrowLeft", false],
-    ["at its start", 0, "ArrowLeft", true],
-    ["at its end", 3, "ArrowRight", true],
-    ["inside the text", 1, "ArrowRight", false],
-  ])("in a text field %s, %s leaves it: %s", (_case, caret, arrow, leaves) => {
+  it.each<[string, string, number, string, boolean]>([
+    ["text", "inside the text", 1, "ArrowLeft", false],
+    ["text", "at its start", 0, "ArrowLeft", true],
+    ["text", "at its end", 3, "ArrowRight", true],
+    ["text", "inside the text", 1, "ArrowRight", false],
+    ["text", "inside the text", 1, "ArrowDown", true],
+    // The TV login's password field.
+    ["password", "inside the text", 1, "ArrowLeft", false],
+    ["password", "inside the text", 2, "ArrowRight", false],
+    ["password", "at its start", 0, "ArrowLeft", true],
+    ["password", "at its end", 3, "ArrowRight", true],
+    ["password", "inside the text", 1, "ArrowUp", true],
+    // An e-mail input hides its caret position: it keeps left and right wherever the caret is.
+    ["email", "anywhere", -1, "ArrowLeft", false],
+    ["email", "anywhere", -1, "ArrowRight", false],
+    ["email", "anywhere", -1, "ArrowDown", true],
+    ["checkbox", "-", -1, "ArrowRight", true],
+  ])("in a %s field with the caret %s, %s leaves it: %s", (type, _case, caret, arrow, leaves) => {
     renderPage(
       <>
+        {button("above", "150,-100,200,40")}
         {button("left", "0,0,100,40")}
-        <input aria-label="field" defaultValue="abc" data-rect="150,0,200,40" />
+        <input aria-label="field" type={type} defaultValue="abc" data-rect="150,0,200,40" />
         {button("right", "400,0,100,40")}
+        {button("below", "150,100,200,40")}
       </>,
     );
     const field = screen.getByLabelText("field") as HTMLInputElement;
     field.focus();
-    field.setSelectionRange(caret, caret);
+    if (caret >= 0) field.setSelectionRange(caret, caret);
 
     expect(key(arrow).prevented).toBe(leaves);
     expect(document.activeElement === field).toBe(!leaves);
+  });
+
+  it("leaves a text field with a selection only when the whole selection sits at the edge", () => {
+    renderPage(
+      <>
+        {button("left", "0,0,100,40")}
+        <input aria-label="field" defaultValue="abc" data-rect="150,0,200,40" />
+      </>,
+    );
+    const field = screen.getByLabelText("field") as HTMLInputElement;
+    field.focus();
+    field.setSelectionRange(0, 2);
+    expect(key("ArrowLeft").prevented).toBe(false);
+    expect(document.activeElement).toBe(field);
+  });
+});
+
+/** A focus stop with its box, in document order; `inside` nests stops in it. */
+interface Stop {
+  name: string;
+  rect: string;
+  inside?: Stop[];
+}
+
+function stops(list: Stop[]): ReactNode {
+  return list.map(({ name, rect, inside }) =>
+    inside === undefined ? (
+      <button key={name} type="button" data-rect={rect}>
+        {name}
+      </button>
+    ) : (
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a focusable row that holds a control, as list rows do
+      <div key={name} tabIndex={0} data-rect={rect} data-testid={name}>
+        {stops(inside)}
+      </div>
+    ),
+  );
+}
+
+const stop = (name: string, rect: string, inside?: Stop[]): Stop =>
+  inside === undefined ? { name, rect } : { name, rect, inside };
+const byName = (name: string) => screen.queryByText(name) ?? screen.getByTestId(name);
+
+describe("arrow targeting", () => {
+  it.each<[string, Stop[], string, string, string]>([
+    [
+      "a farther control earlier in the document loses to a nearer one",
+      [stop("far", "0,600,100,40"), stop("from", "0,0,100,40"), stop("near", "0,100,100,40")],
+      "from",
+      "ArrowDown",
+      "near",
+    ],
+    [
+      "likewise upwards",
+      [stop("far", "0,0,100,40"), stop("near", "0,400,100,40"), stop("from", "0,500,100,40")],
+      "from",
+      "ArrowUp",
+      "near",
+    ],
+    [
+      "rows whose borders overlap by 2 px are still neighbours",
+      [stop("from", "0,0,300,40"), stop("next", "0,38,300,40")],
+      "from",
+      "ArrowDown",
+      "next",
+    ],
+    ["and upwards", [stop("prev", "0,0,300,40"), stop("from", "0,38,300,40")], "from", "ArrowUp", "prev"],
+    [
+      "a control overlapping by 3 px is not beyond the edge",
+      [stop("from", "0,0,300,40"), stop("overlapping", "0,37,300,40")],
+      "from",
+      "ArrowDown",
+      "from",
+    ],
+    [
+      "a zero-size control is passed over without breaking the search",
+      [stop("from", "0,0,100,40"), stop("empty", "0,50,0,0"), stop("next", "0,100,100,40")],
+      "from",
+      "ArrowDown",
+      "next",
+    ],
+    [
+      "a control straight ahead wins over a nearer one off to the side (sideways counts double)",
+      [stop("from", "0,0,100,40"), stop("aside", "150,50,100,40"), stop("ahead", "0,140,100,40")],
+      "from",
+      "ArrowDown",
+      "ahead",
+    ],
+    [
+      "sideways to the right, the row's own line wins",
+      [stop("from", "0,0,100,40"), stop("below-right", "130,60,100,40"), stop("level", "160,0,100,40")],
+      "from",
+      "ArrowRight",
+      "level",
+    ],
+    [
+      "a tie goes to the control first in the document",
+      [stop("from", "100,0,100,40"), stop("first", "0,100,80,40"), stop("second", "220,100,80,40")],
+      "from",
+      "ArrowDown",
+      "first",
+    ],
+    [
+      "the same tie, document order reversed",
+      [stop("from", "100,0,100,40"), stop("first", "220,100,80,40"), stop("second", "0,100,80,40")],
+      "from",
+      "ArrowDown",
+      "first",
+    ],
+    [
+      "a row skips the control inside it that hangs over its edge",
+      [stop("row", "0,0,300,40", [stop("badge", "10,39,100,20")]), stop("next", "0,60,300,40")],
+      "row",
+      "ArrowDown",
+      "next",
+    ],
+    [
+      "a control inside a row skips its own row",
+      [stop("above", "0,0,300,40"), stop("row", "0,60,300,40", [stop("badge", "10,99,100,20")])],
+      "badge",
+      "ArrowUp",
+      "above",
+    ],
+    [
+      "a control with no box moves nowhere",
+      [stop("from", "0,0,0,0"), stop("next", "0,100,100,40")],
+      "from",
+      "ArrowDown",
+      "from",
+    ],
+  ])("%s", (_case, layout, from, arrow, to) => {
+    renderPage(stops(layout));
+    byName(from).focus();
+
+    expect(key(arrow).prevented).toBe(true);
+    expect(document.activeElement).toBe(byName(to));
+  });
+});
+
+describe("scrolling focus into view", () => {
+  let scrolled: { element: Element; options: unknown }[];
+  let focused: { element: HTMLElement; options: unknown }[];
+
+  beforeEach(() => {
+    scrolled = [];
+    focused = [];
+    // jsdom has neither layout nor scrollIntoView: record what the handling asks for.
+    Element.prototype.scrollIntoView = function (this: Element, options?: unknown) {
+      scrolled.push({ element: this, options });
+    };
+    const focus = HTMLElement.prototype.focus;
+    vi.spyOn(HTMLElement.prototype, "focus").mockImplementation(function (
+      this: HTMLElement,
+      options?: FocusOptions,
+    ) {
+      focused.push({ element: this, options });
+      focus.call(this, options);
+    });
+  });
+  afterEach(() => {
+    delete (Element.prototype as Partial<Element>).scrollIntoView;
+  });
+
+  it("focuses without the browser's own scroll, then scrolls the control just into view", () => {
+    renderPage(GRID);
+    screen.getByText("A").focus();
+    focused.length = 0;
+
+    key("ArrowDown");
+
+    expect(focused).toEqual([{ element: screen.getByText("C"), options: { preventScroll: true } }]);
+    expect(scrolled).toEqual([
+      { element: screen.getByText("C"), options: { block: "nearest", inline: "nearest" } },
+    ]);
+  });
+
+  it("leaves the scrolling to a list that scrolls its own focus", () => {
+    renderPage(
+      <div data-scrolls-focus>
+        {button("one", "0,0,100,40")}
+        {button("two", "0,100,100,40")}
+      </div>,
+    );
+    screen.getByText("one").focus();
+    focused.length = 0;
+
+    key("ArrowDown");
+
+    expect(document.activeElement).toBe(screen.getByText("two"));
+    expect(focused).toEqual([{ element: screen.getByText("two"), options: { preventScroll: true } }]);
+    expect(scrolled).toEqual([]);
+  });
+
+  it("scrolls a control into view when a key finds lost focus again", () => {
+    renderPage(GRID);
+    key("ArrowDown");
+    expect(focused).toEqual([{ element: screen.getByText("A"), options: { preventScroll: true } }]);
+    expect(scrolled.map((s) => s.element)).toEqual([screen.getByText("A")]);
   });
 });
 
@@ -168,6 +380,78 @@ describe("activation", () => {
     screen.getByText("target").focus();
     key(name, { keyCode });
     expect(onClick).toHaveBeenCalledTimes(clicks);
+  });
+
+  it.each([
+    ["a letter", "a", 65],
+    ["Tab", "Tab", 9],
+    ["Space", " ", 32],
+    ["a letter that shares a legacy code with an arrow", "&", 38],
+  ])("%s has no role: it passes through untouched", (_case, name, keyCode) => {
+    const onClick = vi.fn();
+    renderPage(
+      <>
+        <button type="button" data-rect="0,0,100,40" onClick={onClick}>
+          target
+        </button>
+        {button("below", "0,100,100,40")}
+      </>,
+    );
+    const target = screen.getByText("target");
+    target.focus();
+
+    expect(key(name, { keyCode }).prevented).toBe(false);
+    expect(onClick).not.toHaveBeenCalled();
+    expect(document.activeElement).toBe(target);
+  });
+
+  it("leaves lost focus alone on a key with no role", () => {
+    renderPage(GRID);
+    expect(key("a", { keyCode: 65 }).prevented).toBe(false);
+    expect(document.activeElement).toBe(document.body);
+  });
+
+  it.each<[string, string, () => ReactNode, { clicks: number; checked?: boolean }]>([
+    ["select on a link", "Select", () => <a href="#here">target</a>, { clicks: 1 }],
+    // A link answers Enter by itself.
+    ["Enter on a link", "Enter", () => <a href="#here">target</a>, { clicks: 0 }],
+    [
+      "select on a checkbox",
+      "Select",
+      () => <input type="checkbox" aria-label="target" />,
+      { clicks: 1, checked: true },
+    ],
+    [
+      "Enter on a checkbox",
+      "Enter",
+      () => <input type="checkbox" aria-label="target" />,
+      { clicks: 1, checked: true },
+    ],
+    [
+      "select on a radio",
+      "Select",
+      () => <input type="radio" name="r" aria-label="target" />,
+      { clicks: 1, checked: true },
+    ],
+    [
+      "Enter on a radio",
+      "Enter",
+      () => <input type="radio" name="r" aria-label="target" />,
+      { clicks: 1, checked: true },
+    ],
+    ["select on a text field", "Select", () => <input type="text" aria-label="target" />, { clicks: 0 }],
+  ])("%s: presses it %j", (_case, name, element, expected) => {
+    const onClick = vi.fn();
+    renderPage(
+      // biome-ignore lint/a11y/useKeyWithClickEvents: the click comes from the default key handling
+      // biome-ignore lint/a11y/noStaticElementInteractions: a listener for the test
+      <div onClick={onClick}>{element()}</div>,
+    );
+    const target = screen.queryByText("target") ?? screen.getByLabelText("target");
+    target.focus();
+    key(name);
+    expect(onClick).toHaveBeenCalledTimes(expected.clicks);
+    if (expected.checked !== undefined) expect((target as HTMLInputElement).checked).toBe(expected.checked);
   });
 
   it("presses once while the key is held", () => {
