@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakePlatform, installFakePlatform } from "../platform/testing/fakes";
+import { ARROW_LAYOUTS, type Stop } from "./arrow_layouts.fixture";
 import { DefaultKeyHandling } from "./default_key_handling";
 import { consume } from "./keys";
 import { Navigator, type NavigatorApi, useBackHandler, useNavigator } from "./navigator";
@@ -168,126 +169,39 @@ describe("arrow keys", () => {
   });
 });
 
-/** A focus stop with its box, in document order; `inside` nests stops in it. */
-interface Stop {
-  name: string;
-  rect: string;
-  inside?: Stop[];
-}
-
+/** The shared layouts, each box stubbed from its rect (absolute page coordinates). */
 function stops(list: Stop[]): ReactNode {
   return list.map(({ name, rect, inside }) =>
     inside === undefined ? (
-      <button key={name} type="button" data-rect={rect}>
+      <button key={name} type="button" data-rect={rect} data-name={name}>
         {name}
       </button>
     ) : (
       // biome-ignore lint/a11y/noNoninteractiveTabindex: a focusable row that holds a control, as list rows do
-      <div key={name} tabIndex={0} data-rect={rect} data-testid={name}>
+      <div key={name} tabIndex={0} data-rect={rect} data-name={name}>
         {stops(inside)}
       </div>
     ),
   );
 }
 
-const stop = (name: string, rect: string, inside?: Stop[]): Stop =>
-  inside === undefined ? { name, rect } : { name, rect, inside };
-const byName = (name: string) => screen.queryByText(name) ?? screen.getByTestId(name);
+const byName = (name: string) => {
+  const found = document.querySelector<HTMLElement>(`[data-name="${name}"]`);
+  if (found === null) throw new Error(`no stop ${name}`);
+  return found;
+};
 
 describe("arrow targeting", () => {
-  it.each<[string, Stop[], string, string, string]>([
-    [
-      "a farther control earlier in the document loses to a nearer one",
-      [stop("far", "0,600,100,40"), stop("from", "0,0,100,40"), stop("near", "0,100,100,40")],
-      "from",
-      "ArrowDown",
-      "near",
-    ],
-    [
-      "likewise upwards",
-      [stop("far", "0,0,100,40"), stop("near", "0,400,100,40"), stop("from", "0,500,100,40")],
-      "from",
-      "ArrowUp",
-      "near",
-    ],
-    [
-      "rows whose borders overlap by 2 px are still neighbours",
-      [stop("from", "0,0,300,40"), stop("next", "0,38,300,40")],
-      "from",
-      "ArrowDown",
-      "next",
-    ],
-    ["and upwards", [stop("prev", "0,0,300,40"), stop("from", "0,38,300,40")], "from", "ArrowUp", "prev"],
-    [
-      "a control overlapping by 3 px is not beyond the edge",
-      [stop("from", "0,0,300,40"), stop("overlapping", "0,37,300,40")],
-      "from",
-      "ArrowDown",
-      "from",
-    ],
-    [
-      "a zero-size control is passed over without breaking the search",
-      [stop("from", "0,0,100,40"), stop("empty", "0,50,0,0"), stop("next", "0,100,100,40")],
-      "from",
-      "ArrowDown",
-      "next",
-    ],
-    [
-      "a control straight ahead wins over a nearer one off to the side (sideways counts double)",
-      [stop("from", "0,0,100,40"), stop("aside", "150,50,100,40"), stop("ahead", "0,140,100,40")],
-      "from",
-      "ArrowDown",
-      "ahead",
-    ],
-    [
-      "sideways to the right, the row's own line wins",
-      [stop("from", "0,0,100,40"), stop("below-right", "130,60,100,40"), stop("level", "160,0,100,40")],
-      "from",
-      "ArrowRight",
-      "level",
-    ],
-    [
-      "a tie goes to the control first in the document",
-      [stop("from", "100,0,100,40"), stop("first", "0,100,80,40"), stop("second", "220,100,80,40")],
-      "from",
-      "ArrowDown",
-      "first",
-    ],
-    [
-      "the same tie, document order reversed",
-      [stop("from", "100,0,100,40"), stop("first", "220,100,80,40"), stop("second", "0,100,80,40")],
-      "from",
-      "ArrowDown",
-      "first",
-    ],
-    [
-      "a row skips the control inside it that hangs over its edge",
-      [stop("row", "0,0,300,40", [stop("badge", "10,39,100,20")]), stop("next", "0,60,300,40")],
-      "row",
-      "ArrowDown",
-      "next",
-    ],
-    [
-      "a control inside a row skips its own row",
-      [stop("above", "0,0,300,40"), stop("row", "0,60,300,40", [stop("badge", "10,99,100,20")])],
-      "badge",
-      "ArrowUp",
-      "above",
-    ],
-    [
-      "a control with no box moves nowhere",
-      [stop("from", "0,0,0,0"), stop("next", "0,100,100,40")],
-      "from",
-      "ArrowDown",
-      "from",
-    ],
-  ])("%s", (_case, layout, from, arrow, to) => {
-    renderPage(stops(layout));
-    byName(from).focus();
+  it.each(ARROW_LAYOUTS.map((c) => [c.name, c] as const))(
+    "%s",
+    (_name, { stops: layout, from, arrow, to }) => {
+      renderPage(stops(layout));
+      byName(from).focus();
 
-    expect(key(arrow).prevented).toBe(true);
-    expect(document.activeElement).toBe(byName(to));
-  });
+      expect(key(arrow).prevented).toBe(true);
+      expect(document.activeElement).toBe(byName(to));
+    },
+  );
 });
 
 describe("scrolling focus into view", () => {
