@@ -6,6 +6,8 @@ export interface Stop {
   name: string;
   rect: string;
   inside?: Stop[];
+  /** Shown but out of reach (the `inert` attribute). */
+  inert?: boolean;
 }
 
 export interface ArrowCase {
@@ -18,6 +20,7 @@ export interface ArrowCase {
 
 const stop = (name: string, rect: string, inside?: Stop[]): Stop =>
   inside === undefined ? { name, rect } : { name, rect, inside };
+const inert = (name: string, rect: string): Stop => ({ name, rect, inert: true });
 
 export const ARROW_LAYOUTS: ArrowCase[] = [
   {
@@ -61,6 +64,20 @@ export const ARROW_LAYOUTS: ArrowCase[] = [
     from: "from",
     arrow: "ArrowDown",
     to: "next",
+  },
+  {
+    name: "an inert control in the way is passed over",
+    stops: [stop("from", "0,0,100,40"), inert("inert", "0,60,100,40"), stop("next", "0,120,100,40")],
+    from: "from",
+    arrow: "ArrowDown",
+    to: "next",
+  },
+  {
+    name: "of two controls that both overlap sideways, the nearer wins, however far each reaches",
+    stops: [stop("from", "0,0,300,40"), stop("wide", "0,100,300,40"), stop("offset", "250,60,300,40")],
+    from: "from",
+    arrow: "ArrowDown",
+    to: "offset",
   },
   {
     name: "a control straight ahead wins over a nearer one off to the side (sideways counts double)",

@@ -115,7 +115,7 @@ describe("arrow keys", () => {
   it("finds focus again when it was lost, without moving on", () => {
     renderPage(GRID);
     expect(document.activeElement).toBe(document.body);
-    key("ArrowDown");
+    expect(key("ArrowDown").prevented).toBe(true);
     expect(document.activeElement).toBe(screen.getByText("A"));
   });
 
@@ -135,8 +135,13 @@ describe("arrow keys", () => {
     ["email", "anywhere", -1, "ArrowLeft", false],
     ["email", "anywhere", -1, "ArrowRight", false],
     ["email", "anywhere", -1, "ArrowDown", true],
+    ["search", "inside the text", 1, "ArrowLeft", false],
+    ["url", "inside the text", 1, "ArrowRight", false],
+    ["tel", "inside the text", 1, "ArrowLeft", false],
+    // A number input hides its caret position too.
+    ["number", "anywhere", -1, "ArrowLeft", false],
     ["checkbox", "-", -1, "ArrowRight", true],
-  ])("in a %s field with the caret %s, %s leaves it: %s", (type, _case, caret, arrow, leaves) => {
+  ])("in a %s field with the caret %s (%i), %s leaves it: %s", (type, _case, caret, arrow, leaves) => {
     renderPage(
       <>
         {button("above", "150,-100,200,40")}
@@ -154,26 +159,52 @@ describe("arrow keys", () => {
     expect(document.activeElement === field).toBe(!leaves);
   });
 
-  it("leaves a text field with a selection only when the whole selection sits at the edge", () => {
+  it.each<[string, number, number, string, boolean]>([
+    ["from the start", 0, 2, "ArrowLeft", false],
+    ["to the end", 1, 3, "ArrowRight", false],
+    ["of the whole text", 0, 3, "ArrowLeft", false],
+    ["of the whole text", 0, 3, "ArrowRight", false],
+  ])("with a selection %s (%i to %i), %s leaves the field: %s", (_case, start, end, arrow, leaves) => {
     renderPage(
       <>
         {button("left", "0,0,100,40")}
         <input aria-label="field" defaultValue="abc" data-rect="150,0,200,40" />
+        {button("right", "400,0,100,40")}
       </>,
     );
     const field = screen.getByLabelText("field") as HTMLInputElement;
     field.focus();
-    field.setSelectionRange(0, 2);
-    expect(key("ArrowLeft").prevented).toBe(false);
-    expect(document.activeElement).toBe(field);
+    field.setSelectionRange(start, end);
+    expect(key(arrow).prevented).toBe(leaves);
+    expect(document.activeElement === field).toBe(!leaves);
+  });
+
+  const textArea = () => <textarea aria-label="field" defaultValue="abc" data-rect="150,0,200,40" />;
+  it.each<[string, number, string, boolean, () => ReactNode]>([
+    ["a text area, caret inside", 1, "ArrowLeft", false, textArea],
+    ["a text area, caret at its start", 0, "ArrowLeft", true, textArea],
+    ["a text area, caret at its end", 3, "ArrowRight", true, textArea],
+  ])("in %s (%i), %s leaves it: %s", (_case, caret, arrow, leaves, field) => {
+    renderPage(
+      <>
+        {button("left", "0,0,100,40")}
+        {field()}
+        {button("right", "400,0,100,40")}
+      </>,
+    );
+    const element = screen.getByLabelText("field") as HTMLTextAreaElement;
+    element.focus();
+    element.setSelectionRange(caret, caret);
+    expect(key(arrow).prevented).toBe(leaves);
+    expect(document.activeElement === element).toBe(!leaves);
   });
 });
 
 /** The shared layouts, each box stubbed from its rect (absolute page coordinates). */
 function stops(list: Stop[]): ReactNode {
-  return list.map(({ name, rect, inside }) =>
+  return list.map(({ name, rect, inside, inert }) =>
     inside === undefined ? (
-      <button key={name} type="button" data-rect={rect} data-name={name}>
+      <button key={name} type="button" data-rect={rect} data-name={name} inert={inert}>
         {name}
       </button>
     ) : (
@@ -256,6 +287,24 @@ describe("scrolling focus into view", () => {
     expect(document.activeElement).toBe(screen.getByText("two"));
     expect(focused).toEqual([{ element: screen.getByText("two"), options: { preventScroll: true } }]);
     expect(scrolled).toEqual([]);
+  });
+
+  it("gives a page that comes back on top its control without the browser's scroll", async () => {
+    renderPage(
+      <>
+        {button("one", "0,0,100,40")}
+        {button("two", "0,100,100,40")}
+      </>,
+    );
+    screen.getByText("two").focus();
+    act(() => nav.push(<p>cover</p>));
+    await act(async () => {});
+    focused.length = 0;
+
+    act(() => nav.pop());
+    await act(async () => {});
+
+    expect(focused).toEqual([{ element: screen.getByText("two"), options: { preventScroll: true } }]);
   });
 
   it("scrolls a control into view when a key finds lost focus again", () => {
@@ -354,7 +403,7 @@ describe("activation", () => {
       { clicks: 1, checked: true },
     ],
     ["select on a text field", "Select", () => <input type="text" aria-label="target" />, { clicks: 0 }],
-  ])("%s: presses it %j", (_case, name, element, expected) => {
+  ])("%s: presses it as %j", (_case, name, element, expected) => {
     const onClick = vi.fn();
     renderPage(
       // biome-ignore lint/a11y/useKeyWithClickEvents: the click comes from the default key handling
@@ -363,7 +412,8 @@ describe("activation", () => {
     );
     const target = screen.queryByText("target") ?? screen.getByLabelText("target");
     target.focus();
-    key(name);
+    // A press of ours also keeps the browser from acting on the key (Enter on a checkbox submits its form).
+    expect(key(name).prevented).toBe(expected.clicks > 0);
     expect(onClick).toHaveBeenCalledTimes(expected.clicks);
     if (expected.checked !== undefined) expect((target as HTMLInputElement).checked).toBe(expected.checked);
   });
