@@ -127,15 +127,19 @@ function flakyOpen(failures: number): IDBFactory {
   } as unknown as IDBFactory;
 }
 
-/** WebCrypto whose first key generation fails (a busy or locked key store). */
-function flakyKeyGeneration(): SubtleCrypto {
+/** WebCrypto whose first key generation gives `first` (by default: fails, as a busy or locked key store). */
+function flakyKeyGeneration(
+  first: () => Promise<unknown> = async () => {
+    throw new DOMException("key store busy", "OperationError");
+  },
+): SubtleCrypto {
   let failed = false;
   return new Proxy(crypto.subtle, {
     get(target, property) {
       if (property === "generateKey" && !failed) {
-        return async () => {
+        return () => {
           failed = true;
-          throw new DOMException("key store busy", "OperationError");
+          return first();
         };
       }
       const value = Reflect.get(target, property, target);
@@ -171,8 +175,20 @@ describe("EncryptedSecureStore on a failing or tampered store", () => {
   });
 
   // A value of the wrong shape is named as damaged; a sealed value that was altered fails its authentication.
+  it("fails, instead of waiting forever, when the new key cannot be stored, and stores one the next time", async () => {
+    const factory = new IDBFactory();
+    // Something IndexedDB cannot clone: storing it aborts the key's transaction.
+    const uncloneable = async () => ({ algorithm: "AES-GCM", use: () => {} });
+    const store = new EncryptedSecureStore(factory, flakyKeyGeneration(uncloneable));
+    await expect(store.write("jwt_token", "t")).rejects.toThrow();
+
+    await store.write("jwt_token", "t");
+    expect(await new EncryptedSecureStore(factory).read("jwt_token")).toBe("t");
+  });
+
   it.each<[string, (sealed: RawEntry) => unknown, RegExp]>([
     ["not a sealed value", () => "plain text", /damaged/],
+    ["null", () => null, /damaged/],
     ["missing its IV", (sealed) => ({ data: sealed.data }), /damaged/],
     ["holding its ciphertext as text", (sealed) => ({ iv: sealed.iv, data: "AAAA" }), /damaged/],
     ["a ciphertext with one bit flipped", (sealed) => flipLastBit(sealed), /./],
