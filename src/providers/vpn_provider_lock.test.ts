@@ -46,7 +46,10 @@ const stops = () => rig.calls(TUNNEL_CONTROL_CHANNEL, "stop").length;
 
 /** How the old connect lost its place. */
 type Lost =
-  "its start timed out" | "a disconnect took over its backend request" | "a disconnect took over its start";
+  | "its start timed out"
+  | "a disconnect took over its backend request"
+  | "a disconnect took over its start"
+  | "a disconnect took over its failure path";
 /** Where the newer connect is when the old one hears back. */
 type When = "connected" | "still connecting";
 
@@ -61,12 +64,21 @@ describe("a late outcome against a newer session", () => {
     ["a disconnect took over its start", "connected", "completes"],
     ["a disconnect took over its start", "still connecting", "completes"],
     ["a disconnect took over its start", "connected", "fails"],
+    // The old connect failed, and its word to the backend was still on its way when the disconnect came.
+    ["a disconnect took over its failure path", "connected", "completes"],
+    ["a disconnect took over its failure path", "still connecting", "completes"],
+    ["a disconnect took over its failure path", "connected", "fails"],
   ])("%s; the newer session is %s when the old outcome %s: it is left alone", async (lost, when, outcome) => {
     // The old connect, stuck at its backend request or at its start.
     const oldReply = new Deferred<Record<string, unknown>>();
     const oldStart = new Deferred<unknown>();
+    const oldBackendDisconnect = new Deferred();
     if (lost === "a disconnect took over its backend request")
       backendConfig.mockReturnValueOnce(oldReply.promise);
+    if (lost === "a disconnect took over its failure path") {
+      backendConfig.mockRejectedValueOnce(new Error("Failed to get VPN config"));
+      backendDisconnect.mockReturnValueOnce(oldBackendDisconnect.promise);
+    }
     rig.start = () => oldStart.promise;
     p.selectServer(FRANKFURT);
     const oldConnect = p.connect();
@@ -98,7 +110,10 @@ describe("a late outcome against a newer session", () => {
     const backendCallsBefore = backendDisconnect.mock.calls.length;
 
     // The old connect hears back.
-    if (lost === "a disconnect took over its backend request") {
+    if (lost === "a disconnect took over its failure path") {
+      if (outcome === "completes") oldBackendDisconnect.resolve();
+      else await vi.advanceTimersByTimeAsync(5_000);
+    } else if (lost === "a disconnect took over its backend request") {
       if (outcome === "completes") oldReply.resolve({ ...REPLY });
       else oldReply.reject(new Error("Failed to get VPN config"));
     } else if (outcome === "completes") {
@@ -131,6 +146,33 @@ describe("a late outcome against a newer session", () => {
     });
     expect(p.monitorCounts()).toEqual(SESSION_STARTED);
     expect(rig.listeners()).toEqual({ stage: 1, traffic: 0 });
+  });
+});
+
+describe("a late outcome within the same session", () => {
+  it("stops the tunnel again when a timed-out start completes while its failure path is still stopping it", async () => {
+    const start = new Deferred<unknown>();
+    const firstStop = new Deferred<unknown>();
+    rig.start = () => start.promise;
+    rig.stop = () => (stops() === 1 ? firstStop.promise : Promise.resolve(null));
+    p.selectServer(FRANKFURT);
+    const connecting = p.connect();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(stops()).toBe(1);
+
+    start.resolve(null);
+    await settle();
+    expect(stops()).toBe(2);
+
+    firstStop.resolve(null);
+    await connecting;
+    expect({ status: p.status, isBusy: p.isBusy }).toEqual({ status: disconnected, isBusy: false });
+    expect(p.monitorCounts()).toEqual({
+      ...SESSION_STARTED,
+      stageSubscriptions: 0,
+      durationTimers: 0,
+      trafficListenTimers: 0,
+    });
   });
 });
 
