@@ -2,6 +2,7 @@ import {
   DEV_TCP_CHANNEL,
   DevTcpMethod,
   MISSING_HANDLER,
+  STAGE_TEXTS,
   TUNNEL_CONTROL_CHANNEL,
   TUNNEL_STAGE_CHANNEL,
   TUNNEL_TRAFFIC_CHANNEL,
@@ -25,18 +26,8 @@ export class EmulatorError extends Error {
   }
 }
 
-export type StageText =
-  | "connected"
-  | "connecting"
-  | "disconnecting"
-  | "disconnected"
-  | "wait_connection"
-  | "authenticating"
-  | "reconnect"
-  | "no_connection"
-  | "prepare"
-  | "denied"
-  | "exiting";
+/** A stage text of the tunnel plugin's stage channel. */
+export type StageText = (typeof STAGE_TEXTS)[keyof typeof STAGE_TEXTS];
 
 export interface TunnelTiming {
   /** From "prepare" to "connecting". */
@@ -102,7 +93,7 @@ export class DeviceEmulator {
   private readonly log: (line: string) => void;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
-  private stage: StageText = "disconnected";
+  private stage: StageText = STAGE_TEXTS.disconnected;
   private phase: Phase = "down";
   /** Bumped by every start, stop and drop, so an older sequence sees it was overtaken. */
   private generation = 0;
@@ -230,16 +221,16 @@ export class DeviceEmulator {
     this.refuseNextPermission = false;
     if (hang) this.hangNextStart = false;
     this.phase = "starting";
-    this.setStage("prepare");
+    this.setStage(STAGE_TEXTS.preparing);
 
     if (refuse) {
       this.phase = "down";
-      this.setStage("denied");
+      this.setStage(STAGE_TEXTS.denied);
       throw new EmulatorError("permission_denied", "The user refused the VPN permission");
     }
     await this.pause(this.timing.prepareMs);
     this.checkCurrent(generation);
-    this.setStage("connecting");
+    this.setStage(STAGE_TEXTS.connecting);
 
     if (hang) {
       // Answers only if a stop, drop or later start overtakes it.
@@ -252,7 +243,7 @@ export class DeviceEmulator {
     this.phase = "up";
     this.upSince = Date.now();
     this.traffic = { totalDownload: 0, totalUpload: 0, downloadSpeed: 0, uploadSpeed: 0 };
-    this.setStage("connected");
+    this.setStage(STAGE_TEXTS.connected);
     this.trafficTimer = setInterval(() => this.tickTraffic(), this.timing.trafficIntervalMs);
     this.log(`emulator: tunnel up to ${serverAddress}`);
     return null;
@@ -266,19 +257,19 @@ export class DeviceEmulator {
 
   private async stop(): Promise<null> {
     if (this.phase === "down") {
-      if (this.stage !== "disconnected") this.setStage("disconnected");
+      if (this.stage !== STAGE_TEXTS.disconnected) this.setStage(STAGE_TEXTS.disconnected);
       return null;
     }
     const generation = ++this.generation;
     this.abandonHungStart();
     this.stopTraffic();
     this.phase = "stopping";
-    this.setStage("disconnecting");
+    this.setStage(STAGE_TEXTS.disconnecting);
     await this.pause(this.timing.stopMs);
     if (generation === this.generation) {
       this.phase = "down";
       this.upSince = null;
-      this.setStage("disconnected");
+      this.setStage(STAGE_TEXTS.disconnected);
       this.log("emulator: tunnel stopped");
     }
     return null;
@@ -292,8 +283,8 @@ export class DeviceEmulator {
     this.stopTraffic();
     this.phase = "down";
     this.upSince = null;
-    if (report) this.setStage("disconnected");
-    else this.stage = "disconnected";
+    if (report) this.setStage(STAGE_TEXTS.disconnected);
+    else this.stage = STAGE_TEXTS.disconnected;
     return true;
   }
 
