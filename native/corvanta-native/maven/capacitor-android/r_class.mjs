@@ -20,7 +20,8 @@ for (const folder of readdirSync(resDir)) {
   for (const file of readdirSync(join(resDir, folder))) {
     const text = readFileSync(join(resDir, folder, file), "utf8");
     if (folder.startsWith("values")) {
-      for (const m of text.matchAll(/<(style|string|color|dimen|bool|integer)\s+name="([^"]+)"/g)) add(m[1], m[2]);
+      for (const m of text.matchAll(/<(style|string|color|dimen|bool|integer)\s+name="([^"]+)"/g))
+        add(m[1], m[2]);
     } else {
       add(folder.split("-")[0], file.replace(/\.[^.]+$/, ""));
     }
@@ -38,4 +39,7 @@ const classes = [...types].map(
 );
 const dir = join(outDir, ...packageName.split("."));
 mkdirSync(dir, { recursive: true });
-writeFileSync(join(dir, "R.java"), `package ${packageName};\n\npublic final class R {\n${classes.join("")}}\n`);
+writeFileSync(
+  join(dir, "R.java"),
+  `package ${packageName};\n\npublic final class R {\n${classes.join("")}}\n`,
+);
