@@ -1,5 +1,6 @@
 package com.divovodavav.vpn.plugin;
 
+import android.content.Context;
 import com.divovodavav.vpn.core.ChannelException;
 import com.divovodavav.vpn.core.StartRequest;
 import com.divovodavav.vpn.core.TunnelSession;
@@ -15,13 +16,20 @@ import java.nio.charset.StandardCharsets;
 
 /** The session's tunnel on the WireGuard library's GoBackend; its calls block and run on the worker. */
 final class LibraryTunnel implements TunnelSession.Backend, Tunnel {
-    private final GoBackend backend;
+    private final Context context;
     private final Runnable onDown;
     private volatile String name = "divovodavav";
+    private GoBackend backend;
 
-    LibraryTunnel(GoBackend backend, Runnable onDown) {
-        this.backend = backend;
+    LibraryTunnel(Context context, Runnable onDown) {
+        this.context = context;
         this.onDown = onDown;
+    }
+
+    /** Made on first use: it loads the library's native code, which nothing else here needs. */
+    private synchronized GoBackend backend() {
+        if (backend == null) backend = new GoBackend(context);
+        return backend;
     }
 
     /** The library's parser: the configuration's IncludedApplications/ExcludedApplications lines included. */
@@ -41,7 +49,7 @@ final class LibraryTunnel implements TunnelSession.Backend, Tunnel {
         Config parsed = parse(config);
         name = interfaceName;
         try {
-            backend.setState(this, State.UP, parsed);
+            backend().setState(this, State.UP, parsed);
         } catch (BackendException e) {
             throw new ChannelException("start_failed", "The tunnel did not come up: " + e.getReason().name());
         } catch (Exception e) {
@@ -52,7 +60,7 @@ final class LibraryTunnel implements TunnelSession.Backend, Tunnel {
     @Override
     public void down() {
         try {
-            backend.setState(this, State.DOWN, null);
+            backend().setState(this, State.DOWN, null);
         } catch (Exception e) {
             throw new IllegalStateException("The tunnel did not go down", e);
         }
@@ -61,7 +69,7 @@ final class LibraryTunnel implements TunnelSession.Backend, Tunnel {
     /** Received and sent bytes of the running tunnel, or null when the library has none. */
     long[] counters() {
         try {
-            Statistics stats = backend.getStatistics(this);
+            Statistics stats = backend().getStatistics(this);
             return new long[] {stats.totalRx(), stats.totalTx()};
         } catch (Exception e) {
             return null;

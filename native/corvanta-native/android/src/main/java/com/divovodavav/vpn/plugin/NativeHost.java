@@ -61,7 +61,7 @@ final class NativeHost {
         });
         // The session is made before the tunnel that reports into it; the holder breaks the cycle.
         TunnelSession[] holder = new TunnelSession[1];
-        tunnel = new LibraryTunnel(new GoBackend(context), () -> holder[0].onDropped());
+        tunnel = new LibraryTunnel(context, () -> holder[0].onDropped());
         session = new TunnelSession(tunnel, new Consent(), worker, stages, keeper, new TunnelSession.UpListener() {
             @Override
             public void onUp() {

@@ -8,8 +8,6 @@ import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.io.IOException;
-import java.net.InetSocketAddress;
-import java.net.Socket;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 
@@ -33,17 +31,11 @@ public class TcpProbePlugin extends Plugin {
         }
         probes.execute(() -> {
             try {
-                probe(target);
+                TcpProbe.connect(target);
                 call.resolve();
             } catch (IOException | RuntimeException e) {
                 call.reject("No connection to " + target.host() + ":" + target.port(), "connect_failed");
             }
         });
-    }
-
-    static void probe(ProbeTarget target) throws IOException {
-        try (Socket socket = new Socket()) {
-            socket.connect(new InetSocketAddress(target.host(), target.port()), target.timeoutMs());
-        }
     }
 }
