@@ -28,6 +28,7 @@ public class BootReceiver extends BroadcastReceiver {
         host.session.start(new StartRequest("", kept, context.getPackageName()), new Reply() {
             @Override
             public void success(Object result) {
+                host.checkBootTunnel();
                 pending.finish();
             }
 

@@ -37,14 +37,25 @@ public class ChannelsPlugin extends Plugin {
     /** The call whose handler may need the consent dialog; set only while invoke routes it. */
     private PluginCall routing;
     private Consumer<Boolean> consentAnswer;
+    private final Consumer<com.divovodavav.vpn.core.Stage> stageSink =
+            stage -> emit(Protocol.TUNNEL_STAGE_CHANNEL, stage.text());
+    private final Consumer<Map<String, Object>> trafficSink = event -> emit(Protocol.TUNNEL_TRAFFIC_CHANNEL, event);
 
     @Override
     public void load() {
         host = NativeHost.get(getContext());
         router = routes(host);
-        host.onStage(stage -> emit(Protocol.TUNNEL_STAGE_CHANNEL, stage.text()));
-        host.onTraffic(event -> emit(Protocol.TUNNEL_TRAFFIC_CHANNEL, event));
+        host.onStage(stageSink);
+        host.onTraffic(trafficSink);
         host.setConsentAsker(this::askConsent);
+    }
+
+    /** The tunnel outlives the activity; a new activity brings a new plugin, which listens afresh. */
+    @Override
+    protected void handleOnDestroy() {
+        host.removeListeners(stageSink, trafficSink);
+        host.setConsentAsker(null);
+        queries.shutdown();
     }
 
     private ChannelRouter routes(NativeHost h) {

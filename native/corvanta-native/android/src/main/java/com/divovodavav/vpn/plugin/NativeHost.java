@@ -88,6 +88,25 @@ final class NativeHost {
         trafficListeners.add(listener);
     }
 
+    void removeListeners(Consumer<Stage> stage, Consumer<Map<String, Object>> traffic) {
+        stageListeners.remove(stage);
+        trafficListeners.remove(traffic);
+    }
+
+    /**
+     * A tunnel brought back at device start runs on a configuration the backend may have ended meanwhile:
+     * without a single byte from the server by then, it is taken down (and forgotten), and the request left
+     * for the app's next launch connects afresh.
+     */
+    void checkBootTunnel() {
+        ticker.schedule(() -> {
+            long[] counters = tunnel.counters();
+            if (session.isUp() && !AutoConnect.bootTunnelAnswered(counters == null ? 0 : counters[0])) {
+                session.stop(null);
+            }
+        }, AutoConnect.BOOT_TUNNEL_CHECK_SECONDS, TimeUnit.SECONDS);
+    }
+
     private final class Consent implements TunnelSession.Consent {
         @Override
         public boolean needed() {

@@ -45,6 +45,17 @@ public final class AutoConnect {
         return consentHeld && configKept ? BootAction.START_TUNNEL : BootAction.LEAVE_REQUEST;
     }
 
+    /** How long a tunnel brought back at device start may stay up without hearing from its server. */
+    public static final long BOOT_TUNNEL_CHECK_SECONDS = 20;
+
+    /**
+     * Whether a tunnel brought back at device start is in use: a WireGuard server answers the handshake (and
+     * the keep-alives) within seconds, so received bytes show that it still knows this configuration.
+     */
+    public static boolean bootTunnelAnswered(long receivedBytes) {
+        return receivedBytes > 0;
+    }
+
     /** True at most once per device start. */
     public synchronized boolean getAndClear() {
         boolean pending = store.getBoolean(PENDING);

@@ -66,6 +66,12 @@ class AutoConnectTest {
     }
 
     @Test
+    void aBootTunnelThatHeardNothingFromItsServerIsNotKept() {
+        assertFalse(AutoConnect.bootTunnelAnswered(0));
+        assertTrue(AutoConnect.bootTunnelAnswered(148), "one handshake response");
+    }
+
+    @Test
     void turningTheFlagOffDropsAPendingRequestAtTheNextStart() {
         AutoConnect a = new AutoConnect(store);
         a.setFlag(true);
