@@ -52,7 +52,8 @@ final class LibraryTunnel implements TunnelSession.Backend, Tunnel {
             backend().setState(this, State.UP, parsed);
         } catch (BackendException e) {
             throw new ChannelException("start_failed", "The tunnel did not come up: " + e.getReason().name());
-        } catch (Exception e) {
+        } catch (Exception | LinkageError e) {
+            // LinkageError: the library's native code did not load on this device.
             throw new ChannelException("start_failed", "The tunnel did not come up");
         }
     }
@@ -61,7 +62,7 @@ final class LibraryTunnel implements TunnelSession.Backend, Tunnel {
     public void down() {
         try {
             backend().setState(this, State.DOWN, null);
-        } catch (Exception e) {
+        } catch (Exception | LinkageError e) {
             throw new IllegalStateException("The tunnel did not go down", e);
         }
     }
@@ -71,7 +72,7 @@ final class LibraryTunnel implements TunnelSession.Backend, Tunnel {
         try {
             Statistics stats = backend().getStatistics(this);
             return new long[] {stats.totalRx(), stats.totalTx()};
-        } catch (Exception e) {
+        } catch (Exception | LinkageError e) {
             return null;
         }
     }

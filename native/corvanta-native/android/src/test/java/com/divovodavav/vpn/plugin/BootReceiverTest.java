@@ -6,13 +6,11 @@ import static org.junit.Assert.assertTrue;
 
 import android.content.Context;
 import android.content.Intent;
-import android.net.VpnService;
 import org.robolectric.RuntimeEnvironment;
 import com.divovodavav.vpn.core.Stage;
 import org.junit.Test;
 import org.junit.runner.RunWith;
 import org.robolectric.RobolectricTestRunner;
-import org.robolectric.Shadows;
 import org.robolectric.shadows.ShadowVpnService;
 
 @RunWith(RobolectricTestRunner.class)
@@ -56,8 +54,5 @@ public class BootReceiverTest {
         assertFalse(host.consentHeld());
         ShadowVpnService.setPrepareResult(null);
         assertTrue(host.consentHeld());
-        // Nothing to compare the shadow with when no dialog is due.
-        assertEquals(null, VpnService.prepare(context));
-        Shadows.shadowOf(context.getPackageManager());
     }
 }

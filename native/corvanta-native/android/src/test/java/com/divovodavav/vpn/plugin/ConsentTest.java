@@ -29,19 +29,27 @@ public class ConsentTest {
         @Override
         public void success(Object result) {
             failure.set("none");
+            answered.countDown();
         }
 
         @Override
         public void error(String code, String message) {
-            failure.set(code);
+            failure.set(code + ": " + message);
+            answered.countDown();
         }
     };
 
+    private final java.util.concurrent.CountDownLatch answered = new java.util.concurrent.CountDownLatch(1);
+
     private void start() throws Exception {
+        start("[Interface]\n");
+    }
+
+    private void start(String config) throws Exception {
         host.onStage(stage -> stages.add(stage.text()));
         host.session.initialize("divovodavav");
         host.session.start(StartRequest.of(new Args("start", Map.of("serverAddress", "vpn.example.com:51820",
-                "wgQuickConfig", "[Interface]\n", "providerBundleIdentifier", "com.divovodavav.vpn_app"))), reply);
+                "wgQuickConfig", config, "providerBundleIdentifier", "com.divovodavav.vpn_app"))), reply);
     }
 
     @After
@@ -62,7 +70,7 @@ public class ConsentTest {
         start();
         assertSame(dialog, shown.get());
         assertEquals(List.of("prepare", "denied"), stages);
-        assertEquals("permission_denied", failure.get());
+        assertEquals("permission_denied: The user refused the VPN permission", failure.get());
     }
 
     @Test
@@ -70,6 +78,17 @@ public class ConsentTest {
         ShadowVpnService.setPrepareResult(new Intent("com.android.vpndialogs.ConfirmDialog"));
         start();
         assertEquals(List.of("prepare", "denied"), stages);
-        assertEquals("permission_denied", failure.get());
+        assertEquals("permission_denied: The user refused the VPN permission", failure.get());
+    }
+
+    /** With consent held, the start goes to the worker and through the tunnel library's parser. */
+    @Test
+    public void aRefusedConfigurationFailsOnTheWorkerWithoutItsValues() throws Exception {
+        ShadowVpnService.setPrepareResult(null);
+        start("[Interface]\nPrivateKey = not-a-key-at-all-but-secret\n");
+        assertEquals(true, answered.await(30, java.util.concurrent.TimeUnit.SECONDS));
+        assertEquals("bad_config: Invalid WireGuard configuration: [Interface] PrivateKey (INVALID_KEY)",
+                failure.get());
+        assertEquals(List.of("connecting", "disconnected"), stages);
     }
 }
