@@ -151,6 +151,8 @@ public class ChannelsPlugin extends Plugin {
 
     @ActivityCallback
     private void onVpnConsent(PluginCall call, ActivityResult result) {
+        // The bridge saved the call for this result; the start answers it through its own reference.
+        if (call != null) getBridge().releaseCall(call);
         Consumer<Boolean> granted = consentAnswer;
         consentAnswer = null;
         if (granted != null) granted.accept(result.getResultCode() == Activity.RESULT_OK);

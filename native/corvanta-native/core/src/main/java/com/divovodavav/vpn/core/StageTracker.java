@@ -22,13 +22,4 @@ public final class StageTracker {
         }
         listener.accept(next);
     }
-
-    /** The stage for a state of the tunnel library ({@code Tunnel.State}'s names). */
-    public static Stage forLibraryState(String state) {
-        return switch (state) {
-            case "UP" -> Stage.CONNECTED;
-            case "TOGGLE" -> Stage.CONNECTING;
-            default -> Stage.DISCONNECTED;
-        };
-    }
 }
