@@ -44,7 +44,7 @@ public class ChannelsPlugin extends Plugin {
     @Override
     public void load() {
         host = NativeHost.get(getContext());
-        router = routes(host);
+        router = routes(host, queries, this::openVpnSettings);
         host.onStage(stageSink);
         host.onTraffic(trafficSink);
         host.setConsentAsker(this::askConsent);
@@ -58,7 +58,9 @@ public class ChannelsPlugin extends Plugin {
         queries.shutdown();
     }
 
-    private ChannelRouter routes(NativeHost h) {
+    /** Every method of the contract, answered by the host; tests build the same table. */
+    static ChannelRouter routes(NativeHost h, java.util.concurrent.Executor queries,
+                                java.util.function.BooleanSupplier openVpnSettings) {
         return new ChannelRouter(Set.of(Protocol.TUNNEL_STAGE_CHANNEL, Protocol.TUNNEL_TRAFFIC_CHANNEL))
                 .onSync(Protocol.TUNNEL_CONTROL_CHANNEL, TunnelControl.INITIALIZE, args -> {
                     h.session.initialize(StartRequest.interfaceName(args));
@@ -80,7 +82,7 @@ public class ChannelsPlugin extends Plugin {
                 .onSync(Protocol.VPN_HOST_CHANNEL, VpnHost.IS_VPN_ACTIVE, args -> h.isVpnActive())
                 .on(Protocol.VPN_HOST_CHANNEL, VpnHost.FORCE_DISCONNECT,
                         (args, reply) -> h.forceDisconnect(() -> reply.success(true)))
-                .onSync(Protocol.VPN_HOST_CHANNEL, VpnHost.OPEN_VPN_SETTINGS, args -> openVpnSettings());
+                .onSync(Protocol.VPN_HOST_CHANNEL, VpnHost.OPEN_VPN_SETTINGS, args -> openVpnSettings.getAsBoolean());
     }
 
     @PluginMethod
