@@ -41,6 +41,10 @@ final class LibraryTunnel implements TunnelSession.Backend, Tunnel {
                     e.getSection().getName(), e.getLocation().getName(), e.getReason().name()));
         } catch (IOException e) {
             throw new ChannelException("bad_config", "The WireGuard configuration could not be read");
+        } catch (RuntimeException e) {
+            // Some malformed endpoints escape the parser as an unchecked exception (a number out of range)
+            // rather than its BadConfigException; they are refusals all the same.
+            throw new ChannelException("bad_config", "The WireGuard configuration could not be read");
         }
     }
 
