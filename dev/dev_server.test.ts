@@ -12,7 +12,11 @@ it("serves the app's modules through Vite beside the backend, the control page a
   try {
     const module = await fetch(`${server.url}/src/platform/protocol.ts`);
     expect(module.status).toBe(200);
-    expect(await module.text()).toContain("com.divovodavav/vpn");
+    expect(await module.text()).toContain("contract/protocol.json");
+    // The names themselves come from the contract file, served as a module too.
+    const contract = await fetch(`${server.url}/contract/protocol.json?import`);
+    expect(contract.status).toBe(200);
+    expect(await contract.text()).toContain("com.divovodavav/vpn");
     expect((await fetch(`${server.url}/api/servers`)).status).toBe(401);
     expect((await fetch(`${server.url}${EMULATOR_CONTROL_PATH}`)).status).toBe(200);
 

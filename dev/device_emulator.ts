@@ -2,6 +2,7 @@ import {
   DEV_TCP_CHANNEL,
   DevTcpMethod,
   MISSING_HANDLER,
+  STAGE_TEXTS,
   TUNNEL_CONTROL_CHANNEL,
   TUNNEL_STAGE_CHANNEL,
   TUNNEL_TRAFFIC_CHANNEL,
@@ -27,18 +28,8 @@ export class EmulatorError extends Error {
   }
 }
 
-export type StageText =
-  | "connected"
-  | "connecting"
-  | "disconnecting"
-  | "disconnected"
-  | "wait_connection"
-  | "authenticating"
-  | "reconnect"
-  | "no_connection"
-  | "prepare"
-  | "denied"
-  | "exiting";
+/** A stage text of the tunnel plugin's stage channel. */
+export type StageText = (typeof STAGE_TEXTS)[keyof typeof STAGE_TEXTS];
 
 export interface TunnelTiming {
   /** From "prepare" to "connecting". */
@@ -110,7 +101,7 @@ export class DeviceEmulator {
   private readonly link: TunnelLink | null;
   private meter = new TrafficMeter();
 
-  private stage: StageText = "disconnected";
+  private stage: StageText = STAGE_TEXTS.disconnected;
   private phase: Phase = "down";
   /** Bumped by every start, stop and drop, so an older sequence sees it was overtaken. */
   private generation = 0;
@@ -239,16 +230,16 @@ export class DeviceEmulator {
     this.refuseNextPermission = false;
     if (hang) this.hangNextStart = false;
     this.phase = "starting";
-    this.setStage("prepare");
+    this.setStage(STAGE_TEXTS.preparing);
 
     if (refuse) {
       this.phase = "down";
-      this.setStage("denied");
+      this.setStage(STAGE_TEXTS.denied);
       throw new EmulatorError("permission_denied", "The user refused the VPN permission");
     }
     await this.pause(this.timing.prepareMs);
     this.checkCurrent(generation);
-    this.setStage("connecting");
+    this.setStage(STAGE_TEXTS.connecting);
 
     if (hang) {
       // Answers only if a stop, drop or later start overtakes it.
@@ -263,7 +254,7 @@ export class DeviceEmulator {
     this.upSince = Date.now();
     this.traffic = { totalDownload: 0, totalUpload: 0, downloadSpeed: 0, uploadSpeed: 0 };
     this.meter = new TrafficMeter();
-    this.setStage("connected");
+    this.setStage(STAGE_TEXTS.connected);
     this.trafficTimer = setInterval(() => this.tickTraffic(), this.timing.trafficIntervalMs);
     this.log(`emulator: tunnel up to ${serverAddress}`);
     return null;
@@ -281,7 +272,7 @@ export class DeviceEmulator {
       this.generation++;
       this.phase = "down";
       await link.down().catch((failure) => this.logLinkFailure(failure));
-      this.setStage("disconnected");
+      this.setStage(STAGE_TEXTS.disconnected);
       const reason = error instanceof Error ? error.message : String(error);
       this.log(`emulator: tunnel start failed: ${reason}`);
       throw new EmulatorError("start_failed", reason);
@@ -296,20 +287,20 @@ export class DeviceEmulator {
 
   private async stop(): Promise<null> {
     if (this.phase === "down") {
-      if (this.stage !== "disconnected") this.setStage("disconnected");
+      if (this.stage !== STAGE_TEXTS.disconnected) this.setStage(STAGE_TEXTS.disconnected);
       return null;
     }
     const generation = ++this.generation;
     this.abandonHungStart();
     this.stopTraffic();
     this.phase = "stopping";
-    this.setStage("disconnecting");
+    this.setStage(STAGE_TEXTS.disconnecting);
     if (this.link === null) await this.pause(this.timing.stopMs);
     else await this.link.down().catch((error) => this.logLinkFailure(error));
     if (generation === this.generation) {
       this.phase = "down";
       this.upSince = null;
-      this.setStage("disconnected");
+      this.setStage(STAGE_TEXTS.disconnected);
       this.log("emulator: tunnel stopped");
     }
     return null;
@@ -325,8 +316,8 @@ export class DeviceEmulator {
     this.upSince = null;
     // Also the real interface goes, at once: a start that follows waits behind its removal.
     this.link?.down().catch((error) => this.logLinkFailure(error));
-    if (report) this.setStage("disconnected");
-    else this.stage = "disconnected";
+    if (report) this.setStage(STAGE_TEXTS.disconnected);
+    else this.stage = STAGE_TEXTS.disconnected;
     return true;
   }
 

@@ -1,33 +1,34 @@
 // Names and message shapes shared by the app and whatever answers its channels: the Android side and,
-// on a computer, the device emulator in the dev server.
+// on a computer, the device emulator in the dev server. The names shared with the Java side live in
+// contract/protocol.json, which both sides read.
+
+import contract from "../../contract/protocol.json";
+
+/** The app's own native plugins on the Android side, as registered with Capacitor. */
+export const NativePluginName = contract.plugins;
 
 /** The native VPN host, the app's own Android side. */
-export const VPN_HOST_CHANNEL = "com.divovodavav/vpn";
+export const VPN_HOST_CHANNEL = contract.channels.vpnHost;
 
-export const VpnHostMethod = {
-  setAutoConnectFlag: "setAutoConnectFlag",
-  openVpnSettings: "openVpnSettings",
-  forceDisconnect: "forceDisconnect",
-  isVpnActive: "isVpnActive",
-  getAndClearAutoConnect: "getAndClearAutoConnect",
-} as const;
+/** setAutoConnectFlag {enabled}; the others take no arguments; each answers a bool. */
+export const VpnHostMethod = contract.methods.vpnHost;
 
 /** The WireGuard tunnel plugin: one control channel and two event channels. */
-export const TUNNEL_CONTROL_CHANNEL = "com.divovodavav/tunnel";
-export const TUNNEL_STAGE_CHANNEL = "com.divovodavav/tunnel/stage";
-export const TUNNEL_TRAFFIC_CHANNEL = "com.divovodavav/tunnel/traffic";
+export const TUNNEL_CONTROL_CHANNEL = contract.channels.tunnelControl;
+export const TUNNEL_STAGE_CHANNEL = contract.channels.tunnelStage;
+export const TUNNEL_TRAFFIC_CHANNEL = contract.channels.tunnelTraffic;
 
-export const TunnelMethod = {
-  /** args {interfaceName} */
-  initialize: "initialize",
-  /** args {serverAddress, wgQuickConfig, providerBundleIdentifier} */
-  start: "start",
-  stop: "stop",
-  /** answers a stage text */
-  stage: "stage",
-  /** answers a list of {name, packageName, systemApp} */
-  getInstalledApps: "getInstalledApps",
-} as const;
+/**
+ * initialize {interfaceName}; start {serverAddress, wgQuickConfig, providerBundleIdentifier}; stop;
+ * stage (answers a stage text); getInstalledApps (answers a list of {name, packageName, systemApp}).
+ */
+export const TunnelMethod = contract.methods.tunnelControl;
+
+/** Each stage's text on the stage channel, by member name. */
+export const STAGE_TEXTS = contract.stages;
+
+/** The keys of a traffic event. */
+export const TRAFFIC_KEYS: readonly string[] = contract.traffic;
 
 export interface TunnelStartArgs {
   serverAddress: string;
@@ -48,7 +49,7 @@ export type ClientMessage =
   | { type: "cancel"; id: number };
 
 /** Error code of a reply when no handler answers the channel or method. */
-export const MISSING_HANDLER = "missing_handler";
+export const MISSING_HANDLER = contract.missingHandler;
 
 export type ServerMessage =
   | { type: "reply"; id: number; result: unknown }

@@ -9,6 +9,7 @@
 import { platform } from "./binding";
 import type { Subscription } from "./interfaces";
 import {
+  STAGE_TEXTS,
   TUNNEL_CONTROL_CHANNEL,
   TUNNEL_STAGE_CHANNEL,
   TUNNEL_TRAFFIC_CHANNEL,
@@ -16,20 +17,9 @@ import {
   type TunnelStartArgs,
 } from "./protocol";
 
-/** The stages the plugin reports; the values are their texts on the channel. */
-export enum TunnelStage {
-  connected = "connected",
-  connecting = "connecting",
-  disconnecting = "disconnecting",
-  disconnected = "disconnected",
-  waitingConnection = "wait_connection",
-  authenticating = "authenticating",
-  reconnect = "reconnect",
-  noConnection = "no_connection",
-  preparing = "prepare",
-  denied = "denied",
-  exiting = "exiting",
-}
+/** The stages the plugin reports, by member name; the values are their texts on the channel. */
+export const TunnelStage = STAGE_TEXTS;
+export type TunnelStage = (typeof TunnelStage)[keyof typeof TunnelStage];
 
 const STAGE_BY_TEXT: ReadonlyMap<string, TunnelStage> = new Map(
   Object.values(TunnelStage).map((stage) => [stage as string, stage]),

@@ -146,7 +146,7 @@ describe("connect", () => {
     expect(p.monitorCounts()).toEqual(SESSION_STARTED);
   });
 
-  it("shows 0:00:00 until the first tick, then the local count, then the plugin's text", async () => {
+  it("counts locally once, at the first tick, and then shows only the plugin's traffic text", async () => {
     await connectNow();
     expect(p.duration).toBe("0:00:00");
     await vi.advanceTimersByTimeAsync(1000);
@@ -725,11 +725,18 @@ describe("formatSpeed", () => {
 });
 
 describe("server switch while connected", () => {
-  it("applies a new selection at the next connect only", async () => {
+  it("leaves the running session alone and connects the next session to the new selection", async () => {
     await connectNow();
     p.selectServer(ZURICH);
     expect(p.status).toBe(connected);
-    expect(rig.api.getWireguardConfig).toHaveBeenCalledTimes(1);
+    expect(rig.calls(TUNNEL_CONTROL_CHANNEL, "stop")).toHaveLength(0);
+
+    await Promise.all([p.disconnect(), vi.advanceTimersByTimeAsync(500)]);
+    await p.connect();
+
+    expect(rig.api.getWireguardConfig.mock.calls).toEqual([["de-fra"], ["ch-zrh"]]);
+    expect(p.status).toBe(connected);
+    expect(rig.fake.preferences.values.get("last_server_id")).toBe("ch-zrh");
   });
 });
 

@@ -3,7 +3,7 @@ import { VPN_HOST_CHANNEL } from "../platform/protocol";
 import { FakePreferences } from "../platform/testing/fakes";
 import { LocalPreferences } from "../platform/web/local_preferences";
 import { VpnProvider } from "./vpn_provider";
-import { captureConsole, FRANKFURT, makeRig, type Rig, settle } from "./vpn_provider_test_rig";
+import { captureConsole, FRANKFURT, makeRig, type Rig, settle, ZURICH } from "./vpn_provider_test_rig";
 
 let rig: Rig;
 let p: VpnProvider;
@@ -350,10 +350,18 @@ describe("loadSplitTunnelSettings", () => {
 });
 
 describe("selectServer", () => {
-  it("sets the selection and notifies, whatever the status", () => {
-    p.status = "connected" as VpnProvider["status"];
+  it("sets the selection and notifies while connected, without touching the running session", async () => {
     p.selectServer(FRANKFURT);
-    expect(p.selectedServer).toBe(FRANKFURT);
-    expect(rig.notes).toHaveLength(1);
+    await p.connect();
+    expect(p.status).toBe("connected");
+    const channelCalls = rig.fake.channels.calls.length;
+    rig.notes.length = 0;
+
+    p.selectServer(ZURICH);
+
+    expect(p.selectedServer).toBe(ZURICH);
+    expect(rig.notes).toEqual([{ status: "connected", isBusy: false }]);
+    expect(rig.fake.channels.calls).toHaveLength(channelCalls);
+    expect(rig.api.getWireguardConfig.mock.calls).toEqual([["de-fra"]]);
   });
 });

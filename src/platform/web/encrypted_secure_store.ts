@@ -17,6 +17,15 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+/**
+ * Calls `forget` with `attempt` once it has failed, so that the next call tries again: one transient failure
+ * must not become the answer for the rest of the page's life.
+ */
+function forgetOnFailure<T>(attempt: Promise<T>, forget: (failed: Promise<T>) => void): Promise<T> {
+  attempt.catch(() => forget(attempt));
+  return attempt;
+}
+
 function isSealed(value: unknown): value is SealedValue {
   if (typeof value !== "object" || value === null) return false;
   const v = value as Record<string, unknown>;
@@ -38,15 +47,20 @@ export class EncryptedSecureStore implements SecureStore {
   ) {}
 
   private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise((resolve, reject) => {
-      const req = this.indexedDb.open(DB_NAME, 1);
-      req.onupgradeneeded = () => {
-        req.result.createObjectStore(KEYS);
-        req.result.createObjectStore(SECRETS);
-      };
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error ?? new Error("Cannot open the secure store"));
-    });
+    this.db ??= forgetOnFailure(
+      new Promise((resolve, reject) => {
+        const req = this.indexedDb.open(DB_NAME, 1);
+        req.onupgradeneeded = () => {
+          req.result.createObjectStore(KEYS);
+          req.result.createObjectStore(SECRETS);
+        };
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error ?? new Error("Cannot open the secure store"));
+      }),
+      (failed) => {
+        if (this.db === failed) this.db = null;
+      },
+    );
     return this.db;
   }
 
@@ -55,21 +69,43 @@ export class EncryptedSecureStore implements SecureStore {
   }
 
   private masterKey(): Promise<CryptoKey> {
-    this.key ??= (async () => {
-      const existing: unknown = await request((await this.store(KEYS, "readonly")).get(MASTER_KEY_ID));
-      if (existing instanceof CryptoKey) return existing;
-      const created = await this.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
-        "encrypt",
-        "decrypt",
-      ]);
-      await request((await this.store(KEYS, "readwrite")).put(created, MASTER_KEY_ID));
-      return created;
-    })();
-    // A failed attempt must not stick: the next call tries again.
-    this.key.catch(() => {
-      this.key = null;
+    this.key ??= forgetOnFailure(this.loadOrCreateKey(), (failed) => {
+      if (this.key === failed) this.key = null;
     });
     return this.key;
+  }
+
+  private async loadOrCreateKey(): Promise<CryptoKey> {
+    const existing: unknown = await request((await this.store(KEYS, "readonly")).get(MASTER_KEY_ID));
+    if (existing instanceof CryptoKey) return existing;
+    const candidate = await this.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+      "encrypt",
+      "decrypt",
+    ]);
+    return this.keepFirstKey(candidate);
+  }
+
+  /**
+   * Stores `candidate` unless another tab stored its key since we looked, and answers the key that is kept.
+   * The look and the write share one read-write transaction, which IndexedDB runs alone against the store
+   * across all tabs: two fresh tabs cannot each keep their own key, the later one stranding whatever the
+   * earlier one sealed.
+   */
+  private async keepFirstKey(candidate: CryptoKey): Promise<CryptoKey> {
+    const transaction = (await this.open()).transaction(KEYS, "readwrite");
+    return new Promise((resolve, reject) => {
+      let kept = candidate;
+      const keys = transaction.objectStore(KEYS);
+      const current = keys.get(MASTER_KEY_ID);
+      current.onsuccess = () => {
+        if (current.result instanceof CryptoKey) kept = current.result;
+        else keys.put(candidate, MASTER_KEY_ID);
+      };
+      transaction.oncomplete = () => resolve(kept);
+      const fail = () => reject(transaction.error ?? new Error("Cannot store the secure store's key"));
+      transaction.onerror = fail;
+      transaction.onabort = fail;
+    });
   }
 
   async read(key: string): Promise<string | null> {

@@ -1,0 +1,5 @@
+package com.divovodavav.vpn_app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,183 @@
+package com.divovodavav.vpn.plugin;
+
+import android.app.Activity;
+import android.content.ActivityNotFoundException;
+import android.content.Intent;
+import android.provider.Settings;
+import androidx.activity.result.ActivityResult;
+import com.divovodavav.vpn.core.ChannelRouter;
+import com.divovodavav.vpn.core.Protocol;
+import com.divovodavav.vpn.core.Protocol.TunnelControl;
+import com.divovodavav.vpn.core.Protocol.VpnHost;
+import com.divovodavav.vpn.core.Reply;
+import com.divovodavav.vpn.core.StartRequest;
+import com.getcapacitor.JSObject;
+import com.getcapacitor.Plugin;
+import com.getcapacitor.PluginCall;
+import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.ActivityCallback;
+import com.getcapacitor.annotation.CapacitorPlugin;
+import java.util.Map;
+import java.util.Set;
+import java.util.concurrent.ConcurrentHashMap;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+import java.util.function.Consumer;
+
+/**
+ * Every method and event channel of the native side behind one plugin: invoke routes a call by channel and
+ * method, subscribe and unsubscribe switch an event channel's channelEvent notifications on and off.
+ */
+@CapacitorPlugin(name = "DivovodaChannels")
+public class ChannelsPlugin extends Plugin {
+    private final Set<String> subscribed = ConcurrentHashMap.newKeySet();
+    private final ExecutorService queries = Executors.newSingleThreadExecutor(r -> new Thread(r, "app-query"));
+    private NativeHost host;
+    private ChannelRouter router;
+    /** The call whose handler may need the consent dialog; set only while invoke routes it. */
+    private PluginCall routing;
+    private Consumer<Boolean> consentAnswer;
+    private final Consumer<com.divovodavav.vpn.core.Stage> stageSink =
+            stage -> emit(Protocol.TUNNEL_STAGE_CHANNEL, stage.text());
+    private final Consumer<Map<String, Object>> trafficSink = event -> emit(Protocol.TUNNEL_TRAFFIC_CHANNEL, event);
+
+    @Override
+    public void load() {
+        host = NativeHost.get(getContext());
+        router = routes(host, queries, this::openVpnSettings);
+        host.onStage(stageSink);
+        host.onTraffic(trafficSink);
+        host.setConsentAsker(this::askConsent);
+    }
+
+    /** The tunnel outlives the activity; a new activity brings a new plugin, which listens afresh. */
+    @Override
+    protected void handleOnDestroy() {
+        host.removeListeners(stageSink, trafficSink);
+        host.setConsentAsker(null);
+        queries.shutdown();
+    }
+
+    /** Every method of the contract, answered by the host; tests build the same table. */
+    static ChannelRouter routes(NativeHost h, java.util.concurrent.Executor queries,
+                                java.util.function.BooleanSupplier openVpnSettings) {
+        return new ChannelRouter(Set.of(Protocol.TUNNEL_STAGE_CHANNEL, Protocol.TUNNEL_TRAFFIC_CHANNEL))
+                .onSync(Protocol.TUNNEL_CONTROL_CHANNEL, TunnelControl.INITIALIZE, args -> {
+                    h.session.initialize(StartRequest.interfaceName(args));
+                    return null;
+                })
+                .on(Protocol.TUNNEL_CONTROL_CHANNEL, TunnelControl.START,
+                        (args, reply) -> h.session.start(StartRequest.of(args), reply))
+                .on(Protocol.TUNNEL_CONTROL_CHANNEL, TunnelControl.STOP, (args, reply) -> h.session.stop(reply))
+                .onSync(Protocol.TUNNEL_CONTROL_CHANNEL, TunnelControl.STAGE, args -> h.session.stage().text())
+                .on(Protocol.TUNNEL_CONTROL_CHANNEL, TunnelControl.GET_INSTALLED_APPS,
+                        (args, reply) -> queries.execute(() -> reply.success(InstalledApps.query(h.context))))
+                .onSync(Protocol.VPN_HOST_CHANNEL, VpnHost.SET_AUTO_CONNECT_FLAG, args -> {
+                    boolean enabled = args.bool("enabled");
+                    // Without the flag nothing starts at boot, so the session's configuration need not stay.
+                    if (!enabled) h.keeper.forget();
+                    return h.autoConnect.setFlag(enabled);
+                })
+                .onSync(Protocol.VPN_HOST_CHANNEL, VpnHost.GET_AND_CLEAR_AUTO_CONNECT, args -> h.autoConnect.getAndClear())
+                .onSync(Protocol.VPN_HOST_CHANNEL, VpnHost.IS_VPN_ACTIVE, args -> h.isVpnActive())
+                .on(Protocol.VPN_HOST_CHANNEL, VpnHost.FORCE_DISCONNECT,
+                        (args, reply) -> h.forceDisconnect(() -> reply.success(true)))
+                .onSync(Protocol.VPN_HOST_CHANNEL, VpnHost.OPEN_VPN_SETTINGS, args -> openVpnSettings.getAsBoolean());
+    }
+
+    @PluginMethod
+    public void invoke(PluginCall call) {
+        String channel = call.getString("channel", "");
+        String method = call.getString("method", "");
+        Map<String, Object> args = Json.toMap(call.getObject("args", new JSObject()));
+        synchronized (this) {
+            routing = call;
+            try {
+                router.call(channel, method, args, new CallReply(call));
+            } finally {
+                routing = null;
+            }
+        }
+    }
+
+    @PluginMethod
+    public void subscribe(PluginCall call) {
+        String channel = call.getString("channel", "");
+        try {
+            router.checkEventChannel(channel);
+        } catch (com.divovodavav.vpn.core.ChannelException e) {
+            call.reject(e.getMessage(), e.code());
+            return;
+        }
+        subscribed.add(channel);
+        call.resolve();
+    }
+
+    @PluginMethod
+    public void unsubscribe(PluginCall call) {
+        subscribed.remove(call.getString("channel", ""));
+        call.resolve();
+    }
+
+    private void emit(String channel, Object data) {
+        if (!subscribed.contains(channel)) return;
+        JSObject event = new JSObject();
+        event.put("channel", channel);
+        event.put("data", Json.toJson(data));
+        notifyListeners(Protocol.CHANNEL_EVENT, event);
+    }
+
+    private boolean openVpnSettings() {
+        Activity activity = getActivity();
+        Intent intent = new Intent(Settings.ACTION_VPN_SETTINGS);
+        if (activity == null) return false;
+        try {
+            // Many TVs have no activity for this action; resolveActivity needs a queries entry, so just try.
+            activity.startActivity(intent);
+            return true;
+        } catch (ActivityNotFoundException | SecurityException e) {
+            return false;
+        }
+    }
+
+    /** Called inside invoke's routing of a start, on the plugin thread. */
+    private void askConsent(Intent consentIntent, Consumer<Boolean> granted) {
+        PluginCall call = routing;
+        if (call == null || getActivity() == null) {
+            granted.accept(false);
+            return;
+        }
+        consentAnswer = granted;
+        startActivityForResult(call, consentIntent, "onVpnConsent");
+    }
+
+    @ActivityCallback
+    private void onVpnConsent(PluginCall call, ActivityResult result) {
+        // The bridge saved the call for this result; the start answers it through its own reference.
+        if (call != null) getBridge().releaseCall(call);
+        Consumer<Boolean> granted = consentAnswer;
+        consentAnswer = null;
+        if (granted != null) granted.accept(result.getResultCode() == Activity.RESULT_OK);
+    }
+
+    /** Answers a routed call through the bridge: {result} on success, the error's code on failure. */
+    private static final class CallReply implements Reply {
+        private final PluginCall call;
+
+        CallReply(PluginCall call) {
+            this.call = call;
+        }
+
+        @Override
+        public void success(Object result) {
+            JSObject answer = new JSObject();
+            answer.put("result", Json.toJson(result));
+            call.resolve(answer);
+        }
+
+        @Override
+        public void error(String code, String message) {
+            call.reject(message, code);
+        }
+    }
+}

@@ -1,0 +1,93 @@
+package com.divovodavav.vpn.plugin;
+
+import android.content.Context;
+import com.divovodavav.vpn.core.ChannelException;
+import com.divovodavav.vpn.core.StartRequest;
+import com.divovodavav.vpn.core.TunnelSession;
+import com.wireguard.android.backend.BackendException;
+import com.wireguard.android.backend.GoBackend;
+import com.wireguard.android.backend.Statistics;
+import com.wireguard.android.backend.Tunnel;
+import com.wireguard.config.BadConfigException;
+import com.wireguard.config.Config;
+import java.io.ByteArrayInputStream;
+import java.io.IOException;
+import java.nio.charset.StandardCharsets;
+
+/** The session's tunnel on the WireGuard library's GoBackend; its calls block and run on the worker. */
+final class LibraryTunnel implements TunnelSession.Backend, Tunnel {
+    private final Context context;
+    private final Runnable onDown;
+    private volatile String name = "divovodavav";
+    private GoBackend backend;
+
+    LibraryTunnel(Context context, Runnable onDown) {
+        this.context = context;
+        this.onDown = onDown;
+    }
+
+    /** Made on first use: it loads the library's native code, which nothing else here needs. */
+    private synchronized GoBackend backend() {
+        if (backend == null) backend = new GoBackend(context);
+        return backend;
+    }
+
+    /** The library's parser: the configuration's IncludedApplications/ExcludedApplications lines included. */
+    static Config parse(String text) throws ChannelException {
+        try {
+            return Config.parse(new ByteArrayInputStream(text.getBytes(StandardCharsets.UTF_8)));
+        } catch (BadConfigException e) {
+            throw new ChannelException("bad_config", StartRequest.describeRefusal(
+                    e.getSection().getName(), e.getLocation().getName(), e.getReason().name()));
+        } catch (IOException e) {
+            throw new ChannelException("bad_config", "The WireGuard configuration could not be read");
+        } catch (RuntimeException e) {
+            // Some malformed endpoints escape the parser as an unchecked exception (a number out of range)
+            // rather than its BadConfigException; they are refusals all the same.
+            throw new ChannelException("bad_config", "The WireGuard configuration could not be read");
+        }
+    }
+
+    @Override
+    public void up(String interfaceName, String config) throws ChannelException {
+        Config parsed = parse(config);
+        name = interfaceName;
+        try {
+            backend().setState(this, State.UP, parsed);
+        } catch (BackendException e) {
+            throw new ChannelException("start_failed", "The tunnel did not come up: " + e.getReason().name());
+        } catch (Exception | LinkageError e) {
+            // LinkageError: the library's native code did not load on this device.
+            throw new ChannelException("start_failed", "The tunnel did not come up");
+        }
+    }
+
+    @Override
+    public void down() {
+        try {
+            backend().setState(this, State.DOWN, null);
+        } catch (Exception | LinkageError e) {
+            throw new IllegalStateException("The tunnel did not go down", e);
+        }
+    }
+
+    /** Received and sent bytes of the running tunnel, or null when the library has none. */
+    long[] counters() {
+        try {
+            Statistics stats = backend().getStatistics(this);
+            return new long[] {stats.totalRx(), stats.totalTx()};
+        } catch (Exception | LinkageError e) {
+            return null;
+        }
+    }
+
+    @Override
+    public String getName() {
+        return name;
+    }
+
+    @Override
+    public void onStateChange(State newState) {
+        if (newState == State.DOWN) onDown.run();
+    }
+}

@@ -1,0 +1,182 @@
+package com.divovodavav.vpn.plugin;
+
+import android.content.Context;
+import android.net.ConnectivityManager;
+import android.net.Network;
+import android.net.NetworkCapabilities;
+import android.net.VpnService;
+import com.divovodavav.vpn.core.AutoConnect;
+import com.divovodavav.vpn.core.ConfigKeeper;
+import com.divovodavav.vpn.core.Stage;
+import com.divovodavav.vpn.core.StageTracker;
+import com.divovodavav.vpn.core.TrafficMeter;
+import com.divovodavav.vpn.core.TunnelSession;
+import com.wireguard.android.backend.GoBackend;
+import java.util.Map;
+import java.util.concurrent.CopyOnWriteArrayList;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+import java.util.concurrent.ScheduledExecutorService;
+import java.util.concurrent.ScheduledFuture;
+import java.util.concurrent.TimeUnit;
+import java.util.function.Consumer;
+
+/**
+ * The process's one tunnel and its flags, shared by the channel plugin and the boot receiver: the tunnel
+ * library allows one running tunnel per process, so there is one session.
+ */
+final class NativeHost {
+    /** Asks the user for VPN consent; only the app's activity can. */
+    interface ConsentAsker {
+        void ask(android.content.Intent consentIntent, Consumer<Boolean> granted);
+    }
+
+    private static NativeHost instance;
+
+    final Context context;
+    final AutoConnect autoConnect;
+    final ConfigKeeper keeper;
+    final TunnelSession session;
+    private final LibraryTunnel tunnel;
+    private final ExecutorService worker = Executors.newSingleThreadExecutor(r -> new Thread(r, "tunnel"));
+    private final ScheduledExecutorService ticker = Executors.newSingleThreadScheduledExecutor(
+            r -> new Thread(r, "traffic"));
+    private final CopyOnWriteArrayList<Consumer<Stage>> stageListeners = new CopyOnWriteArrayList<>();
+    private final CopyOnWriteArrayList<Consumer<Map<String, Object>>> trafficListeners = new CopyOnWriteArrayList<>();
+    private volatile ConsentAsker asker;
+    private ScheduledFuture<?> traffic;
+
+    static synchronized NativeHost get(Context context) {
+        if (instance == null) instance = new NativeHost(context.getApplicationContext());
+        return instance;
+    }
+
+    private NativeHost(Context context) {
+        this.context = context;
+        PreferencesStore store = new PreferencesStore(context);
+        autoConnect = new AutoConnect(store);
+        keeper = new SealedConfigKeeper(store);
+        StageTracker stages = new StageTracker(stage -> {
+            for (Consumer<Stage> l : stageListeners) l.accept(stage);
+        });
+        // The session is made before the tunnel that reports into it; the holder breaks the cycle.
+        TunnelSession[] holder = new TunnelSession[1];
+        tunnel = new LibraryTunnel(context, () -> holder[0].onDropped());
+        session = new TunnelSession(tunnel, new Consent(), worker, stages, keeper, new TunnelSession.UpListener() {
+            @Override
+            public void onUp() {
+                startTraffic();
+            }
+
+            @Override
+            public void onDown() {
+                stopTraffic();
+            }
+        });
+        holder[0] = session;
+    }
+
+    void setConsentAsker(ConsentAsker asker) {
+        this.asker = asker;
+    }
+
+    void onStage(Consumer<Stage> listener) {
+        stageListeners.add(listener);
+    }
+
+    void onTraffic(Consumer<Map<String, Object>> listener) {
+        trafficListeners.add(listener);
+    }
+
+    void removeListeners(Consumer<Stage> stage, Consumer<Map<String, Object>> traffic) {
+        stageListeners.remove(stage);
+        trafficListeners.remove(traffic);
+    }
+
+    /**
+     * A tunnel brought back at device start runs on a configuration the backend may have ended meanwhile:
+     * without a single byte from the server by then, it is taken down (and forgotten), and the request left
+     * for the app's next launch connects afresh.
+     */
+    void checkBootTunnel() {
+        ticker.schedule(() -> {
+            long[] counters = tunnel.counters();
+            if (session.isUp() && !AutoConnect.bootTunnelAnswered(counters == null ? 0 : counters[0])) {
+                session.stop(null);
+            }
+        }, AutoConnect.BOOT_TUNNEL_CHECK_SECONDS, TimeUnit.SECONDS);
+    }
+
+    private final class Consent implements TunnelSession.Consent {
+        @Override
+        public boolean needed() {
+            return VpnService.prepare(context) != null;
+        }
+
+        @Override
+        public void ask(Consumer<Boolean> granted) {
+            android.content.Intent intent = VpnService.prepare(context);
+            ConsentAsker current = asker;
+            if (intent == null) granted.accept(true);
+            else if (current == null) granted.accept(false);
+            else current.ask(intent, granted);
+        }
+    }
+
+    /** True when the user's VPN consent for this app still holds. */
+    boolean consentHeld() {
+        return VpnService.prepare(context) == null;
+    }
+
+    private synchronized void startTraffic() {
+        stopTraffic();
+        TrafficMeter meter = new TrafficMeter(System.currentTimeMillis());
+        traffic = ticker.scheduleWithFixedDelay(() -> {
+            long[] counters = tunnel.counters();
+            if (counters == null) return;
+            Map<String, Object> event = meter.sample(counters[0], counters[1], System.currentTimeMillis());
+            for (Consumer<Map<String, Object>> l : trafficListeners) l.accept(event);
+        }, 1, 1, TimeUnit.SECONDS);
+    }
+
+    private synchronized void stopTraffic() {
+        if (traffic != null) traffic.cancel(false);
+        traffic = null;
+    }
+
+    /** A VPN network is up on the device, ours or another app's. */
+    // getAllNetworks: the replacement (a network callback) answers only later; a one-off question needs this.
+    @SuppressWarnings("deprecation")
+    boolean isVpnActive() {
+        ConnectivityManager cm = context.getSystemService(ConnectivityManager.class);
+        if (cm == null) return false;
+        for (Network network : cm.getAllNetworks()) {
+            NetworkCapabilities caps = cm.getNetworkCapabilities(network);
+            if (caps != null && caps.hasTransport(NetworkCapabilities.TRANSPORT_VPN)) return true;
+        }
+        return false;
+    }
+
+    /**
+     * Brings the system VPN down whatever the session believes: the library's tunnel first, then the
+     * library's VpnService itself, which also ends a tunnel the system started (always-on).
+     */
+    void forceDisconnect(Runnable done) {
+        session.stop(new com.divovodavav.vpn.core.Reply() {
+            @Override
+            public void success(Object result) {
+                finish();
+            }
+
+            @Override
+            public void error(String code, String message) {
+                finish();
+            }
+
+            private void finish() {
+                context.stopService(new android.content.Intent(context, GoBackend.VpnService.class));
+                done.run();
+            }
+        });
+    }
+}

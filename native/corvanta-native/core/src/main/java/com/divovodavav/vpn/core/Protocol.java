@@ -1,0 +1,58 @@
+package com.divovodavav.vpn.core;
+
+import java.util.List;
+
+/**
+ * The names the web layer and the native side share. contract/protocol.json at the repository root holds
+ * the same names for the TypeScript side; a test keeps the two equal.
+ */
+public final class Protocol {
+    private Protocol() {}
+
+    public static final String CHANNELS_PLUGIN = "DivovodaChannels";
+    public static final String CHANNEL_EVENT = "channelEvent";
+    public static final String TCP_PROBE_PLUGIN = "TcpProbe";
+
+    public static final String VPN_HOST_CHANNEL = "com.divovodavav/vpn";
+    public static final String TUNNEL_CONTROL_CHANNEL = "com.divovodavav/tunnel";
+    public static final String TUNNEL_STAGE_CHANNEL = "com.divovodavav/tunnel/stage";
+    public static final String TUNNEL_TRAFFIC_CHANNEL = "com.divovodavav/tunnel/traffic";
+
+    /** Methods of {@link #VPN_HOST_CHANNEL}. */
+    public static final class VpnHost {
+        private VpnHost() {}
+
+        public static final String SET_AUTO_CONNECT_FLAG = "setAutoConnectFlag";
+        public static final String OPEN_VPN_SETTINGS = "openVpnSettings";
+        public static final String FORCE_DISCONNECT = "forceDisconnect";
+        public static final String IS_VPN_ACTIVE = "isVpnActive";
+        public static final String GET_AND_CLEAR_AUTO_CONNECT = "getAndClearAutoConnect";
+        public static final List<String> ALL = List.of(
+                SET_AUTO_CONNECT_FLAG, OPEN_VPN_SETTINGS, FORCE_DISCONNECT, IS_VPN_ACTIVE, GET_AND_CLEAR_AUTO_CONNECT);
+    }
+
+    /** Methods of {@link #TUNNEL_CONTROL_CHANNEL}. */
+    public static final class TunnelControl {
+        private TunnelControl() {}
+
+        public static final String INITIALIZE = "initialize";
+        public static final String START = "start";
+        public static final String STOP = "stop";
+        public static final String STAGE = "stage";
+        public static final String GET_INSTALLED_APPS = "getInstalledApps";
+        public static final List<String> ALL = List.of(INITIALIZE, START, STOP, STAGE, GET_INSTALLED_APPS);
+    }
+
+    /** Keys of a traffic event, in the order they are written. */
+    public static final String TOTAL_DOWNLOAD = "totalDownload";
+    public static final String TOTAL_UPLOAD = "totalUpload";
+    public static final String DOWNLOAD_SPEED = "downloadSpeed";
+    public static final String UPLOAD_SPEED = "uploadSpeed";
+    public static final String DURATION = "duration";
+    public static final List<String> TRAFFIC_KEYS =
+            List.of(TOTAL_DOWNLOAD, TOTAL_UPLOAD, DOWNLOAD_SPEED, UPLOAD_SPEED, DURATION);
+
+    /** Error code of a call that no handler answers. */
+    public static final String MISSING_HANDLER = "missing_handler";
+    public static final String INVALID_ARGUMENTS = "invalid_arguments";
+}

@@ -1,0 +1,83 @@
+package com.divovodavav.vpn.core;
+
+import static org.junit.jupiter.api.Assertions.assertEquals;
+import static org.junit.jupiter.api.Assertions.assertFalse;
+import static org.junit.jupiter.api.Assertions.assertTrue;
+
+import com.divovodavav.vpn.core.AutoConnect.BootAction;
+import java.util.HashMap;
+import java.util.Map;
+import org.junit.jupiter.api.Test;
+
+class AutoConnectTest {
+    static final class MemoryStore implements KeyValueStore {
+        final Map<String, Object> values = new HashMap<>();
+
+        @Override public boolean getBoolean(String key) {
+            return Boolean.TRUE.equals(values.get(key));
+        }
+        @Override public boolean putBoolean(String key, boolean value) {
+            values.put(key, value);
+            return true;
+        }
+        @Override public String getText(String key) {
+            return (String) values.get(key);
+        }
+        @Override public boolean putText(String key, String value) {
+            values.put(key, value);
+            return true;
+        }
+        @Override public boolean remove(String key) {
+            values.remove(key);
+            return true;
+        }
+    }
+
+    private final MemoryStore store = new MemoryStore();
+
+    @Test
+    void flagOffLeavesNothing() {
+        AutoConnect a = new AutoConnect(store);
+        assertTrue(a.setFlag(false));
+        assertEquals(BootAction.NOTHING, a.onDeviceStart(true, true));
+        assertFalse(a.getAndClear());
+    }
+
+    @Test
+    void flagOnLeavesOneRequestPerStart() {
+        AutoConnect a = new AutoConnect(store);
+        a.setFlag(true);
+        a.onDeviceStart(false, false);
+        // The flag lives in storage: a new process (the app launched later) sees the request.
+        AutoConnect later = new AutoConnect(store);
+        assertTrue(later.flag());
+        assertTrue(later.getAndClear());
+        assertFalse(later.getAndClear(), "answered true at most once");
+    }
+
+    @Test
+    void theTunnelComesUpAtStartOnlyWithConsentAndAKeptConfiguration() {
+        AutoConnect a = new AutoConnect(store);
+        a.setFlag(true);
+        assertEquals(BootAction.START_TUNNEL, a.onDeviceStart(true, true));
+        assertEquals(BootAction.LEAVE_REQUEST, a.onDeviceStart(false, true));
+        assertEquals(BootAction.LEAVE_REQUEST, a.onDeviceStart(true, false));
+        assertTrue(a.getAndClear(), "the app still gets its request and adopts the running tunnel");
+    }
+
+    @Test
+    void aBootTunnelThatHeardNothingFromItsServerIsNotKept() {
+        assertFalse(AutoConnect.bootTunnelAnswered(0));
+        assertTrue(AutoConnect.bootTunnelAnswered(148), "one handshake response");
+    }
+
+    @Test
+    void turningTheFlagOffDropsAPendingRequestAtTheNextStart() {
+        AutoConnect a = new AutoConnect(store);
+        a.setFlag(true);
+        a.onDeviceStart(false, false);
+        a.setFlag(false);
+        a.onDeviceStart(false, false);
+        assertFalse(a.getAndClear());
+    }
+}

@@ -1,0 +1,85 @@
+package com.divovodavav.vpn.core;
+
+import static org.junit.jupiter.api.Assertions.assertEquals;
+
+import java.nio.file.Files;
+import java.nio.file.Path;
+import java.util.ArrayList;
+import java.util.LinkedHashMap;
+import java.util.List;
+import java.util.Map;
+import org.json.JSONArray;
+import org.json.JSONObject;
+import org.junit.jupiter.api.Test;
+
+/** The Java names equal contract/protocol.json, the file the TypeScript side reads, entry for entry. */
+class ContractTest {
+    static JSONObject contract() throws Exception {
+        Path file = Path.of(System.getProperty("repo.root", "../../.."), "contract", "protocol.json");
+        return new JSONObject(Files.readString(file));
+    }
+
+    private static Map<String, String> map(JSONObject o) {
+        Map<String, String> m = new LinkedHashMap<>();
+        for (String key : o.keySet()) m.put(key, o.getString(key));
+        return m;
+    }
+
+    @Test
+    void channelsPluginsAndErrorCode() throws Exception {
+        JSONObject c = contract();
+        assertEquals(Map.of(
+                "vpnHost", Protocol.VPN_HOST_CHANNEL,
+                "tunnelControl", Protocol.TUNNEL_CONTROL_CHANNEL,
+                "tunnelStage", Protocol.TUNNEL_STAGE_CHANNEL,
+                "tunnelTraffic", Protocol.TUNNEL_TRAFFIC_CHANNEL), map(c.getJSONObject("channels")));
+        assertEquals(Map.of(
+                "channels", Protocol.CHANNELS_PLUGIN,
+                "channelEvent", Protocol.CHANNEL_EVENT,
+                "tcpProbe", Protocol.TCP_PROBE_PLUGIN), map(c.getJSONObject("plugins")));
+        assertEquals(Protocol.MISSING_HANDLER, c.getString("missingHandler"));
+    }
+
+    @Test
+    void methodsByChannel() throws Exception {
+        JSONObject methods = contract().getJSONObject("methods");
+        assertEquals(methods.keySet(), java.util.Set.of("vpnHost", "tunnelControl"));
+        for (var entry : Map.of("vpnHost", Protocol.VpnHost.ALL, "tunnelControl", Protocol.TunnelControl.ALL)
+                .entrySet()) {
+            Map<String, String> names = map(methods.getJSONObject(entry.getKey()));
+            names.forEach((key, value) -> assertEquals(key, value, "a method's name is its key"));
+            assertEquals(java.util.Set.copyOf(entry.getValue()), names.keySet(), entry.getKey());
+        }
+    }
+
+    @Test
+    void stageTextsInOrder() throws Exception {
+        JSONObject stages = contract().getJSONObject("stages");
+        List<String> texts = new ArrayList<>();
+        for (Stage s : Stage.values()) texts.add(s.text());
+        assertEquals(new ArrayList<>(map(stages).values()).stream().sorted().toList(),
+                texts.stream().sorted().toList());
+        // Member names match too: WAITING_CONNECTION is waitingConnection.
+        for (Stage s : Stage.values()) {
+            String member = camel(s.name());
+            assertEquals(s.text(), stages.getString(member), member);
+        }
+    }
+
+    @Test
+    void trafficKeys() throws Exception {
+        JSONArray keys = contract().getJSONArray("traffic");
+        List<String> list = new ArrayList<>();
+        for (int i = 0; i < keys.length(); i++) list.add(keys.getString(i));
+        assertEquals(Protocol.TRAFFIC_KEYS, list);
+        assertEquals(Protocol.TRAFFIC_KEYS, List.copyOf(new TrafficMeter(0).sample(1, 1, 1000).keySet()));
+    }
+
+    private static String camel(String constant) {
+        StringBuilder b = new StringBuilder();
+        for (String part : constant.toLowerCase(java.util.Locale.ROOT).split("_")) {
+            b.append(b.length() == 0 ? part : Character.toUpperCase(part.charAt(0)) + part.substring(1));
+        }
+        return b.toString();
+    }
+}

@@ -1,0 +1,48 @@
+package com.divovodavav.vpn.core;
+
+import static org.junit.jupiter.api.Assertions.assertEquals;
+
+import java.util.Map;
+import org.junit.jupiter.api.Test;
+import org.junit.jupiter.params.ParameterizedTest;
+import org.junit.jupiter.params.provider.CsvSource;
+
+class TrafficMeterTest {
+    @ParameterizedTest
+    @CsvSource({"0, 0:00:00", "999, 0:00:00", "3000, 0:00:03", "3909000, 1:05:09", "97200000, 27:00:00",
+            "-5000, 0:00:00"})
+    void durationText(long millis, String text) {
+        assertEquals(text, DurationText.of(millis));
+    }
+
+    @Test
+    void speedsAreKilobytesPerSecondSinceTheLastReading() {
+        TrafficMeter meter = new TrafficMeter(10_000);
+        Map<String, Object> first = meter.sample(5_000, 1_000, 11_000);
+        assertEquals(0.0, first.get("downloadSpeed"), "nothing to compare the first reading with");
+        assertEquals(5_000L, first.get("totalDownload"));
+        assertEquals("0:00:01", first.get("duration"));
+
+        Map<String, Object> second = meter.sample(5_000 + 2048, 1_000 + 512, 12_000);
+        assertEquals(2.0, second.get("downloadSpeed"));
+        assertEquals(0.5, second.get("uploadSpeed"));
+        assertEquals(7_048L, second.get("totalDownload"));
+        assertEquals(1_512L, second.get("totalUpload"));
+
+        // Two seconds between readings halve the rate.
+        Map<String, Object> third = meter.sample(7_048 + 4096, 1_512, 14_000);
+        assertEquals(2.0, third.get("downloadSpeed"));
+        assertEquals(0.0, third.get("uploadSpeed"));
+        assertEquals("0:00:04", third.get("duration"));
+    }
+
+    @Test
+    void aCounterThatWentBackGivesNoNegativeSpeed() {
+        TrafficMeter meter = new TrafficMeter(0);
+        meter.sample(100_000, 100_000, 1_000);
+        Map<String, Object> after = meter.sample(10, 20, 2_000);
+        assertEquals(0.0, after.get("downloadSpeed"));
+        assertEquals(0.0, after.get("uploadSpeed"));
+        assertEquals(10L, after.get("totalDownload"));
+    }
+}

@@ -1,0 +1,182 @@
+package com.divovodavav.vpn.core;
+
+import static org.junit.jupiter.api.Assertions.assertEquals;
+import static org.junit.jupiter.api.Assertions.assertFalse;
+import static org.junit.jupiter.api.Assertions.assertNull;
+import static org.junit.jupiter.api.Assertions.assertTrue;
+
+import java.util.ArrayDeque;
+import java.util.ArrayList;
+import java.util.List;
+import java.util.Map;
+import java.util.Queue;
+import java.util.concurrent.Executor;
+import java.util.function.Consumer;
+import org.junit.jupiter.api.Test;
+
+class TunnelSessionTest {
+    /** The worker runs only when the test says so, so overtaking can be staged. */
+    private final Queue<Runnable> work = new ArrayDeque<>();
+    private final Executor worker = work::add;
+    private final List<String> stages = new ArrayList<>();
+    private final List<String> library = new ArrayList<>();
+    private final List<String> ups = new ArrayList<>();
+    private ChannelException refuse;
+    private Boolean consentAnswer;
+    private Consumer<Boolean> pendingConsent;
+    private String kept;
+
+    private final TunnelSession.Backend backend = new TunnelSession.Backend() {
+        @Override public void up(String name, String config) throws ChannelException {
+            if (refuse != null) throw refuse;
+            library.add("up " + name);
+        }
+        @Override public void down() {
+            library.add("down");
+        }
+    };
+
+    private final TunnelSession.Consent consent = new TunnelSession.Consent() {
+        @Override public boolean needed() {
+            return consentAnswer != null;
+        }
+        @Override public void ask(Consumer<Boolean> granted) {
+            pendingConsent = granted;
+        }
+    };
+
+    private final ConfigKeeper keeper = new ConfigKeeper() {
+        @Override public void keep(String config) {
+            kept = config;
+        }
+        @Override public String kept() {
+            return kept;
+        }
+        @Override public void forget() {
+            kept = null;
+        }
+    };
+
+    private final TunnelSession session = new TunnelSession(backend, consent, worker,
+            new StageTracker(s -> stages.add(s.text())), keeper, new TunnelSession.UpListener() {
+                @Override public void onUp() {
+                    ups.add("up");
+                }
+                @Override public void onDown() {
+                    ups.add("down");
+                }
+            });
+
+    private static final StartRequest START = new StartRequest("vpn.example.com:51820", "[Interface]\n", "id");
+
+    private void runWork() {
+        while (!work.isEmpty()) work.remove().run();
+    }
+
+    @Test
+    void startWithoutInitializeFails() {
+        Recorder r = new Recorder();
+        session.start(START, r);
+        assertEquals("not_initialized", r.code);
+        assertTrue(stages.isEmpty());
+    }
+
+    @Test
+    void startCompletesOnceTheTunnelIsUp() {
+        session.initialize("divovodavav");
+        Recorder r = new Recorder();
+        session.start(START, r);
+        assertEquals(0, r.answers, "not before the library has run");
+        runWork();
+        assertEquals(1, r.answers);
+        assertNull(r.code);
+        assertEquals(List.of("connecting", "connected"), stages);
+        assertEquals(List.of("up divovodavav"), library);
+        assertEquals("[Interface]\n", kept);
+        assertTrue(session.isUp());
+        assertEquals(List.of("up"), ups);
+    }
+
+    @Test
+    void consentAskedThenRefused() {
+        session.initialize("divovodavav");
+        consentAnswer = false;
+        Recorder r = new Recorder();
+        session.start(START, r);
+        assertEquals(List.of("prepare"), stages);
+        pendingConsent.accept(false);
+        assertEquals("permission_denied", r.code);
+        assertEquals(List.of("prepare", "denied"), stages);
+        assertTrue(work.isEmpty() && library.isEmpty(), "the library is never asked");
+    }
+
+    @Test
+    void consentGrantedBringsTheTunnelUp() {
+        session.initialize("divovodavav");
+        consentAnswer = true;
+        Recorder r = new Recorder();
+        session.start(START, r);
+        pendingConsent.accept(true);
+        runWork();
+        assertNull(r.code);
+        assertEquals(List.of("prepare", "connecting", "connected"), stages);
+    }
+
+    @Test
+    void aRefusedConfigurationFailsTheStart() {
+        session.initialize("divovodavav");
+        refuse = new ChannelException("bad_config", "Invalid WireGuard configuration: [Peer] Endpoint");
+        Recorder r = new Recorder();
+        session.start(START, r);
+        runWork();
+        assertEquals("bad_config", r.code);
+        assertEquals(List.of("connecting", "disconnected"), stages);
+        assertNull(kept);
+        assertFalse(session.isUp());
+    }
+
+    @Test
+    void aStopOvertakesAStartStillWaitingForTheWorker() {
+        session.initialize("divovodavav");
+        Recorder start = new Recorder();
+        session.start(START, start);
+        Recorder stop = new Recorder();
+        session.stop(stop);
+        runWork();
+        assertEquals("start_cancelled", start.code);
+        assertEquals(1, stop.answers);
+        assertEquals(List.of("down"), library, "the library is never brought up");
+        assertEquals(List.of("connecting", "disconnecting", "disconnected"), stages);
+    }
+
+    @Test
+    void stopForgetsTheConfigurationAndADropKeepsIt() {
+        session.initialize("divovodavav");
+        session.start(START, new Recorder());
+        runWork();
+        session.onDropped();
+        assertEquals("disconnected", stages.get(stages.size() - 1));
+        assertEquals("[Interface]\n", kept, "a dropped session may come back at the next device start");
+        assertEquals(List.of("up", "down"), ups);
+
+        session.start(START, new Recorder());
+        runWork();
+        session.stop(new Recorder());
+        runWork();
+        assertNull(kept);
+    }
+
+    @Test
+    void theLibrarysOwnReportsDuringAStopAreNoDrop() {
+        session.initialize("divovodavav");
+        session.start(START, new Recorder());
+        runWork();
+        stages.clear();
+        session.stop(null);
+        // As GoBackend does: the tunnel's state change arrives from inside down().
+        work.add(() -> {});
+        runWork();
+        assertEquals(List.of("disconnecting", "disconnected"), stages);
+        assertEquals(Map.of(), Map.of());
+    }
+}

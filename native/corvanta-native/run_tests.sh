@@ -1,0 +1,44 @@
+#!/usr/bin/env bash
+# Compiles the native side with Maven and runs its tests: the core's JUnit 5 tests, the Android layer's
+# Robolectric tests, the manifest checks and the cap sync check. Ends with one line "N passed, N failed".
+set -uo pipefail
+cd "$(dirname "$0")"
+
+# android-all at API 36 is Java 21 bytecode: a JDK of 21 or later compiles against it.
+if [ -z "${NATIVE_JAVA_HOME:-}" ]; then
+  for jdk in /usr/lib/jvm/temurin-25-jdk-amd64 /usr/lib/jvm/java-25-openjdk-amd64 /usr/lib/jvm/java-21-openjdk-amd64; do
+    if [ -x "$jdk/bin/javac" ]; then NATIVE_JAVA_HOME=$jdk; break; fi
+  done
+fi
+if [ -z "${NATIVE_JAVA_HOME:-}" ]; then
+  echo "No JDK 21 or later under /usr/lib/jvm: set NATIVE_JAVA_HOME." >&2
+  exit 1
+fi
+export JAVA_HOME=$NATIVE_JAVA_HOME
+# Maven 3.8's own Guava touches sun.misc.Unsafe, which JDK 24+ warns about on every run.
+if "$JAVA_HOME/bin/java" --sun-misc-unsafe-memory-access=allow -version >/dev/null 2>&1; then
+  export MAVEN_OPTS="${MAVEN_OPTS:-} --sun-misc-unsafe-memory-access=allow"
+fi
+
+log=$(mktemp)
+mvn -B -ntp test >"$log" 2>&1
+status=$?
+
+passed=0
+failed=0
+for report in core/target/surefire-reports/TEST-*.xml android/target/surefire-reports/TEST-*.xml; do
+  [ -f "$report" ] || continue
+  head=$(grep -o '<testsuite [^>]*>' "$report" | head -1)
+  attr() { echo "$head" | grep -o " $1=\"[0-9]*\"" | grep -o '[0-9]*'; }
+  tests=$(attr tests); failures=$(attr failures); errors=$(attr errors); skipped=$(attr skipped)
+  passed=$((passed + tests - failures - errors - skipped))
+  failed=$((failed + failures + errors))
+done
+
+if [ $status -ne 0 ]; then
+  grep -E "ERROR|FAIL|Tests run:.*Fail" "$log" | grep -v "^\[INFO\]" | head -60 >&2
+  [ $failed -eq 0 ] && failed=1
+fi
+rm -f "$log"
+echo "java: $passed passed, $failed failed"
+[ $status -eq 0 ]
