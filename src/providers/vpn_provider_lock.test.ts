@@ -3,10 +3,20 @@
 // session began. Whatever it hears, the newer session's tunnel, status and monitors must stay as they are.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ConnectReply } from "../models/connect_reply";
 import { TUNNEL_CONTROL_CHANNEL } from "../platform/protocol";
 import { ApiService } from "../services/api_service";
 import { type MonitorCounts, type VpnProvider, VpnStatus } from "./vpn_provider";
-import { Deferred, FRANKFURT, makeRig, REPLY, type Rig, settle, ZURICH } from "./vpn_provider_test_rig";
+import {
+  connectReply,
+  Deferred,
+  FRANKFURT,
+  makeRig,
+  REPLY,
+  type Rig,
+  settle,
+  ZURICH,
+} from "./vpn_provider_test_rig";
 
 const { disconnected, connected } = VpnStatus;
 /** A session that has just come up: the stage watched, the clock running, the traffic listen pending. */
@@ -31,7 +41,7 @@ beforeEach(() => {
   rig = makeRig();
   p = rig.provider;
   // The backend is answered here, so these tests read only the provider's own behaviour.
-  backendConfig = vi.fn<typeof ApiService.getWireguardConfig>(async () => ({ ...REPLY }));
+  backendConfig = vi.fn<typeof ApiService.getWireguardConfig>(async () => connectReply());
   backendDisconnect = vi.fn<typeof ApiService.disconnect>(async () => {});
   vi.spyOn(ApiService, "getWireguardConfig").mockImplementation(backendConfig);
   vi.spyOn(ApiService, "disconnect").mockImplementation(backendDisconnect);
@@ -70,7 +80,7 @@ describe("a late outcome against a newer session", () => {
     ["a disconnect took over its failure path", "connected", "fails"],
   ])("%s; the newer session is %s when the old outcome %s: it is left alone", async (lost, when, outcome) => {
     // The old connect, stuck at its backend request or at its start.
-    const oldReply = new Deferred<Record<string, unknown>>();
+    const oldReply = new Deferred<ConnectReply>();
     const oldStart = new Deferred<unknown>();
     const oldBackendDisconnect = new Deferred();
     if (lost === "a disconnect took over its backend request")
@@ -94,7 +104,7 @@ describe("a late outcome against a newer session", () => {
 
     // The newer session, on another server, held at its backend request until we let it go on.
     vi.setSystemTime(NEW_SESSION_AT);
-    const newReply = new Deferred<Record<string, unknown>>();
+    const newReply = new Deferred<ConnectReply>();
     backendConfig.mockReturnValueOnce(newReply.promise);
     rig.start = async () => null;
     p.selectServer(ZURICH);
@@ -102,7 +112,7 @@ describe("a late outcome against a newer session", () => {
     await settle();
     expect(p.isBusy).toBe(true);
     if (when === "connected") {
-      newReply.resolve({ ...NEW_REPLY });
+      newReply.resolve(connectReply(NEW_REPLY));
       await newConnect;
       expect(p.status).toBe(connected);
     }
@@ -114,7 +124,7 @@ describe("a late outcome against a newer session", () => {
       if (outcome === "completes") oldBackendDisconnect.resolve();
       else await vi.advanceTimersByTimeAsync(5_000);
     } else if (lost === "a disconnect took over its backend request") {
-      if (outcome === "completes") oldReply.resolve({ ...REPLY });
+      if (outcome === "completes") oldReply.resolve(connectReply());
       else oldReply.reject(new Error("Failed to get VPN config"));
     } else if (outcome === "completes") {
       oldStart.resolve(null);
@@ -122,7 +132,7 @@ describe("a late outcome against a newer session", () => {
       oldStart.reject(new Error("tunnel refused"));
     }
     await settle();
-    newReply.resolve({ ...NEW_REPLY });
+    newReply.resolve(connectReply(NEW_REPLY));
     await Promise.all([oldConnect, newConnect]);
     await settle();
 
