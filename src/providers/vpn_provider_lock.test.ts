@@ -16,7 +16,7 @@ import {
   type Rig,
   settle,
   ZURICH,
-} from "./vpn_provider_test_rig";
+} from "./vpn_provider_testing";
 
 const { disconnected, connected } = VpnStatus;
 /** A session that has just come up: the stage watched, the clock running, the traffic listen pending. */
@@ -52,7 +52,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const stops = () => rig.calls(TUNNEL_CONTROL_CHANNEL, "stop").length;
+const stops = () => rig.device.calls(TUNNEL_CONTROL_CHANNEL, "stop").length;
 
 /** How the old connect lost its place. */
 type Lost =
@@ -89,7 +89,7 @@ describe("a late outcome against a newer session", () => {
       backendConfig.mockRejectedValueOnce(new Error("Failed to get VPN config"));
       backendDisconnect.mockReturnValueOnce(oldBackendDisconnect.promise);
     }
-    rig.start = () => oldStart.promise;
+    rig.device.start = () => oldStart.promise;
     p.selectServer(FRANKFURT);
     const oldConnect = p.connect();
     await settle();
@@ -106,7 +106,7 @@ describe("a late outcome against a newer session", () => {
     vi.setSystemTime(NEW_SESSION_AT);
     const newReply = new Deferred<ConnectReply>();
     backendConfig.mockReturnValueOnce(newReply.promise);
-    rig.start = async () => null;
+    rig.device.start = async () => null;
     p.selectServer(ZURICH);
     const newConnect = p.connect();
     await settle();
@@ -138,7 +138,7 @@ describe("a late outcome against a newer session", () => {
 
     expect(stops()).toBe(stopsBefore);
     expect(backendDisconnect.mock.calls.length).toBe(backendCallsBefore);
-    expect(rig.calls(TUNNEL_CONTROL_CHANNEL, "start").at(-1)).toMatchObject({
+    expect(rig.device.calls(TUNNEL_CONTROL_CHANNEL, "start").at(-1)).toMatchObject({
       serverAddress: NEW_REPLY.endpoint,
     });
     expect({
@@ -155,7 +155,7 @@ describe("a late outcome against a newer session", () => {
       selected: ZURICH.id,
     });
     expect(p.monitorCounts()).toEqual(SESSION_STARTED);
-    expect(rig.listeners()).toEqual({ stage: 1, traffic: 0 });
+    expect(rig.device.listeners()).toEqual({ stage: 1, traffic: 0 });
   });
 });
 
@@ -163,8 +163,8 @@ describe("a late outcome within the same session", () => {
   it("stops the tunnel again when a timed-out start completes while its failure path is still stopping it", async () => {
     const start = new Deferred<unknown>();
     const firstStop = new Deferred<unknown>();
-    rig.start = () => start.promise;
-    rig.stop = () => (stops() === 1 ? firstStop.promise : Promise.resolve(null));
+    rig.device.start = () => start.promise;
+    rig.device.stop = () => (stops() === 1 ? firstStop.promise : Promise.resolve(null));
     p.selectServer(FRANKFURT);
     const connecting = p.connect();
     await vi.advanceTimersByTimeAsync(15_000);

@@ -13,7 +13,7 @@ import {
   type Rig,
   settle,
   ZURICH,
-} from "./vpn_provider_test_rig";
+} from "./vpn_provider_testing";
 
 const server = (id: string, host: string, ping = 0) => new Server(id, id, "Country", "XX", host, ping);
 const LONDON = server("gb-lon", "127.0.0.4");

@@ -3,7 +3,7 @@ import { VPN_HOST_CHANNEL } from "../platform/protocol";
 import { FakePreferences } from "../platform/testing/fakes";
 import { LocalPreferences } from "../platform/web/local_preferences";
 import { VpnProvider } from "./vpn_provider";
-import { captureConsole, FRANKFURT, makeRig, type Rig, settle, ZURICH } from "./vpn_provider_test_rig";
+import { captureConsole, FRANKFURT, makeRig, type Rig, settle, ZURICH } from "./vpn_provider_testing";
 
 let rig: Rig;
 let p: VpnProvider;

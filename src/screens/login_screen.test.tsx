@@ -2,22 +2,22 @@ import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SIGN_UP_URL } from "../config";
+import { FakeVpnDevice } from "../platform/testing/fake_vpn_device";
 import { type FakePlatform, installFakePlatform } from "../platform/testing/fakes";
 import { VpnProvider } from "../providers/vpn_provider";
 import { ApiService, type LoginResult } from "../services/api_service";
-import { TunnelService } from "../services/tunnel_service";
 import { renderScreen } from "./screen_testing";
 import { SessionGate } from "./session_gate";
 
 let device: FakePlatform;
+let vpn: FakeVpnDevice;
 let model: VpnProvider;
 
 beforeEach(() => {
   device = installFakePlatform();
   model = new VpnProvider();
   vi.spyOn(model, "loadServers").mockResolvedValue();
-  vi.spyOn(TunnelService, "initialize").mockResolvedValue(true);
-  vi.spyOn(TunnelService, "isConnected").mockResolvedValue(false);
+  vpn = new FakeVpnDevice(device.channels);
 });
 
 afterEach(() => {
