@@ -143,7 +143,7 @@ export function TvLocationScreen() {
           focused={_backFocused}
           icon={ArrowLeft}
           label="Back"
-          className="tv-header-back"
+          look="plain"
           onKeyDown={onBackKey}
           onClick={goBack}
         />

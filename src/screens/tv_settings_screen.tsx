@@ -18,6 +18,7 @@ import { ArrowLeft, ChevronRight, CircleCheck, CircleMinus, type LucideIcon } fr
 import { type FocusStop, focusStopKeys } from "../ui/keys";
 import { useVpn } from "../ui/model_provider";
 import { useBackHandler, useNavigator } from "../ui/navigator";
+import { SwitchMark } from "../ui/switch";
 import { TvAppPickerScreen } from "./tv_app_picker_screen";
 
 const SCROLL_MS = 250;
@@ -111,9 +112,7 @@ function ToggleRow({ node, focused, title, subtitle, checked, onTouch, onKeyDown
         </span>
         {focused && <span className="tv-row-hint">Press OK to toggle</span>}
       </span>
-      <span className="switch animated-box" data-on={checked} aria-hidden="true">
-        <span className="switch-thumb" />
-      </span>
+      <SwitchMark on={checked} />
     </div>
   );
 }
@@ -243,7 +242,7 @@ export function TvSettingsScreen() {
           focused={backFocused}
           icon={ArrowLeft}
           label="Back"
-          className="tv-settings-back"
+          look="outlined"
           onKeyDown={onBackKey}
           onClick={goBack}
         />

@@ -1,3 +1,4 @@
+import "./tv_row_list.css";
 import type { ButtonHTMLAttributes, KeyboardEvent, ReactNode, Ref } from "react";
 import { type FocusNode, useFocusChange } from "./focus_node";
 
