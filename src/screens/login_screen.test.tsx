@@ -10,14 +10,14 @@ import { renderScreen } from "./screen_testing";
 import { SessionGate } from "./session_gate";
 
 let device: FakePlatform;
-let vpn: FakeVpnDevice;
+let _vpn: FakeVpnDevice;
 let model: VpnProvider;
 
 beforeEach(() => {
   device = installFakePlatform();
   model = new VpnProvider();
   vi.spyOn(model, "loadServers").mockResolvedValue();
-  vpn = new FakeVpnDevice(device.channels);
+  _vpn = new FakeVpnDevice(device.channels);
 });
 
 afterEach(() => {

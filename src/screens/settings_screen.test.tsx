@@ -2,6 +2,7 @@ import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { VPN_HOST_CHANNEL, VpnHostMethod } from "../platform/protocol";
+import { FakeVpnDevice } from "../platform/testing/fake_vpn_device";
 import { type FakePlatform, installFakePlatform } from "../platform/testing/fakes";
 import { type SplitTunnelMode, VpnProvider } from "../providers/vpn_provider";
 import { AppService } from "../services/app_service";
@@ -143,7 +144,7 @@ describe("SettingsScreen", () => {
   ])("when the system VPN page %s, the message bar shows %j", async (_case, message, opened) => {
     vi.useFakeTimers();
     model.killSwitchEnabled = true;
-    device.channels.handle(VPN_HOST_CHANNEL, VpnHostMethod.openVpnSettings, () => opened);
+    new FakeVpnDevice(device.channels).vpnSettingsOpened = opened;
     showSettings();
 
     await act(async () => screen.getByRole("button", { name: "Open Android VPN settings >" }).click());

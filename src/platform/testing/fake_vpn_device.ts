@@ -40,12 +40,12 @@ export class FakeVpnDevice {
     control(TunnelMethod.start, (args) => this.start(args));
     control(TunnelMethod.stop, () => this.stop());
     control(TunnelMethod.stage, () => this.answerStage());
-    control(TunnelMethod.getInstalledApps, () => this.installedApps);
+    control(TunnelMethod.getInstalledApps, () => this.answerInstalledApps());
     host(VpnHostMethod.isVpnActive, () => this.answerVpnActive());
     host(VpnHostMethod.forceDisconnect, () => this.forceDisconnect());
     host(VpnHostMethod.setAutoConnectFlag, (args) => this.setAutoConnectFlag(args));
     host(VpnHostMethod.getAndClearAutoConnect, () => this.getAndClearAutoConnect());
-    host(VpnHostMethod.openVpnSettings, () => this.vpnSettingsOpened);
+    host(VpnHostMethod.openVpnSettings, () => this.answerOpenVpnSettings());
   }
 
   // The answers; a test replaces one to change what the device does.
@@ -70,6 +70,14 @@ export class FakeVpnDevice {
 
   answerVpnActive(): unknown {
     return this.vpnActive;
+  }
+
+  answerInstalledApps(): unknown {
+    return this.installedApps;
+  }
+
+  answerOpenVpnSettings(): unknown {
+    return this.vpnSettingsOpened;
   }
 
   async forceDisconnect(): Promise<unknown> {
