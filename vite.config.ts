@@ -36,6 +36,7 @@ export default defineConfig(({ mode }) => {
   const backend = new URL(env.VITE_BACKEND_URL || DEFAULT_BACKEND_URL).origin;
   return {
     plugins: [react(), contentSecurityPolicy(backend)],
-    build: { outDir: "dist", sourcemap: false },
+    // Every WebView we run in preloads modules natively; the polyfill would only add to the start-up script.
+    build: { outDir: "dist", sourcemap: false, modulePreload: { polyfill: false } },
   };
 });
