@@ -3,6 +3,7 @@ import {
   type KeyboardEvent,
   type ReactNode,
   type RefObject,
+  useRef,
   useState,
   useSyncExternalStore,
 } from "react";
@@ -51,23 +52,33 @@ export interface TvRowListProps<T> {
 
 /**
  * The scrolling list of a TV list screen: rows divided by lines, keyed by position because each position
- * owns its focus node. Only the rows in and near the view are mounted; the highlighted row and its
- * neighbours always are, so focus never sits on a row that goes away and an arrow key always finds the next
- * row. The screen scrolls the focused row itself (data-scrolls-focus).
+ * owns its focus node. Only the rows in and near the view are mounted; the first row, the highlighted row
+ * and its neighbours always are, so focus never sits on a row that goes away and every key that moves focus
+ * to a row finds it. The screen scrolls the focused row itself (data-scrolls-focus).
  */
 export function TvRowList<T>({ items, scrollRef, highlight, renderRow }: TvRowListProps<T>) {
+  // Row 0 as well: the header's arrow down goes there from wherever the list is.
+  const pinned = () => [0, highlight.current - 1, highlight.current, highlight.current + 1];
   const rows = useWindowedRows({
     count: items.length,
     getScrollElement: () => scrollRef.current,
     extent: TV_ROW_EXTENT,
-    pinned: () => [highlight.current - 1, highlight.current, highlight.current + 1],
+    pinned,
   });
+  // Rebuilt on a highlight move only when the rows around the highlight are not all mounted yet (focus
+  // placed on a row far from the view); a scroll that follows the focus moves the window by itself.
+  const mounted = useRef<ReadonlySet<number>>(new Set());
+  useSyncExternalStore(highlight.subscribe, () =>
+    pinned().every((i) => i < 0 || i >= items.length || mounted.current.has(i)) ? -1 : highlight.current,
+  );
+  const shown = rows.getVirtualItems();
+  mounted.current = new Set(shown.map((row) => row.index));
   // The last row has no line below it.
   const height = Math.max(0, items.length * TV_ROW_EXTENT - 1);
   return (
     <div className="tv-list" ref={scrollRef} data-scrolls-focus>
       <div className="tv-list-window" style={{ height }}>
-        {rows.getVirtualItems().map(({ index, start }) => {
+        {shown.map(({ index, start }) => {
           const item = items[index] as T;
           return (
             <div key={index} className="tv-list-item" style={{ transform: `translateY(${start}px)` }}>
