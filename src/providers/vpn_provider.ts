@@ -41,8 +41,9 @@ const DURATION_TICK_MS = 1_000;
 const PROBE_PORTS = [51820, 51821] as const;
 const PROBE_LIMIT_MS = 3_000;
 const PROBE_FAILED = 999;
-/** Probes started per turn of the event loop. */
-const PROBE_START_CHUNK = 100;
+/** Probe starts per turn of the event loop: at most this many, and for at most this long. */
+const PROBE_START_CHUNK = 1000;
+const PROBE_START_SLICE_MS = 8;
 
 /** The connect sequence found its lock taken over by a disconnect. */
 class OverriddenError extends Error {
@@ -626,9 +627,15 @@ export class VpnProvider {
     // Every probe still runs side by side; only their starts are spread over a few turns of the event loop,
     // since thousands of connects opened in one pass would freeze the screen for a noticeable moment.
     const probes: Promise<number>[] = [];
-    for (let start = 0; start < hosts.length; start += PROBE_START_CHUNK) {
-      if (start > 0) await yieldToEventLoop();
-      for (const host of hosts.slice(start, start + PROBE_START_CHUNK)) probes.push(this._measurePing(host));
+    let sliceStart = performance.now();
+    for (const host of hosts) {
+      const sliceFull =
+        probes.length % PROBE_START_CHUNK === 0 || performance.now() - sliceStart > PROBE_START_SLICE_MS;
+      if (probes.length > 0 && sliceFull) {
+        await yieldToEventLoop();
+        sliceStart = performance.now();
+      }
+      probes.push(this._measurePing(host));
     }
     const pings = await Promise.all(probes);
     const current = [...this.servers];

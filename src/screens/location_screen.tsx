@@ -1,7 +1,7 @@
 import "./phone.css";
-import { useRef, useState } from "react";
+import { memo, useRef, useState } from "react";
 import type { Server } from "../models/server";
-import { type VpnProvider, VpnStatus } from "../providers/vpn_provider";
+import { VpnStatus } from "../providers/vpn_provider";
 import { cssVar, latencyRole, latencyText } from "../theme";
 import { detached } from "../ui/detached";
 import { useAfterFirstFrame } from "../ui/frame";
@@ -44,6 +44,11 @@ export function LocationScreen() {
       detached(reconnect(), "Reconnect to the new server");
     }
   };
+
+  // One function for every row and render, so that rows whose server and mark stay the same are skipped.
+  const latestPick = useRef(onPick);
+  latestPick.current = onPick;
+  const [pick] = useState(() => (server: Server) => latestPick.current(server));
 
   const shown = filterServers(model.servers, search);
   const keys = uniqueKeys(shown, (server) => server.id);
@@ -90,7 +95,11 @@ export function LocationScreen() {
                   // The line above a row is the last pixel of the row before.
                   style={{ transform: `translateY(${index === 0 ? 0 : start - 1}px)` }}
                 >
-                  {_buildServerTile(server, model, () => onPick(server))}
+                  <ServerTile
+                    server={server}
+                    selected={model.selectedServer !== null && model.selectedServer.id === server.id}
+                    onPick={pick}
+                  />
                 </li>
               );
             })}
@@ -101,15 +110,21 @@ export function LocationScreen() {
   );
 }
 
-function _buildServerTile(server: Server, model: VpnProvider, onTap: () => void) {
-  const selected = model.selectedServer !== null && model.selectedServer.id === server.id;
+interface ServerTileProps {
+  server: Server;
+  selected: boolean;
+  onPick: (server: Server) => void;
+}
+
+/** One list row (`_buildServerTile`): flag, name over country, latency, and the mark of the selected server. */
+const ServerTile = memo(function _buildServerTile({ server, selected, onPick }: ServerTileProps) {
   const role = latencyRole(server.ping);
   return (
     <button
       type="button"
       className="server-tile"
       aria-current={selected ? "true" : undefined}
-      onClick={onTap}
+      onClick={() => onPick(server)}
     >
       <span className="server-flag" aria-hidden="true">
         {server.flag}
@@ -128,4 +143,4 @@ function _buildServerTile(server: Server, model: VpnProvider, onTap: () => void)
       )}
     </button>
   );
-}
+});

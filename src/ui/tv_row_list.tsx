@@ -1,6 +1,7 @@
 import {
   type ButtonHTMLAttributes,
   type KeyboardEvent,
+  memo,
   type ReactNode,
   type RefObject,
   useRef,
@@ -78,19 +79,39 @@ export function TvRowList<T>({ items, scrollRef, highlight, renderRow }: TvRowLi
   return (
     <div className="tv-list" ref={scrollRef} data-scrolls-focus>
       <div className="tv-list-window" style={{ height }}>
-        {shown.map(({ index, start }) => {
-          const item = items[index] as T;
-          return (
-            <div key={index} className="tv-list-item" style={{ transform: `translateY(${start}px)` }}>
-              {index > 0 && <div className="tv-divider" aria-hidden="true" />}
-              {renderRow(item, index)}
-            </div>
-          );
-        })}
+        {shown.map(({ index, start }) => (
+          <WindowRow
+            key={index}
+            item={items[index] as T}
+            index={index}
+            start={start}
+            renderRow={renderRow as WindowRowProps["renderRow"]}
+          />
+        ))}
       </div>
     </div>
   );
 }
+
+interface WindowRowProps {
+  item: unknown;
+  index: number;
+  start: number;
+  renderRow: (item: unknown, index: number) => ReactNode;
+}
+
+/**
+ * A row in its place. The list redraws whenever the view scrolls into a new range; a row that stays in view
+ * is skipped then, and drawn again only when the screen draws new rows (a new `renderRow`).
+ */
+const WindowRow = memo(function WindowRow({ item, index, start, renderRow }: WindowRowProps) {
+  return (
+    <div className="tv-list-item" style={{ transform: `translateY(${start}px)` }}>
+      {index > 0 && <div className="tv-divider" aria-hidden="true" />}
+      {renderRow(item, index)}
+    </div>
+  );
+});
 
 export interface TvListRowProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, "onKeyDown"> {
   index: number;
