@@ -19,7 +19,7 @@ import { findChromium } from "../e2e/chromium";
 const ROOT = resolve(import.meta.dirname, "..");
 const ACCEPT = "I Understand — Continue";
 const STARTUP_RUNS = 7;
-const TV_PRESSES = 30;
+const TV_PRESSES = 40;
 const PHONE = { viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true, deviceScaleFactor: 1 };
 const TV = { viewport: { width: 1920, height: 1080 }, hasTouch: false };
 
@@ -86,7 +86,7 @@ function latency(samples: readonly number[]): LatencyFigures {
   return { median: median(samples), p95: percentile(samples, 95), samples: samples.length };
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
     const probe = createServer();
     probe.once("error", reject);
@@ -122,7 +122,7 @@ function serveDir(dir: string): (req: IncomingMessage, res: ServerResponse) => v
   };
 }
 
-async function buildApp(outDir: string, backendUrl: string): Promise<void> {
+export async function buildApp(outDir: string, backendUrl: string): Promise<void> {
   process.env.VITE_BACKEND_URL = backendUrl;
   try {
     await build({
@@ -130,7 +130,7 @@ async function buildApp(outDir: string, backendUrl: string): Promise<void> {
       configFile: join(ROOT, "vite.config.ts"),
       mode: "production",
       logLevel: "error",
-      build: { outDir, emptyOutDir: true },
+      build: { outDir, emptyOutDir: true, minify: process.env.BENCH_UNMINIFIED === undefined },
     });
   } finally {
     delete process.env.VITE_BACKEND_URL;
@@ -158,33 +158,36 @@ function fontFiles(dir: string): { bytes: number; files: number } {
 
 /** A server list of `count` locations over twenty countries; nobody listens at their hosts. */
 function benchLocations(count: number): DemoLocation[] {
-  const countries = [
-    "Germany",
-    "Netherlands",
-    "United States",
-    "United Kingdom",
-    "France",
-    "Japan",
-    "Brazil",
-    "Canada",
-    "Sweden",
-    "Switzerland",
-    "Spain",
-    "Italy",
-    "Poland",
-    "Australia",
-    "Singapore",
-    "India",
-    "Mexico",
-    "Norway",
-    "Finland",
-    "Ireland",
+  // Flags as the backend sends them: pairs of regional-indicator letters.
+  const countries: [string, string][] = [
+    ["Germany", "DE"],
+    ["Netherlands", "NL"],
+    ["United States", "US"],
+    ["United Kingdom", "GB"],
+    ["France", "FR"],
+    ["Japan", "JP"],
+    ["Brazil", "BR"],
+    ["Canada", "CA"],
+    ["Sweden", "SE"],
+    ["Switzerland", "CH"],
+    ["Spain", "ES"],
+    ["Italy", "IT"],
+    ["Poland", "PL"],
+    ["Australia", "AU"],
+    ["Singapore", "SG"],
+    ["India", "IN"],
+    ["Mexico", "MX"],
+    ["Norway", "NO"],
+    ["Finland", "FI"],
+    ["Ireland", "IE"],
   ];
+  const flag = (code: string) =>
+    String.fromCodePoint(...[...code].map((c) => 0x1f1e6 + c.charCodeAt(0) - 65));
   return Array.from({ length: count }, (_, i) => ({
     id: `bench-${i}`,
     name: `City ${i}`,
-    country: countries[i % countries.length] as string,
-    flag: "🏳️",
+    country: (countries[i % countries.length] as [string, string])[0],
+    flag: flag((countries[i % countries.length] as [string, string])[1]),
     host: `127.0.${Math.floor(i / 250) + 100}.${(i % 250) + 1}`,
     ping: 40,
     probePorts: [],
@@ -244,7 +247,7 @@ async function measureStartup(
 }
 
 /** A fresh profile through the disclosure and the demo sign-in, to the home screen of the layout. */
-async function signedInPage(
+export async function signedInPage(
   browser: Browser,
   url: string,
   layout: "phone" | "tv",
@@ -273,7 +276,7 @@ async function samples(page: Page): Promise<number[]> {
 }
 
 /** Waits until the latency round that opening the list started has ended and been drawn. */
-async function settleProbes(page: Page, rowSelector: string): Promise<void> {
+export async function settleProbes(page: Page, rowSelector: string): Promise<void> {
   await page.waitForFunction(
     (selector) => document.querySelector(`${selector}`)?.textContent?.includes("999ms") === true,
     rowSelector,
@@ -333,7 +336,7 @@ async function measurePhoneKeystroke(browser: Browser, url: string): Promise<Lat
   }
 }
 
-async function withStack<T>(
+export async function withStack<T>(
   appDir: string,
   port: number,
   servers: number,

@@ -8,8 +8,12 @@ import {
   type Virtualizer,
 } from "@tanstack/react-virtual";
 
-/** Rows mounted beyond each edge of the view: the next row an arrow key moves to is always there. */
-const OVERSCAN = 8;
+/**
+ * Rows mounted beyond each edge of the view, so that a fling or an animated scroll seldom shows a gap. Every
+ * mounted row is laid out again when the list changes, so a few rows are enough; rows that keys must reach
+ * are pinned instead.
+ */
+const OVERSCAN = 4;
 
 export interface WindowedRowsOptions {
   count: number;
