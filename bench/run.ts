@@ -3,7 +3,7 @@
 // beside its goal; any step that cannot run fails the whole bench with a message and a non-zero exit.
 // docs/performance.md says what each figure means.
 import { measureProbeRounds, type RoundFigures } from "./probe_round";
-import { type LatencyFigures, measureUi } from "./ui_bench";
+import { type LatencyFigures, launchBenchBrowser, measureUi } from "./ui_bench";
 
 interface Row {
   measure: string;
@@ -63,9 +63,16 @@ function printTable(rows: readonly Row[]): void {
 
 async function main(): Promise<void> {
   const log = (line: string) => console.error(`bench: ${line}`);
-  const ui = await measureUi({ tv: [10, 1_000], phone: [10, 5_000] }, log);
-  log("probe rounds");
-  const rounds = await measureProbeRounds([1_000, 5_000]);
+  const browser = await launchBenchBrowser();
+  let ui: Awaited<ReturnType<typeof measureUi>>;
+  let rounds: RoundFigures[];
+  try {
+    ui = await measureUi(browser, { tv: [10, 1_000], phone: [10, 5_000] }, log);
+    log("probe rounds");
+    rounds = await measureProbeRounds(browser, [1_000, 5_000]);
+  } finally {
+    await browser.close();
+  }
 
   const startupRatio = ui.app.frameMs / ui.empty.frameMs;
   const fcpRatio = ui.app.fcpMs / ui.empty.fcpMs;
@@ -116,8 +123,6 @@ async function main(): Promise<void> {
 }
 
 main().then(
-  // Name lookups still queued in the resolver's threads cannot be cancelled and would hold the process open
-  // long after the probe round has given up on them.
   () => process.exit(0),
   (error: unknown) => {
     console.error(`bench FAILED: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);

@@ -110,7 +110,7 @@ const MIME: Record<string, string> = {
 };
 
 /** Serves a built directory, index.html for every path that names no file. */
-function serveDir(dir: string): (req: IncomingMessage, res: ServerResponse) => void {
+export function serveDir(dir: string): (req: IncomingMessage, res: ServerResponse) => void {
   return (req, res) => {
     req.resume();
     const path = decodeURIComponent(new URL(req.url ?? "/", "http://localhost").pathname);
@@ -359,22 +359,11 @@ export async function withStack<T>(
   }
 }
 
-export async function measureUi(
-  sizes: { tv: readonly number[]; phone: readonly number[] },
-  log: (line: string) => void,
-): Promise<UiFigures> {
+/** The bench's headless Chromium, with the journeys' switches for a machine without outside network. */
+export async function launchBenchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
   if (executablePath === null) throw new Error("No Chromium: install Debian's chromium or set CHROMIUM_PATH");
-  const work = await mkdtemp(join(tmpdir(), "corvanta-bench-"));
-  const appDir = join(work, "app");
-  const emptyDir = join(work, "empty");
-  // The backend's address is built into the app, so its port is chosen before the build.
-  const port = await freePort();
-  log("building the app and the empty page");
-  await buildApp(appDir, `http://127.0.0.1:${port}`);
-  await buildEmptyPage(emptyDir);
-
-  const browser = await chromium.launch({
+  return chromium.launch({
     executablePath,
     headless: true,
     args: [
@@ -386,6 +375,22 @@ export async function measureUi(
       "--disable-sync",
     ],
   });
+}
+
+export async function measureUi(
+  browser: Browser,
+  sizes: { tv: readonly number[]; phone: readonly number[] },
+  log: (line: string) => void,
+): Promise<UiFigures> {
+  const work = await mkdtemp(join(tmpdir(), "corvanta-bench-"));
+  const appDir = join(work, "app");
+  const emptyDir = join(work, "empty");
+  // The backend's address is built into the app, so its port is chosen before the build.
+  const port = await freePort();
+  log("building the app and the empty page");
+  await buildApp(appDir, `http://127.0.0.1:${port}`);
+  await buildEmptyPage(emptyDir);
+
   try {
     log("start-up");
     const startup = await withStack(appDir, port, 10, async (appUrl) => {
@@ -424,7 +429,6 @@ export async function measureUi(
     const fonts = fontFiles(appDir);
     return { ...startup, fontBytes: fonts.bytes, fontFiles: fonts.files, tvArrowDown, phoneKeystroke };
   } finally {
-    await browser.close();
     rmSync(work, { recursive: true, force: true });
   }
 }
