@@ -172,13 +172,13 @@ describe("latency probes (simulated network)", () => {
         settled += 1;
       });
     };
-    p.servers = Array.from({ length: 1_000 }, (_, i) => server(`s${i}`, `h-${i}`));
+    p.servers = Array.from({ length: 2_500 }, (_, i) => server(`s${i}`, `h-${i}`));
     const round = p._measurePingsInBackground();
     // The first chunk starts at once; the rest follow once the event loop has had its turn.
     expect(started.length).toBeGreaterThan(0);
-    expect(started.length).toBeLessThan(1_000);
-    for (let turn = 0; turn < 100 && started.length < 1_000; turn++) await yieldToEventLoop();
-    expect(started).toHaveLength(1_000);
+    expect(started.length).toBeLessThan(2_500);
+    for (let turn = 0; turn < 100 && started.length < 2_500; turn++) await yieldToEventLoop();
+    expect(started).toHaveLength(2_500);
     expect(settled).toBe(0);
     expect(started).toEqual(p.servers.map((s) => s.host));
     await vi.advanceTimersByTimeAsync(50);
