@@ -202,7 +202,9 @@ async function startupRun(browser: Browser, url: string): Promise<StartupFigures
     const page = await context.newPage();
     await page.goto(url);
     await page.waitForFunction(
-      () => (window as unknown as { __bench: { frame: number | null } }).__bench.frame !== null,
+      () =>
+        (window as unknown as { __bench: { frame: number | null } }).__bench.frame !== null &&
+        performance.getEntriesByName("first-contentful-paint").length > 0,
     );
     return await page.evaluate(() => {
       const bench = (window as unknown as { __bench: { frame: number } }).__bench;
