@@ -36,17 +36,11 @@ const TvHomeScreen = lazy(() => tvHome().then((m) => ({ default: m.TvHomeScreen 
  */
 export type SignedIn = boolean | Promise<boolean>;
 
-export interface StartProps {
-  signedIn: SignedIn;
-  /** The disclosure flag when start-up has read it already; otherwise the gate reads it itself. */
-  disclosureAccepted?: boolean;
-}
-
 /** The root application: the dark theme, the navigator, and the gate as its home. */
-export function DivovodaVavApp({ signedIn, disclosureAccepted }: StartProps) {
+export function DivovodaVavApp({ signedIn }: { signedIn: SignedIn }) {
   return (
     <div className="app" style={themeCustomProperties()}>
-      <Navigator initial={<StartScreen signedIn={signedIn} disclosureAccepted={disclosureAccepted} />}>
+      <Navigator initial={<StartScreen signedIn={signedIn} />}>
         <DefaultKeyHandling />
       </Navigator>
     </div>
@@ -64,20 +58,9 @@ function LoadingScreen() {
   );
 }
 
-/** `disclosure_accepted`; absent, and an unreadable store, count as not accepted. */
-async function readDisclosureFlag(): Promise<boolean> {
-  try {
-    return (await platform().preferences.getBool(DISCLOSURE_ACCEPTED_KEY)) === true;
-  } catch (error) {
-    // The user sees the disclosure again.
-    console.warn("Could not read the disclosure flag", error);
-    return false;
-  }
-}
-
 /** The start-up gate: loading, then the disclosure, or the login or home screen of the layout. */
-export function StartScreen({ signedIn, disclosureAccepted }: StartProps) {
-  const [_disclosureAccepted, setDisclosureAccepted] = useState<boolean | null>(disclosureAccepted ?? null);
+export function StartScreen({ signedIn }: { signedIn: SignedIn }) {
+  const [_disclosureAccepted, setDisclosureAccepted] = useState<boolean | null>(null);
   const [known, setKnown] = useState<boolean | null>(typeof signedIn === "boolean" ? signedIn : null);
   const mounted = useMounted();
   const model = useVpnModel();
@@ -87,7 +70,7 @@ export function StartScreen({ signedIn, disclosureAccepted }: StartProps) {
   // the next frame has been drawn, and the request is consumed only while the gate still shows it. Asked
   // once both the disclosure flag and the session are known, from whichever answered last.
   const facts = useRef<{ accepted: boolean | null; signedIn: boolean | null; asked: boolean }>({
-    accepted: disclosureAccepted ?? null,
+    accepted: null,
     signedIn: typeof signedIn === "boolean" ? signedIn : null,
     asked: false,
   });
@@ -112,12 +95,17 @@ export function StartScreen({ signedIn, disclosureAccepted }: StartProps) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: deliberately once
   useEffect(() => {
     const _loadDisclosure = async () => {
-      const accepted = await readDisclosureFlag();
+      let accepted = false;
+      try {
+        accepted = (await platform().preferences.getBool(DISCLOSURE_ACCEPTED_KEY)) === true;
+      } catch (error) {
+        // An unreadable store counts as not accepted: the user sees the disclosure again.
+        console.warn("Could not read the disclosure flag", error);
+      }
       if (!mounted.current) return;
       _accept(accepted);
     };
-    if (disclosureAccepted === undefined) void _loadDisclosure();
-    else _maybeAutoConnect();
+    void _loadDisclosure();
     if (typeof signedIn !== "boolean") {
       void signedIn.then((value) => {
         if (!mounted.current) return;
@@ -191,11 +179,9 @@ export async function main(): Promise<void> {
   // the login and home screens wait in the gate until both have answered.
   const model = new VpnProvider();
   const signedIn = _startSession(model);
-  // Read here rather than by the gate, so that the first frame is already the screen it routes to.
-  const disclosureAccepted = await readDisclosureFlag();
   root.render(
     <ModelProvider model={model}>
-      <DivovodaVavApp signedIn={signedIn} disclosureAccepted={disclosureAccepted} />
+      <DivovodaVavApp signedIn={signedIn} />
     </ModelProvider>,
   );
   await signedIn;

@@ -128,6 +128,7 @@ export function TvLocationScreen() {
       </header>
       <TvRowList
         items={servers}
+        windowed
         scrollRef={_listScroll}
         highlight={_focusedIndex}
         renderRow={(server, index) => (

@@ -46,6 +46,8 @@ export function useRowHighlight(): RowHighlight {
 
 export interface TvRowListProps<T> {
   items: readonly T[];
+  /** Mount only the rows in and near the view: for lists that can run to thousands of rows. */
+  windowed?: boolean;
   scrollRef: RefObject<HTMLDivElement | null>;
   highlight: RowHighlight;
   renderRow: (item: T, index: number) => ReactNode;
@@ -53,15 +55,21 @@ export interface TvRowListProps<T> {
 
 /**
  * The scrolling list of a TV list screen: rows divided by lines, keyed by position because each position
- * owns its focus node. Only the rows in and near the view are mounted; the first row, the highlighted row
+ * owns its focus node. Windowed, only the rows in and near the view are mounted; the first row, the highlighted row
  * and its neighbours always are, so focus never sits on a row that goes away and every key that moves focus
  * to a row finds it. The screen scrolls the focused row itself (data-scrolls-focus).
  */
-export function TvRowList<T>({ items, scrollRef, highlight, renderRow }: TvRowListProps<T>) {
+export function TvRowList<T>({
+  items,
+  windowed = false,
+  scrollRef,
+  highlight,
+  renderRow,
+}: TvRowListProps<T>) {
   // Row 0 as well: the header's arrow down goes there from wherever the list is.
   const pinned = () => [0, highlight.current - 1, highlight.current, highlight.current + 1];
   const rows = useWindowedRows({
-    count: items.length,
+    count: windowed ? items.length : 0,
     getScrollElement: () => scrollRef.current,
     extent: TV_ROW_EXTENT,
     pinned,
@@ -72,7 +80,9 @@ export function TvRowList<T>({ items, scrollRef, highlight, renderRow }: TvRowLi
   useSyncExternalStore(highlight.subscribe, () =>
     pinned().every((i) => i < 0 || i >= items.length || mounted.current.has(i)) ? -1 : highlight.current,
   );
-  const shown = rows.getVirtualItems();
+  const shown = windowed
+    ? rows.getVirtualItems()
+    : items.map((_, index) => ({ index, start: index * TV_ROW_EXTENT }));
   mounted.current = new Set(shown.map((row) => row.index));
   // The last row has no line below it.
   const height = Math.max(0, items.length * TV_ROW_EXTENT - 1);
