@@ -6,7 +6,7 @@ import { ApiService, DISCONNECT_TIME_LIMIT_MS } from "../services/api_service";
 import { NativeVpnService } from "../services/native_vpn_service";
 import { TunnelService } from "../services/tunnel_service";
 import { rewriteConfig } from "./config_rewrite";
-import { quietly, sleep, TimeoutError, withTimeout } from "./time_limits";
+import { quietly, sleep, TimeoutError, withTimeout, yieldToEventLoop } from "./time_limits";
 
 export enum VpnStatus {
   disconnected = "disconnected",
@@ -41,6 +41,9 @@ const DURATION_TICK_MS = 1_000;
 const PROBE_PORTS = [51820, 51821] as const;
 const PROBE_LIMIT_MS = 3_000;
 const PROBE_FAILED = 999;
+/** Probe starts per turn of the event loop: at most this many, and for at most this long. */
+const PROBE_START_CHUNK = 1000;
+const PROBE_START_SLICE_MS = 8;
 
 /** The connect sequence found its lock taken over by a disconnect. */
 class OverriddenError extends Error {
@@ -723,7 +726,21 @@ export class VpnProvider {
    */
   async _measurePingsInBackground(): Promise<void> {
     const probed = this.servers.map((s) => s.id);
-    const pings = await Promise.all(this.servers.map((s) => this._measurePing(s.host)));
+    const hosts = this.servers.map((s) => s.host);
+    // Every probe still runs side by side; only their starts are spread over a few turns of the event loop,
+    // since thousands of connects opened in one pass would freeze the screen for a noticeable moment.
+    const probes: Promise<number>[] = [];
+    let sliceStart = performance.now();
+    for (const host of hosts) {
+      const sliceFull =
+        probes.length % PROBE_START_CHUNK === 0 || performance.now() - sliceStart > PROBE_START_SLICE_MS;
+      if (probes.length > 0 && sliceFull) {
+        await yieldToEventLoop();
+        sliceStart = performance.now();
+      }
+      probes.push(this._measurePing(host));
+    }
+    const pings = await Promise.all(probes);
     const current = [...this.servers];
     const indexById = new Map<string, number>();
     current.forEach((s, i) => {
