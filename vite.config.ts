@@ -31,11 +31,45 @@ function contentSecurityPolicy(backendOrigin: string): Plugin {
   };
 }
 
+/**
+ * The fonts are asked for in index.html itself: otherwise the browser finds them only once the first screen
+ * has been laid out, and holds back the text until they arrive.
+ */
+function preloadFonts(): Plugin {
+  let base = "/";
+  return {
+    name: "preload-fonts",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler: (_html, context) =>
+        Object.keys(context.bundle ?? {})
+          .filter((file) => file.endsWith(".woff2"))
+          .sort()
+          .map((file) => ({
+            tag: "link",
+            attrs: {
+              rel: "preload",
+              as: "font",
+              type: "font/woff2",
+              href: `${base}${file}`,
+              crossorigin: "",
+            },
+            injectTo: "head" as const,
+          })),
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   const backend = new URL(env.VITE_BACKEND_URL || DEFAULT_BACKEND_URL).origin;
   return {
-    plugins: [react(), contentSecurityPolicy(backend)],
-    build: { outDir: "dist", sourcemap: false },
+    plugins: [react(), contentSecurityPolicy(backend), preloadFonts()],
+    // Every WebView we run in preloads modules natively; the polyfill would only add to the start-up script.
+    build: { outDir: "dist", sourcemap: false, modulePreload: { polyfill: false } },
   };
 });

@@ -1,116 +1,131 @@
-// One round of latency probes (the model's `measurePings`) over 10, 100 and 1,000 servers on
-// loopback: hosts that accept on 51820, hosts that accept only on 51821, hosts that refuse both, and names
-// that do not resolve. For each size it prints the round's time beside the slowest single probe of that
-// round (a ratio near 1 means the probes really ran side by side) and the longest event-loop stall.
+// `npm run bench`: the UI bench (production builds of the app and of an empty React page, in headless
+// Chromium) and the latency probe round (Node, real TCP on loopback). Prints one table of figures, each
+// beside its goal; any step that cannot run fails the whole bench with a message and a non-zero exit.
+// docs/performance.md says what each figure means.
+import { measureProbeRounds, type RoundFigures } from "./probe_round";
+import { type LatencyFigures, launchBenchBrowser, measureUi } from "./ui_bench";
 
-import { createServer, type Server as NetServer } from "node:net";
-import { monitorEventLoopDelay, performance } from "node:perf_hooks";
-import { NodeTcpConnector } from "../src/platform/node/node_tcp_connector";
-import { FakeTcpConnector, installFakePlatform } from "../src/platform/testing/fakes";
-import { measurePing, measurePings, PROBE_FAILED } from "../src/providers/latency_probes";
+interface Row {
+  measure: string;
+  figure: string;
+  goal: string;
+  met: boolean;
+}
 
-const ACCEPTS_51820 = "127.0.0.7";
-const ACCEPTS_51821 = "127.0.0.8";
-const REFUSES = "127.0.0.9";
-const SIZES = [10, 100, 1_000];
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+const ratio = (v: number) => `${v.toFixed(2)}x`;
 
-function listen(host: string, port: number): Promise<NetServer> {
-  return new Promise((resolve, reject) => {
-    const server = createServer((socket) => socket.destroy());
-    server.once("error", reject);
-    server.listen({ host, port, backlog: 2048 }, () => resolve(server));
+function latencyRows(
+  what: string,
+  figures: Map<number, LatencyFigures>,
+  goal: (n: number, f: LatencyFigures, smallest: LatencyFigures) => [string, boolean],
+): Row[] {
+  const sizes = [...figures.keys()].sort((a, b) => a - b);
+  const smallest = figures.get(sizes[0] as number) as LatencyFigures;
+  return sizes.map((n) => {
+    const f = figures.get(n) as LatencyFigures;
+    const [text, met] = goal(n, f, smallest);
+    return {
+      measure: `${what}, ${n.toLocaleString("en-US")} servers`,
+      figure: `median ${ms(f.median)}, p95 ${ms(f.p95)} (${f.samples} samples)`,
+      goal: text,
+      met,
+    };
   });
 }
 
-/** 40 % accepting on 51820, 20 % only on 51821, 30 % refusing, 10 % unresolvable. */
-function hostFor(i: number): string {
-  const slot = i % 10;
-  if (slot < 4) return ACCEPTS_51820;
-  if (slot < 6) return ACCEPTS_51821;
-  if (slot < 9) return REFUSES;
-  return `bench-${i}.invalid`;
+function probeRows(rounds: readonly RoundFigures[]): Row[] {
+  return rounds.map((r) => {
+    const spread = r.roundMs / r.slowestProbeMs;
+    return {
+      measure: `probe round, ${r.servers.toLocaleString("en-US")} servers`,
+      figure:
+        `round ${ms(r.roundMs)}, slowest probe ${ms(r.slowestProbeMs)} (round/slowest ${ratio(spread)}), ` +
+        `longest stall ${ms(r.maxStallMs)}; ${r.reached} reached, ${r.failed} at 999`,
+      goal: "stall <= 50 ms, round/slowest <= 1.05",
+      met: r.maxStallMs <= 50 && spread <= 1.05,
+    };
+  });
 }
 
-interface RoundFigures {
-  servers: number;
-  roundMs: number;
-  slowestProbeMs: number;
-  maxStallMs: number;
-  reached: number;
-  failed: number;
-  timedOutAttempts: number;
-}
-
-async function measureRound(size: number): Promise<RoundFigures> {
-  const node = new NodeTcpConnector();
-  const tcp = new FakeTcpConnector();
-  let timedOut = 0;
-  tcp.behaviour = (host, port) =>
-    node.connect(host, port, 3000).catch((error: unknown) => {
-      if (error instanceof Error && error.message.includes("timed out")) timedOut += 1;
-      throw error;
-    });
-  installFakePlatform({ tcp });
-
-  const hosts = Array.from({ length: size }, (_, i) => hostFor(i));
-
-  // Each probe's whole time, both ports included, to compare with the round's.
-  let slowest = 0;
-  const timedProbe = async (host: string) => {
-    const started = performance.now();
-    try {
-      return await measurePing(host);
-    } finally {
-      slowest = Math.max(slowest, performance.now() - started);
-    }
-  };
-
-  const stalls = monitorEventLoopDelay({ resolution: 1 });
-  stalls.enable();
-  const started = performance.now();
-  const pings = await measurePings(hosts, timedProbe);
-  const roundMs = performance.now() - started;
-  stalls.disable();
-
-  const failed = pings.filter((ping) => ping === PROBE_FAILED).length;
-  return {
-    servers: size,
-    roundMs,
-    slowestProbeMs: slowest,
-    maxStallMs: stalls.max / 1e6,
-    reached: size - failed,
-    failed,
-    timedOutAttempts: timedOut,
-  };
+function printTable(rows: readonly Row[]): void {
+  const widths = [
+    Math.max(7, ...rows.map((r) => r.measure.length)),
+    Math.max(6, ...rows.map((r) => r.figure.length)),
+    Math.max(4, ...rows.map((r) => r.goal.length)),
+  ];
+  const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join(" | ")} |`;
+  console.log(`${line(["measure", "figure", "goal"])} met |`);
+  console.log(`|${widths.map((w) => "-".repeat(w + 2)).join("|")}|-----|`);
+  for (const r of rows) console.log(`${line([r.measure, r.figure, r.goal])} ${r.met ? "yes" : "NO "} |`);
 }
 
 async function main(): Promise<void> {
-  const listeners = [await listen(ACCEPTS_51820, 51820), await listen(ACCEPTS_51821, 51821)];
+  const log = (line: string) => console.error(`bench: ${line}`);
+  const browser = await launchBenchBrowser();
+  let ui: Awaited<ReturnType<typeof measureUi>>;
+  let rounds: RoundFigures[];
   try {
-    await measureRound(10); // warm-up: first connects, module loading
-    const rows: RoundFigures[] = [];
-    for (const size of SIZES) rows.push(await measureRound(size));
-
-    const ms = (v: number) => v.toFixed(1).padStart(9);
-    console.log(
-      "Latency probe round on loopback (40% accept 51820, 20% only 51821, 30% refuse, 10% *.invalid)",
-    );
-    console.log(
-      "  servers   round ms  slowest probe ms  round/slowest  max loop stall ms  reached  999  timed-out attempts",
-    );
-    for (const r of rows) {
-      console.log(
-        `  ${String(r.servers).padStart(7)}  ${ms(r.roundMs)}  ${ms(r.slowestProbeMs).padStart(16)}` +
-          `  ${(r.roundMs / r.slowestProbeMs).toFixed(2).padStart(13)}  ${ms(r.maxStallMs).padStart(17)}` +
-          `  ${String(r.reached).padStart(7)}  ${String(r.failed).padStart(3)}  ${String(r.timedOutAttempts).padStart(18)}`,
-      );
-    }
+    ui = await measureUi(browser, { tv: [10, 1_000], phone: [10, 5_000] }, log);
+    log("probe rounds");
+    rounds = await measureProbeRounds(browser, [1_000, 5_000]);
   } finally {
-    await Promise.all(listeners.map((l) => new Promise((resolve) => l.close(resolve))));
+    await browser.close();
   }
+
+  const startupRatio = ui.app.frameMs / ui.empty.frameMs;
+  const fcpRatio = ui.app.fcpMs / ui.empty.fcpMs;
+  const jsRatio = ui.app.jsGzipBytes / ui.empty.jsGzipBytes;
+  const rows: Row[] = [
+    {
+      measure: "start-up: frame after the disclosure heading",
+      figure: `${ms(ui.app.frameMs)} vs empty page ${ms(ui.empty.frameMs)}: ${ratio(startupRatio)}`,
+      goal: "<= 1.3x",
+      met: startupRatio <= 1.3,
+    },
+    {
+      measure: "first contentful paint",
+      figure: `${ms(ui.app.fcpMs)} vs empty page ${ms(ui.empty.fcpMs)}: ${ratio(fcpRatio)}`,
+      goal: "<= 1.3x",
+      met: fcpRatio <= 1.3,
+    },
+    {
+      measure: "JS loaded at start, gzip",
+      figure: `${kb(ui.app.jsGzipBytes)} vs empty page ${kb(ui.empty.jsGzipBytes)}: ${ratio(jsRatio)}`,
+      goal: "<= 1.25x",
+      met: jsRatio <= 1.25,
+    },
+    {
+      measure: "fonts in dist",
+      figure: `${kb(ui.fontBytes)} in ${ui.fontFiles} files`,
+      goal: "<= 150 KB",
+      met: ui.fontBytes <= 150 * 1024,
+    },
+    ...latencyRows("TV location list: ArrowDown to the next painted frame", ui.tvArrowDown, (n, f, small) =>
+      n === 10
+        ? ["reference", true]
+        : [
+            `median <= 8 ms and <= 1.5x the 10-server figure (${ratio(f.median / small.median)})`,
+            f.median <= 8 && f.median <= 1.5 * small.median,
+          ],
+    ),
+    ...latencyRows("phone location search: keystroke to the next painted frame", ui.phoneKeystroke, (n, f) =>
+      n === 10 ? ["reference", true] : ["median <= 16 ms, p95 <= 33 ms", f.median <= 16 && f.p95 <= 33],
+    ),
+    ...probeRows(rounds),
+  ];
+  console.log("");
+  printTable(rows);
+  const missed = rows.filter((r) => !r.met).length;
+  console.log("");
+  console.log(missed === 0 ? "Every goal met." : `${missed} goal(s) missed.`);
 }
 
-await main();
-// Name lookups still queued in the resolver's threads cannot be cancelled and would hold the process open
-// long after the round has given up on them.
-process.exit(0);
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(`bench FAILED: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    process.exit(1);
+  },
+);

@@ -24,6 +24,8 @@ export interface DevServerOptions {
   stateDir?: string;
   /** Serve the app through Vite (default true); tests of the backend and emulator alone go without. */
   vite?: boolean;
+  /** Serves the app instead of Vite, e.g. a production build for the benchmarks. */
+  appHandler?: (req: IncomingMessage, res: ServerResponse) => void;
   demoEmail?: string;
   demoPassword?: string;
   /** Signing key of session tokens (at least 32 bytes); a random one per start when absent. */
@@ -97,6 +99,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     const path = new URL(req.url ?? "/", "http://localhost").pathname;
     if (path === "/api" || path.startsWith("/api/")) return backend.handle(req, res);
     if (control.handles(path)) return control.handle(req, res, path);
+    if (options.appHandler !== undefined) return options.appHandler(req, res);
     if (vite !== null) {
       vite.middlewares(req, res, () => {
         if (!res.headersSent) sendText(res, 404, "text/plain; charset=utf-8", "Not found\n");
@@ -124,7 +127,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   let probes: { close(): Promise<void> } = { close: async () => {} };
   try {
     if (options.probeListeners !== false) probes = await openProbeListeners(locations, log);
-    if (options.vite !== false) {
+    if (options.vite !== false && options.appHandler === undefined) {
       const { createServer: createViteServer } = await import("vite");
       vite = await createViteServer({
         root: PROJECT_ROOT,

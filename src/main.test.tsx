@@ -9,7 +9,7 @@ import { passFrames } from "./ui/frame_testing";
 import { ModelProvider } from "./ui/model_provider";
 
 // Only the browser entry installs the runtime platform; tests install fakes.
-vi.mock("./platform/runtime", () => ({ installRuntimePlatform: () => undefined }));
+vi.mock("./platform/runtime", () => ({ installRuntimePlatform: async () => undefined }));
 
 // The gate is tested on its own: each target screen is a marker.
 vi.mock("./screens/disclosure_screen", () => ({
@@ -98,7 +98,7 @@ describe("StartScreen routing", () => {
     await act(async () => answer());
     expect(await screen.findByText("phone login")).toBeInTheDocument();
     act(() => device.screen.resize(1920, 1080));
-    expect(screen.getByText("tv login")).toBeInTheDocument();
+    expect(await screen.findByText("tv login")).toBeInTheDocument();
   });
 
   it("treats an unreadable preferences store as not accepted", async () => {
@@ -179,7 +179,9 @@ describe("main", () => {
     await act(async () => {
       started = main();
     });
-    expect(container).toBeEmptyDOMElement();
+    // The gate is up at once, but the home screen waits for the tunnel's stage.
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    expect(screen.queryByText("phone home")).toBeNull();
     await act(async () => {
       answerStage("connected");
       await started;

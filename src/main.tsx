@@ -1,8 +1,6 @@
-import "@fontsource/inter/400.css";
-import "@fontsource/inter/600.css";
-import "@fontsource/inter/700.css";
+import "./fonts.css";
 import "./styles.css";
-import { useEffect, useState } from "react";
+import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { getBackendBaseUrl } from "./config";
 import { platform } from "./platform/binding";
@@ -10,7 +8,7 @@ import type { LogicalSize } from "./platform/interfaces";
 import { installRuntimePlatform } from "./platform/runtime";
 import { VpnProvider } from "./providers/vpn_provider";
 import { DisclosureScreen } from "./screens/disclosure_screen";
-import { SessionGate } from "./screens/session_gate";
+import { SessionGate, type SessionPages } from "./screens/session_gate";
 import { ApiService } from "./services/api_service";
 import { NativeVpnService } from "./services/native_vpn_service";
 import { useThemeProperties } from "./ui/contrast";
@@ -20,12 +18,33 @@ import { installFlagFont } from "./ui/flag_font";
 import { afterNextFrame, useMounted } from "./ui/frame";
 import { ModelProvider, useVpnModel } from "./ui/model_provider";
 import { Navigator } from "./ui/navigator";
-import { isTvLayout } from "./ui/screen_size";
+import { isTvLayout, useScreenSize } from "./ui/screen_size";
 
 export const DISCLOSURE_ACCEPTED_KEY = "disclosure_accepted";
 
+// Each layout's screens are fetched when first needed: a phone never loads the TV screens, and the first
+// launch shows the disclosure before either layout has arrived.
+const phoneLogin = () => import("./screens/login_screen");
+const phoneHome = () => import("./screens/home_screen");
+const tvLogin = () => import("./screens/tv_login_screen");
+const tvHome = () => import("./screens/tv_home_screen");
+const LoginScreen = lazy(() => phoneLogin().then((m) => ({ default: m.LoginScreen })));
+const HomeScreen = lazy(() => phoneHome().then((m) => ({ default: m.HomeScreen })));
+const TvLoginScreen = lazy(() => tvLogin().then((m) => ({ default: m.TvLoginScreen })));
+const TvHomeScreen = lazy(() => tvHome().then((m) => ({ default: m.TvHomeScreen })));
+const PAGES: SessionPages = {
+  phone: { login: LoginScreen, home: HomeScreen },
+  tv: { login: TvLoginScreen, home: TvHomeScreen },
+};
+
+/**
+ * Whether a session token was stored at launch: known at once in tests, and still being read from the
+ * secure store while the first screen is drawn at start-up.
+ */
+export type SignedIn = boolean | Promise<boolean>;
+
 /** The root application: the dark theme, the navigator, and the gate as its home. */
-export function DivovodaVavApp({ signedIn }: { signedIn: boolean }) {
+export function DivovodaVavApp({ signedIn }: { signedIn: SignedIn }) {
   return (
     <div className="app" style={useThemeProperties()}>
       <Navigator initial={<StartScreen signedIn={signedIn} />}>
@@ -46,11 +65,42 @@ function LoadingScreen() {
   );
 }
 
-/** The start-up gate: loading, then the disclosure, then the session gate with the layout's page. */
-export function StartScreen({ signedIn }: { signedIn: boolean }) {
+/**
+ * The start-up gate: loading, then the disclosure, then (once the session is known) the session gate,
+ * which shows the layout's login or home screen.
+ */
+export function StartScreen({ signedIn }: { signedIn: SignedIn }) {
   const [_disclosureAccepted, setDisclosureAccepted] = useState<boolean | null>(null);
+  const [known, setKnown] = useState<boolean | null>(typeof signedIn === "boolean" ? signedIn : null);
   const mounted = useMounted();
   const model = useVpnModel();
+  const isTV = DivovodaVavApp.isTV(useScreenSize());
+
+  // The device's start may have left an auto-connect request; the home screen is on display by the time
+  // the next frame has been drawn, and the request is consumed only while the gate still shows it. Asked
+  // once both the disclosure flag and the session are known, from whichever answered last.
+  const facts = useRef<{ accepted: boolean | null; signedIn: boolean | null; asked: boolean }>({
+    accepted: null,
+    signedIn: typeof signedIn === "boolean" ? signedIn : null,
+    asked: false,
+  });
+  const _maybeAutoConnect = () => {
+    const f = facts.current;
+    if (f.accepted !== true || f.signedIn !== true || f.asked) return;
+    f.asked = true;
+    afterNextFrame(() => {
+      const check = async () => {
+        const pending = await NativeVpnService.getAndClearAutoConnect();
+        if (pending && mounted.current) await model.connectToLastServer();
+      };
+      detached(check(), "The boot auto-connect");
+    });
+  };
+  const _accept = (accepted: boolean) => {
+    facts.current.accepted = accepted;
+    setDisclosureAccepted(accepted);
+    _maybeAutoConnect();
+  };
 
   // Runs once, when the gate is first shown; its parameters never change.
   // biome-ignore lint/correctness/useExhaustiveDependencies: deliberately once
@@ -64,24 +114,28 @@ export function StartScreen({ signedIn }: { signedIn: boolean }) {
         console.warn("Could not read the disclosure flag", error);
       }
       if (!mounted.current) return;
-      setDisclosureAccepted(accepted);
-      if (accepted) _maybeAutoConnect();
+      _accept(accepted);
     };
     detached(_loadDisclosure(), "Reading the disclosure flag");
+    if (typeof signedIn !== "boolean") {
+      const whenKnown = async () => {
+        const value = await signedIn;
+        if (!mounted.current) return;
+        facts.current.signedIn = value;
+        setKnown(value);
+        _maybeAutoConnect();
+      };
+      detached(whenKnown(), "Reading the session");
+    }
   }, []);
 
-  // The device's start may have left an auto-connect request; the home screen is on display by the time
-  // the next frame has been drawn, and the request is consumed only while the gate still shows it.
-  const _maybeAutoConnect = () => {
-    if (!signedIn) return;
-    afterNextFrame(() => {
-      const check = async () => {
-        const pending = await NativeVpnService.getAndClearAutoConnect();
-        if (pending && mounted.current) await model.connectToLastServer();
-      };
-      detached(check(), "The boot auto-connect");
-    });
-  };
+  // Fetch the layout's screens while the secure store is still being read.
+  useEffect(() => {
+    if (_disclosureAccepted !== true) return;
+    const loads = isTV ? [tvLogin(), tvHome()] : [phoneLogin(), phoneHome()];
+    // A failed fetch shows when the screen renders; here it is only an early start.
+    for (const load of loads) load.catch(() => {});
+  }, [_disclosureAccepted, isTV]);
 
   const _onDisclosureAccepted = async () => {
     try {
@@ -91,8 +145,7 @@ export function StartScreen({ signedIn }: { signedIn: boolean }) {
       console.warn("Could not store the disclosure flag", error);
     }
     if (!mounted.current) return;
-    setDisclosureAccepted(true);
-    _maybeAutoConnect();
+    _accept(true);
   };
 
   if (_disclosureAccepted === null) return <LoadingScreen />;
@@ -100,7 +153,12 @@ export function StartScreen({ signedIn }: { signedIn: boolean }) {
     return (
       <DisclosureScreen onAccepted={() => detached(_onDisclosureAccepted(), "Accepting the disclosure")} />
     );
-  return <SessionGate signedIn={signedIn} />;
+  if (known === null) return <LoadingScreen />;
+  return (
+    <Suspense fallback={<LoadingScreen />}>
+      <SessionGate signedIn={known} pages={PAGES} />
+    </Suspense>
+  );
 }
 
 function StartupError({ message }: { message: string }) {
@@ -127,7 +185,7 @@ export async function main(): Promise<void> {
   const root = createRoot(container);
   installFlagFont();
 
-  installRuntimePlatform({ onExit: () => root.render(<ClosedScreen />) });
+  await installRuntimePlatform({ onExit: () => root.render(<ClosedScreen />) });
   try {
     getBackendBaseUrl();
   } catch (error) {
@@ -135,20 +193,28 @@ export async function main(): Promise<void> {
     return;
   }
 
+  // The first screen is drawn at once: the disclosure needs neither the secure store nor the tunnel, and
+  // the login and home screens wait in the gate until both have answered.
+  const model = new VpnProvider();
+  const signedIn = _startSession(model);
+  root.render(
+    <ModelProvider model={model}>
+      <DivovodaVavApp signedIn={signedIn} />
+    </ModelProvider>,
+  );
+  await signedIn;
+}
+
+/** Reads whether a session token is stored and, if so, takes over a tunnel that is still running. */
+async function _startSession(model: VpnProvider): Promise<boolean> {
   let signedIn = false;
   try {
     signedIn = await ApiService.isLoggedIn();
   } catch (error) {
     console.warn("Could not read the secure store; starting signed out", error);
   }
-  const model = new VpnProvider();
   if (signedIn) await model.syncVpnState();
-
-  root.render(
-    <ModelProvider model={model}>
-      <DivovodaVavApp signedIn={signedIn} />
-    </ModelProvider>,
-  );
+  return signedIn;
 }
 
 if (typeof document !== "undefined" && document.getElementById("root") !== null) {

@@ -1,6 +1,4 @@
-import { Capacitor } from "@capacitor/core";
 import { installPlatform } from "./binding";
-import { createCapacitorPlatform } from "./capacitor/capacitor_platform";
 import type { Platform } from "./interfaces";
 import {
   BrowserKeyboard,
@@ -32,7 +30,20 @@ function createWebPlatform(options: { onExit: () => void }): Platform {
   };
 }
 
+/**
+ * The Android shell's WebView carries Capacitor's bridge object before any page script runs, which is also
+ * how Capacitor itself tells Android from the web. Checked without loading Capacitor: a browser never needs it.
+ */
+function inAndroidShell(): boolean {
+  return typeof window !== "undefined" && "androidBridge" in window;
+}
+
 /** Installs the implementation for where the app runs: the Android app or a browser. */
-export function installRuntimePlatform(options: { onExit: () => void }): void {
-  installPlatform(Capacitor.isNativePlatform() ? createCapacitorPlatform() : createWebPlatform(options));
+export async function installRuntimePlatform(options: { onExit: () => void }): Promise<void> {
+  if (inAndroidShell()) {
+    const { createCapacitorPlatform } = await import("./capacitor/capacitor_platform");
+    installPlatform(createCapacitorPlatform());
+  } else {
+    installPlatform(createWebPlatform(options));
+  }
 }

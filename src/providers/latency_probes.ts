@@ -3,11 +3,15 @@
 
 import type { Server } from "../models/server";
 import { platform } from "../platform/binding";
+import { yieldToEventLoop } from "./time_limits";
 
 const PROBE_PORTS = [51820, 51821] as const;
 const PROBE_LIMIT_MS = 3_000;
 /** The latency of a server reached on neither port. */
 export const PROBE_FAILED = 999;
+/** Probe starts per turn of the event loop: at most this many, and for at most this long. */
+const PROBE_START_CHUNK = 1000;
+const PROBE_START_SLICE_MS = 8;
 
 /** Connect time in whole milliseconds on 51820, else on 51821, else 999. Never fails. */
 export async function measurePing(host: string): Promise<number> {
@@ -28,11 +32,24 @@ export async function measurePing(host: string): Promise<number> {
  * One round of probes, all side by side: each host's latency, in the order given. A round ends within
  * about 6 s whatever the number of hosts. `probe` measures one host (a bench times each one).
  */
-export function measurePings(
+export async function measurePings(
   hosts: readonly string[],
   probe: (host: string) => Promise<number> = measurePing,
 ): Promise<number[]> {
-  return Promise.all(hosts.map((host) => probe(host)));
+  // Every probe still runs side by side; only their starts are spread over a few turns of the event loop,
+  // since thousands of connects opened in one pass would freeze the screen for a noticeable moment.
+  const probes: Promise<number>[] = [];
+  let sliceStart = performance.now();
+  for (const host of hosts) {
+    const sliceFull =
+      probes.length % PROBE_START_CHUNK === 0 || performance.now() - sliceStart > PROBE_START_SLICE_MS;
+    if (probes.length > 0 && sliceFull) {
+      await yieldToEventLoop();
+      sliceStart = performance.now();
+    }
+    probes.push(probe(host));
+  }
+  return Promise.all(probes);
 }
 
 /**

@@ -49,3 +49,19 @@ export function settlesLater(): { promise: Promise<void>; resolve: () => void } 
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+/**
+ * Lets the event loop run whatever is waiting (input, rendering, I/O callbacks) before going on. A message
+ * rather than a timer: nested timers are held back to 4 ms each in browsers, and test clocks do not fake it.
+ */
+export function yieldToEventLoop(): Promise<void> {
+  if (typeof MessageChannel !== "function") return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}

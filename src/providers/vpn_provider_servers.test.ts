@@ -4,6 +4,7 @@ import { Server } from "../models/server";
 import { NodeTcpConnector } from "../platform/node/node_tcp_connector";
 import { FakeTcpConnector } from "../platform/testing/fakes";
 import { measurePing, measurePings } from "./latency_probes";
+import { yieldToEventLoop } from "./time_limits";
 import type { VpnProvider } from "./vpn_provider";
 import {
   captureConsole,
@@ -161,6 +162,29 @@ describe("latency probes (simulated network)", () => {
     expect(c.ping).toBe(0);
     expect(p.selectedServer).toBe(a);
     expect(rig.notes).toHaveLength(1);
+  });
+
+  it("starts a long list's probes over several turns of the event loop, all before the first one ends", async () => {
+    const started: string[] = [];
+    let settled = 0;
+    tcp.behaviour = (host) => {
+      started.push(host);
+      return settleAfter(50, true).then(() => {
+        settled += 1;
+      });
+    };
+    p.servers = Array.from({ length: 2_500 }, (_, i) => server(`s${i}`, `h-${i}`));
+    p.refreshPings();
+    // The first chunk starts at once; the rest follow once the event loop has had its turn.
+    expect(started.length).toBeGreaterThan(0);
+    expect(started.length).toBeLessThan(2_500);
+    for (let turn = 0; turn < 100 && started.length < 2_500; turn++) await yieldToEventLoop();
+    expect(started).toHaveLength(2_500);
+    expect(settled).toBe(0);
+    expect(started).toEqual(p.servers.map((s) => s.host));
+    await vi.advanceTimersByTimeAsync(50);
+    await settle();
+    expect(p.servers.every((s) => s.ping === 50)).toBe(true);
   });
 
   it("refreshPings starts a round without waiting for it", async () => {

@@ -9,7 +9,7 @@ import { VpnProvider } from "../providers/vpn_provider";
 import { ModelProvider } from "../ui/model_provider";
 import { DisclosureScreen } from "./disclosure_screen";
 
-vi.mock("../platform/runtime", () => ({ installRuntimePlatform: () => undefined }));
+vi.mock("../platform/runtime", () => ({ installRuntimePlatform: async () => undefined }));
 // The TV layout has its own tests; here only the phone screens are real.
 vi.mock("./tv_login_screen", () => ({ TvLoginScreen: () => <p>tv login</p> }));
 vi.mock("./tv_home_screen", () => ({ TvHomeScreen: () => <p>tv home</p> }));

@@ -8,7 +8,7 @@ import { type FakePlatform, installFakePlatform } from "../platform/testing/fake
 import { VpnProvider, VpnStatus } from "../providers/vpn_provider";
 import { ApiService } from "../services/api_service";
 import { passFrames } from "../ui/frame_testing";
-import { notify, renderScreen } from "./screen_testing";
+import { notify, PAGES, renderScreen } from "./screen_testing";
 import { SessionGate } from "./session_gate";
 
 const FRANKFURT = new Server("de-1", "Frankfurt", "Germany", "🇩🇪", "127.0.0.2", 42);
@@ -32,7 +32,7 @@ afterEach(() => {
 
 /** Renders the home screen and lets its first-frame sequence finish. */
 async function showHome() {
-  renderScreen(<SessionGate signedIn />, { model, device });
+  renderScreen(<SessionGate signedIn pages={PAGES} />, { model, device });
   await passFrames();
 }
 

@@ -49,6 +49,21 @@ describe("LocationScreen", () => {
     await vi.waitFor(() => expect(model.refreshPings).toHaveBeenCalledTimes(1));
   });
 
+  it("mounts only a window of a long list and filters the whole of it", async () => {
+    model.servers = Array.from(
+      { length: 5_000 },
+      (_, i) => new Server(`s${i}`, `City ${i}`, i === 4_321 ? "Far Away" : "Nearland", "", "127.0.0.2", 10),
+    );
+    const user = await openLocations();
+    expect(rowNames().length).toBeLessThan(60);
+    expect(screen.getByRole("list", { name: "Locations" })).toHaveStyle({ height: `${5_000 * 65 - 1}px` });
+    await user.type(search(), "far");
+    expect(rowNames()).toEqual(["City 4321"]);
+    expect(screen.getByRole("listitem")).toHaveAttribute("aria-setsize", "1");
+    await user.type(search(), "x");
+    expect(screen.getByText("No locations found")).toBeInTheDocument();
+  });
+
   it.each([
     ["an empty list, as after a backend outage at start-up, is loaded", [], 1],
     ["a list is not loaded again", SERVERS, 0],

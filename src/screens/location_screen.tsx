@@ -1,7 +1,7 @@
 import "./phone.css";
-import { useState } from "react";
+import { memo, useRef, useState } from "react";
 import type { Server } from "../models/server";
-import { type VpnProvider, VpnStatus } from "../providers/vpn_provider";
+import { VpnStatus } from "../providers/vpn_provider";
 import { cssVar, latencyRole, latencyText } from "../theme";
 import { detached } from "../ui/detached";
 import { useAfterFirstFrame } from "../ui/frame";
@@ -9,7 +9,11 @@ import { Check, Search } from "../ui/icons";
 import { useVpn, useVpnModel } from "../ui/model_provider";
 import { useNavigator } from "../ui/navigator";
 import { TextField } from "../ui/text_field";
+import { useWindowedRows } from "../ui/windowed_rows";
 import { TitleBar, uniqueKeys } from "./phone_parts";
+
+/** A row is 64 px high, with a 1 px line above every row but the first. */
+const ROW_EXTENT = 65;
 
 /** Servers whose name or country contains the search text, ignoring case; the text is used as typed. */
 function filterServers(servers: readonly Server[], search: string): Server[] {
@@ -45,8 +49,21 @@ export function LocationScreen() {
     }
   };
 
+  // One function for every row and render, so that rows whose server and mark stay the same are skipped.
+  const latestPick = useRef(onPick);
+  latestPick.current = onPick;
+  const [pick] = useState(() => (server: Server) => latestPick.current(server));
+
   const shown = filterServers(model.servers, search);
   const keys = uniqueKeys(shown, (server) => server.id);
+  const list = useRef<HTMLDivElement | null>(null);
+  // Only the rows in and near the view are mounted: a keystroke redraws a screenful, not the whole list.
+  const rows = useWindowedRows({
+    count: shown.length,
+    getScrollElement: () => list.current,
+    extent: ROW_EXTENT,
+    getItemKey: (index) => keys[index] ?? index,
+  });
 
   return (
     <main className="phone-screen list-screen location-screen">
@@ -64,27 +81,54 @@ export function LocationScreen() {
       {shown.length === 0 ? (
         <p className="empty-list">No locations found</p>
       ) : (
-        <ul className="row-list" aria-label="Locations">
-          {shown.map((server, index) => (
-            <li key={keys[index]} className="row-item">
-              {_buildServerTile(server, model, () => onPick(server))}
-            </li>
-          ))}
-        </ul>
+        <div className="row-list" ref={list}>
+          <ul
+            className="windowed-rows"
+            aria-label="Locations"
+            style={{ height: shown.length * ROW_EXTENT - 1 }}
+          >
+            {rows.getVirtualItems().map(({ index, key, start }) => {
+              const server = shown[index] as Server;
+              return (
+                <li
+                  key={key}
+                  className="row-item windowed-row"
+                  aria-setsize={shown.length}
+                  aria-posinset={index + 1}
+                  data-divided={index > 0}
+                  // The line above a row is the last pixel of the row before.
+                  style={{ transform: `translateY(${index === 0 ? 0 : start - 1}px)` }}
+                >
+                  <ServerTile
+                    server={server}
+                    selected={model.selectedServer !== null && model.selectedServer.id === server.id}
+                    onPick={pick}
+                  />
+                </li>
+              );
+            })}
+          </ul>
+        </div>
       )}
     </main>
   );
 }
 
-function _buildServerTile(server: Server, model: VpnProvider, onTap: () => void) {
-  const selected = model.selectedServer !== null && model.selectedServer.id === server.id;
+interface ServerTileProps {
+  server: Server;
+  selected: boolean;
+  onPick: (server: Server) => void;
+}
+
+/** One list row (`_buildServerTile`): flag, name over country, latency, and the mark of the selected server. */
+const ServerTile = memo(function _buildServerTile({ server, selected, onPick }: ServerTileProps) {
   const role = latencyRole(server.ping);
   return (
     <button
       type="button"
       className="server-tile"
       aria-current={selected ? "true" : undefined}
-      onClick={onTap}
+      onClick={() => onPick(server)}
     >
       <span className="server-flag" aria-hidden="true">
         {server.flag}
@@ -103,4 +147,4 @@ function _buildServerTile(server: Server, model: VpnProvider, onTap: () => void)
       )}
     </button>
   );
-}
+});

@@ -11,8 +11,19 @@ import { DefaultKeyHandling } from "../ui/default_key_handling";
 import { passFrames } from "../ui/frame_testing";
 import { ModelProvider } from "../ui/model_provider";
 import { Navigator, useNavigator } from "../ui/navigator";
+import { HomeScreen } from "./home_screen";
+import { LoginScreen } from "./login_screen";
+import type { SessionPages } from "./session_gate";
+import { TvHomeScreen } from "./tv_home_screen";
+import { TvLoginScreen } from "./tv_login_screen";
 
 export type Layout = "phone" | "tv";
+
+/** The session gate's screens, loaded up front: a test renders its first frame at once. */
+export const PAGES: SessionPages = {
+  phone: { login: LoginScreen, home: HomeScreen },
+  tv: { login: TvLoginScreen, home: TvHomeScreen },
+};
 
 export interface RenderedScreen {
   device: FakePlatform;

@@ -1,20 +1,28 @@
-import { useMemo, useState } from "react";
+import { type ComponentType, useMemo, useState } from "react";
 import { Session } from "../providers/session";
 import { useMounted } from "../ui/frame";
 import { useVpnModel } from "../ui/model_provider";
 import { useNavigator } from "../ui/navigator";
 import { isTvLayout, useScreenSize } from "../ui/screen_size";
 import { type SessionApi, SessionContext } from "../ui/session_context";
-import { HomeScreen } from "./home_screen";
-import { LoginScreen } from "./login_screen";
-import { TvHomeScreen } from "./tv_home_screen";
-import { TvLoginScreen } from "./tv_login_screen";
+
+/**
+ * The login and home screens of each layout. The app passes them loaded on first use (a phone never loads
+ * the TV's), which is why the gate does not import them itself.
+ */
+export type SessionPages = Record<"phone" | "tv", { login: ComponentType; home: ComponentType }>;
 
 /**
  * Owns whether the user is signed in, and shows the layout's login or home screen for it. The layout is
  * chosen on every render, so a resize switches between the phone and TV variant of the same screen.
  */
-export function SessionGate({ signedIn: signedInAtLaunch }: { signedIn: boolean }) {
+export function SessionGate({
+  signedIn: signedInAtLaunch,
+  pages,
+}: {
+  signedIn: boolean;
+  pages: SessionPages;
+}) {
   const model = useVpnModel();
   const navigator = useNavigator();
   const mounted = useMounted();
@@ -41,8 +49,11 @@ export function SessionGate({ signedIn: signedInAtLaunch }: { signedIn: boolean 
     };
   }, [model, navigator, mounted]);
 
-  let page: React.ReactNode;
-  if (signedIn) page = isTV ? <TvHomeScreen /> : <HomeScreen />;
-  else page = isTV ? <TvLoginScreen /> : <LoginScreen />;
-  return <SessionContext.Provider value={api}>{page}</SessionContext.Provider>;
+  const layout = pages[isTV ? "tv" : "phone"];
+  const Page = signedIn ? layout.home : layout.login;
+  return (
+    <SessionContext.Provider value={api}>
+      <Page />
+    </SessionContext.Provider>
+  );
 }

@@ -1,5 +1,5 @@
 import { TvHeaderButton } from "../ui/tv_header_button";
-import { TvListRow, type TvListRowProps, TvRowList } from "../ui/tv_row_list";
+import { TvListRow, type TvListRowProps, TvRowList, useRowHighlight } from "../ui/tv_row_list";
 import "../ui/controls.css";
 import "./tv.css";
 import { useEffect, useRef, useState } from "react";
@@ -55,7 +55,7 @@ export function TvAppPickerScreen() {
   const [shownApps, setShownApps] = useState<readonly InstalledApp[]>([]);
   const [loading, setLoading] = useState(true);
   const [showSystemApps, setShowSystemApps] = useState(false);
-  const [focusedPosition, setFocusedPosition] = useState(0);
+  const focusedPosition = useRowHighlight();
   const rowNodes = useRowFocusNodes(shownApps.length);
   const switchNode = useFocusNode();
   const doneNode = useFocusNode();
@@ -94,7 +94,6 @@ export function TvAppPickerScreen() {
   };
 
   const onRowFocusGained = (index: number) => {
-    setFocusedPosition(index);
     afterNextFrame(() => {
       const row = rowNodes[index]?.target;
       const list = listScroll.current;
@@ -180,12 +179,13 @@ export function TvAppPickerScreen() {
         <TvRowList
           items={shownApps}
           scrollRef={listScroll}
+          highlight={focusedPosition}
           renderRow={(app, index) => (
             <AppRow
               app={app}
               index={index}
               node={rowNodes[index] as FocusNode}
-              highlighted={index === focusedPosition}
+              highlight={focusedPosition}
               selected={selected.has(app.packageName)}
               onFocusGained={onRowFocusGained}
               onKeyDown={rowKeys(index, app)}

@@ -9,6 +9,7 @@ import {
   flushFrames,
   focused,
   type KeyName,
+  PAGES,
   press,
   quietModel,
   type RenderedScreen,
@@ -32,7 +33,7 @@ async function open(options: { status?: VpnStatus; list?: Server[]; device?: Dev
   model.status = options.status ?? VpnStatus.disconnected;
   model.servers = options.list ?? servers(2);
   ops = quietModel(model);
-  rig = renderScreen(<SessionGate signedIn />, { layout: "tv", model });
+  rig = renderScreen(<SessionGate signedIn pages={PAGES} />, { layout: "tv", model });
   vpn = new FakeVpnDevice(rig.device.channels);
   answer(options.device ?? {});
   await flushFrames();
@@ -96,7 +97,7 @@ describe("TvHomeScreen start", () => {
     model = new VpnProvider();
     ops = quietModel(model);
     ops.loadServers.mockReturnValue(new Promise<void>((resolve) => (loaded = resolve)));
-    rig = renderScreen(<SessionGate signedIn />, { layout: "tv", model });
+    rig = renderScreen(<SessionGate signedIn pages={PAGES} />, { layout: "tv", model });
     vpn = new FakeVpnDevice(rig.device.channels);
     await flushFrames();
     act(() => buttons()[2]?.focus());

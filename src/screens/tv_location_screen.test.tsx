@@ -181,6 +181,40 @@ describe("TvLocationScreen", () => {
     expect(row(2)).toHaveAttribute("data-highlighted", "true");
   });
 
+  it("mounts only a window of a long list, and keys move focus through it row by row", async () => {
+    await open(servers(1_000));
+    const mounted = () => screen.getAllByRole("button").filter((b) => b.classList.contains("tv-list-row"));
+    expect(mounted().length).toBeLessThan(60);
+    for (let i = 1; i <= 40; i++) {
+      expect(press("down").consumed).toBe(true);
+      expect(focused()).toBe(row(i));
+    }
+    expect(row(40)).toHaveAttribute("data-highlighted", "true");
+    expect(
+      screen.getAllByText(/^Server \d+$/).filter((t) => t.closest("[data-highlighted='true']")),
+    ).toHaveLength(1);
+    // The header's arrow down still finds the first row, wherever the list is.
+    act(() => backButton().focus());
+    expect(row(40)).toHaveAttribute("data-highlighted", "true");
+    press("down");
+    expect(focused()).toBe(row(0));
+    expect(mounted().length).toBeLessThan(60);
+  });
+
+  it("keeps the focused row mounted when the view is scrolled far away from it", async () => {
+    await open(servers(1_000));
+    act(() => row(5).focus());
+    const list = document.querySelector(".tv-list") as HTMLElement;
+    act(() => {
+      list.scrollTop = 60_000;
+      list.dispatchEvent(new Event("scroll"));
+    });
+    expect(screen.getByText("Server 750")).toBeInTheDocument();
+    expect(focused()).toBe(row(5));
+    press("down");
+    expect(focused()).toBe(row(6));
+  });
+
   it("goes back on the platform's back request", async () => {
     await open(servers(2));
     act(() => rig.device.back.press());

@@ -1,7 +1,7 @@
 import { TvHeaderButton } from "../ui/tv_header_button";
-import { TvListRow, type TvListRowProps, TvRowList } from "../ui/tv_row_list";
+import { TV_ROW_EXTENT, TvListRow, type TvListRowProps, TvRowList, useRowHighlight } from "../ui/tv_row_list";
 import "./tv.css";
-import { useRef, useState } from "react";
+import { useRef } from "react";
 import type { Server } from "../models/server";
 import { cssVar, latencyRole, latencyText } from "../theme";
 import { AnimatedScroll, Curves, indexOffset } from "../ui/animated_scroll";
@@ -14,7 +14,7 @@ import { useVpn } from "../ui/model_provider";
 import { useNavigator } from "../ui/navigator";
 
 /** The list scrolls by this much per row, whatever the rows' real heights. */
-const ROW_EXTENT = 80;
+const ROW_EXTENT = TV_ROW_EXTENT;
 const SCROLL_MS = 200;
 
 interface RowProps extends Omit<TvListRowProps, "className" | "children"> {
@@ -55,7 +55,8 @@ function ServerRow({ server, selected, onTap, ...row }: RowProps) {
 export function TvLocationScreen() {
   const vpn = useVpn();
   const navigator = useNavigator();
-  const [_focusedIndex, setFocusedIndex] = useState(0);
+  // Moves without a rebuild of the screen: only the two rows concerned redraw.
+  const _focusedIndex = useRowHighlight();
   const _backFocus = useFocusNode();
   const _backFocused = useHasFocus(_backFocus);
   const _listScroll = useRef<HTMLDivElement | null>(null);
@@ -87,7 +88,6 @@ export function TvLocationScreen() {
   const goBack = () => navigator.pop();
 
   const onRowFocusGained = (index: number) => {
-    setFocusedIndex(index);
     const list = _listScroll.current;
     if (list !== null)
       AnimatedScroll.animateTo(list, indexOffset(index, ROW_EXTENT), SCROLL_MS, Curves.easeOut);
@@ -150,13 +150,15 @@ export function TvLocationScreen() {
       </header>
       <TvRowList
         items={servers}
+        windowed
         scrollRef={_listScroll}
+        highlight={_focusedIndex}
         renderRow={(server, index) => (
           <ServerRow
             server={server}
             index={index}
             node={_rowFocus[index] as FocusNode}
-            highlighted={index === _focusedIndex}
+            highlight={_focusedIndex}
             selected={selectedId !== undefined && server.id === selectedId}
             onFocusGained={onRowFocusGained}
             onKeyDown={rowKeys(index, server)}

@@ -5,6 +5,7 @@ import { ApiService, type LoginResult } from "../services/api_service";
 import {
   focused,
   type KeyName,
+  PAGES,
   press,
   quietModel,
   type RenderedScreen,
@@ -24,7 +25,7 @@ const wait = (ms: number) =>
 async function open() {
   model = new VpnProvider();
   ({ loadServers } = quietModel(model));
-  rig = renderScreen(<SessionGate signedIn={false} />, { layout: "tv", model });
+  rig = renderScreen(<SessionGate signedIn={false} pages={PAGES} />, { layout: "tv", model });
   await wait(50);
 }
 

@@ -1,36 +1,134 @@
 import "./tv_row_list.css";
-import type { ButtonHTMLAttributes, KeyboardEvent, ReactNode, Ref } from "react";
+import {
+  type ButtonHTMLAttributes,
+  type KeyboardEvent,
+  memo,
+  type ReactNode,
+  type RefObject,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { type FocusNode, useFocusChange } from "./focus_node";
+import { useWindowedRows } from "./windowed_rows";
+
+/** Each row with its divider above it takes this much: 79 px of row, 1 px of line. */
+export const TV_ROW_EXTENT = 80;
+
+/**
+ * The position of the row that last gained focus, which draws that row highlighted. Rows watch only whether
+ * it is theirs, so a focus move redraws two rows, not the list.
+ */
+export class RowHighlight {
+  private position = 0;
+  private readonly listeners = new Set<() => void>();
+
+  get current(): number {
+    return this.position;
+  }
+
+  set(position: number): void {
+    if (position === this.position) return;
+    this.position = position;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+}
+
+/** One highlight position that lives as long as the calling screen. */
+export function useRowHighlight(): RowHighlight {
+  const [highlight] = useState(() => new RowHighlight());
+  return highlight;
+}
 
 export interface TvRowListProps<T> {
   items: readonly T[];
-  scrollRef: Ref<HTMLDivElement>;
+  /** Mount only the rows in and near the view: for lists that can run to thousands of rows. */
+  windowed?: boolean;
+  scrollRef: RefObject<HTMLDivElement | null>;
+  highlight: RowHighlight;
   renderRow: (item: T, index: number) => ReactNode;
 }
 
 /**
  * The scrolling list of a TV list screen: rows divided by lines, keyed by position because each position
- * owns its focus node. The screen scrolls the focused row itself (data-scrolls-focus).
+ * owns its focus node. Windowed, only the rows in and near the view are mounted; the first row, the highlighted row
+ * and its neighbours always are, so focus never sits on a row that goes away and every key that moves focus
+ * to a row finds it. The screen scrolls the focused row itself (data-scrolls-focus).
  */
-export function TvRowList<T>({ items, scrollRef, renderRow }: TvRowListProps<T>) {
+export function TvRowList<T>({
+  items,
+  windowed = false,
+  scrollRef,
+  highlight,
+  renderRow,
+}: TvRowListProps<T>) {
+  // Row 0 as well: the header's arrow down goes there from wherever the list is.
+  const pinned = () => [0, highlight.current - 1, highlight.current, highlight.current + 1];
+  const rows = useWindowedRows({
+    count: windowed ? items.length : 0,
+    getScrollElement: () => scrollRef.current,
+    extent: TV_ROW_EXTENT,
+    pinned,
+  });
+  // Rebuilt on a highlight move only when the rows around the highlight are not all mounted yet (focus
+  // placed on a row far from the view); a scroll that follows the focus moves the window by itself.
+  const mounted = useRef<ReadonlySet<number>>(new Set());
+  useSyncExternalStore(highlight.subscribe, () =>
+    pinned().every((i) => i < 0 || i >= items.length || mounted.current.has(i)) ? -1 : highlight.current,
+  );
+  const shown = windowed
+    ? rows.getVirtualItems()
+    : items.map((_, index) => ({ index, start: index * TV_ROW_EXTENT }));
+  mounted.current = new Set(shown.map((row) => row.index));
+  // The last row has no line below it.
+  const height = Math.max(0, items.length * TV_ROW_EXTENT - 1);
   return (
     <div className="tv-list" ref={scrollRef} data-scrolls-focus>
-      {items.map((item, index) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: the position is the row's identity here
-        <div key={index} className="tv-list-item">
-          {index > 0 && <div className="tv-divider" aria-hidden="true" />}
-          {renderRow(item, index)}
-        </div>
-      ))}
+      <div className="tv-list-window" style={{ height }}>
+        {shown.map(({ index, start }) => (
+          <WindowRow
+            key={index}
+            item={items[index] as T}
+            index={index}
+            start={start}
+            renderRow={renderRow as WindowRowProps["renderRow"]}
+          />
+        ))}
+      </div>
     </div>
   );
 }
 
+interface WindowRowProps {
+  item: unknown;
+  index: number;
+  start: number;
+  renderRow: (item: unknown, index: number) => ReactNode;
+}
+
+/**
+ * A row in its place. The list redraws whenever the view scrolls into a new range; a row that stays in view
+ * is skipped then, and drawn again only when the screen draws new rows (a new `renderRow`).
+ */
+const WindowRow = memo(function WindowRow({ item, index, start, renderRow }: WindowRowProps) {
+  return (
+    <div className="tv-list-item" style={{ transform: `translateY(${start}px)` }}>
+      {index > 0 && <div className="tv-divider" aria-hidden="true" />}
+      {renderRow(item, index)}
+    </div>
+  );
+});
+
 export interface TvListRowProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, "onKeyDown"> {
   index: number;
   node: FocusNode;
-  highlighted: boolean;
-  /** Told the row's position whenever the row gains focus: the list's highlight and scroll follow it. */
+  highlight: RowHighlight;
+  /** Told the row's position whenever the row gains focus, after the highlight has moved to it. */
   onFocusGained: (index: number) => void;
   onKeyDown: (event: KeyboardEvent<HTMLButtonElement>) => void;
   className: string;
@@ -41,14 +139,17 @@ export interface TvListRowProps extends Omit<ButtonHTMLAttributes<HTMLButtonElem
 export function TvListRow({
   index,
   node,
-  highlighted,
+  highlight,
   onFocusGained,
   className,
   children,
   ...button
 }: TvListRowProps) {
+  const highlighted = useSyncExternalStore(highlight.subscribe, () => highlight.current === index);
   useFocusChange(node, (focused) => {
-    if (focused) onFocusGained(index);
+    if (!focused) return;
+    highlight.set(index);
+    onFocusGained(index);
   });
   return (
     <button

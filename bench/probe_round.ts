@@ -1,0 +1,76 @@
+// One round of latency probes (the model's `measurePings`) as the app runs it in a browser: the
+// model in a page of its own in headless Chromium, the TCP connects carried out by the device emulator over
+// its WebSocket (on a phone the native side's threads do them), against servers on loopback: hosts that
+// accept on 51820, hosts that accept only on 51821, hosts that refuse both, and names the device refuses to
+// probe. For each size: the round's time beside the slowest single probe of that round (a ratio near 1 means
+// the probes really ran side by side) and the longest time the page's thread was held up meanwhile.
+
+import { rmSync } from "node:fs";
+import { mkdtemp } from "node:fs/promises";
+import { createServer, type Server as NetServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Browser } from "playwright-core";
+import { build } from "vite";
+import { startDevServer } from "../dev/dev_server";
+import { ACCEPTS_51820, ACCEPTS_51821, type RoundFigures } from "./probe_hosts";
+import { serveDir } from "./ui_bench";
+
+export type { RoundFigures } from "./probe_hosts";
+
+const ROOT = resolve(import.meta.dirname, "..");
+
+function listen(host: string, port: number): Promise<NetServer> {
+  return new Promise((resolveListen, reject) => {
+    const server = createServer((socket) => socket.destroy());
+    server.once("error", reject);
+    server.listen({ host, port, backlog: 2048 }, () => resolveListen(server));
+  });
+}
+
+/** Rounds over each of `sizes` servers, after a warm-up round (first connects, module loading). */
+export async function measureProbeRounds(
+  browser: Browser,
+  sizes: readonly number[],
+): Promise<RoundFigures[]> {
+  const work = await mkdtemp(join(tmpdir(), "corvanta-probe-bench-"));
+  const listeners = [await listen(ACCEPTS_51820, 51820), await listen(ACCEPTS_51821, 51821)];
+  try {
+    const pageDir = join(work, "page");
+    await build({
+      configFile: false,
+      root: join(ROOT, "bench", "probe_page"),
+      mode: "production",
+      logLevel: "error",
+      build: { outDir: pageDir, emptyOutDir: true },
+    });
+    const server = await startDevServer({
+      port: 0,
+      stateDir: join(work, "state"),
+      appHandler: serveDir(pageDir),
+      probeListeners: false,
+      locations: [],
+      log: () => {},
+    });
+    const page = await browser.newPage();
+    try {
+      await page.goto(`${server.url}/`);
+      await page.waitForFunction(() => "probeRound" in window);
+      const round = (size: number) =>
+        page.evaluate(
+          (n) => (window as unknown as { probeRound(n: number): Promise<RoundFigures> }).probeRound(n),
+          size,
+        );
+      await round(10);
+      const rows: RoundFigures[] = [];
+      for (const size of sizes) rows.push(await round(size));
+      return rows;
+    } finally {
+      await page.close();
+      await server.close();
+    }
+  } finally {
+    await Promise.all(listeners.map((l) => new Promise((done) => l.close(done))));
+    rmSync(work, { recursive: true, force: true });
+  }
+}

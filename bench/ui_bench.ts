@@ -1,0 +1,436 @@
+// The UI half of the bench: production builds of the app and of an empty React page, served on loopback
+// beside the demo backend and the device emulator, driven in headless Chromium. Every figure is taken in
+// the page itself, from the input event's own time stamp to the frame after it was painted.
+import { readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdtemp } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { extname, join, resolve, sep } from "node:path";
+import { gzipSync } from "node:zlib";
+import react from "@vitejs/plugin-react";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { build } from "vite";
+import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from "../dev/demo_backend";
+import { startDevServer } from "../dev/dev_server";
+import type { DemoLocation } from "../dev/locations";
+import { findChromium } from "../e2e/chromium";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const ACCEPT = "I Understand — Continue";
+const STARTUP_RUNS = 7;
+const TV_PRESSES = 40;
+const PHONE = { viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true, deviceScaleFactor: 1 };
+const TV = { viewport: { width: 1920, height: 1080 }, hasTouch: false };
+
+export interface StartupFigures {
+  /** Median of the frame that follows the first heading, ms after navigation start. */
+  frameMs: number;
+  fcpMs: number;
+  /** Gzipped bytes of every script the page had loaded by then. */
+  jsGzipBytes: number;
+}
+
+export interface LatencyFigures {
+  median: number;
+  p95: number;
+  samples: number;
+}
+
+export interface UiFigures {
+  app: StartupFigures;
+  empty: StartupFigures;
+  fontBytes: number;
+  fontFiles: number;
+  tvArrowDown: Map<number, LatencyFigures>;
+  phoneKeystroke: Map<number, LatencyFigures>;
+}
+
+// Installed before any page script: the first frame after the first heading appears, and a probe that
+// times one input event to the frame after it (the message is posted in the frame, so it lands after paint).
+const PAGE_PROBE = `(() => {
+  const bench = { frame: null, samples: [] };
+  window.__bench = bench;
+  const watch = new MutationObserver(() => {
+    if (document.querySelector("h1") === null) return;
+    watch.disconnect();
+    requestAnimationFrame((t) => { bench.frame = t; });
+  });
+  watch.observe(document, { subtree: true, childList: true });
+  bench.arm = () => {
+    window.addEventListener("keydown", (event) => {
+      const started = event.timeStamp;
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => bench.samples.push(performance.now() - started);
+        channel.port2.postMessage(null);
+      });
+    }, { capture: true });
+  };
+})()`;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
+}
+
+function latency(samples: readonly number[]): LatencyFigures {
+  return { median: median(samples), p95: percentile(samples, 95), samples: samples.length };
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === "object" && address !== null ? resolvePort(address.port) : reject(),
+      );
+    });
+  });
+}
+
+const MIME: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+};
+
+/** Serves a built directory, index.html for every path that names no file. */
+export function serveDir(dir: string): (req: IncomingMessage, res: ServerResponse) => void {
+  return (req, res) => {
+    req.resume();
+    const path = decodeURIComponent(new URL(req.url ?? "/", "http://localhost").pathname);
+    let file = resolve(dir, `.${path}`);
+    if (!file.startsWith(dir + sep) || !statSync(file, { throwIfNoEntry: false })?.isFile())
+      file = join(dir, "index.html");
+    res.writeHead(200, { "content-type": MIME[extname(file)] ?? "application/octet-stream" });
+    res.end(readFileSync(file));
+  };
+}
+
+export async function buildApp(outDir: string, backendUrl: string): Promise<void> {
+  process.env.VITE_BACKEND_URL = backendUrl;
+  try {
+    await build({
+      root: ROOT,
+      configFile: join(ROOT, "vite.config.ts"),
+      mode: "production",
+      logLevel: "error",
+      build: { outDir, emptyOutDir: true, minify: process.env.BENCH_UNMINIFIED === undefined },
+    });
+  } finally {
+    delete process.env.VITE_BACKEND_URL;
+  }
+}
+
+async function buildEmptyPage(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: join(ROOT, "bench", "empty_page"),
+    plugins: [react()],
+    mode: "production",
+    logLevel: "error",
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+function fontFiles(dir: string): { bytes: number; files: number } {
+  const fonts = readdirSync(join(dir, "assets")).filter((f) => /\.(woff2?|ttf|otf)$/.test(f));
+  return {
+    bytes: fonts.reduce((sum, f) => sum + statSync(join(dir, "assets", f)).size, 0),
+    files: fonts.length,
+  };
+}
+
+/** A server list of `count` locations over twenty countries; nobody listens at their hosts. */
+function benchLocations(count: number): DemoLocation[] {
+  // Flags as the backend sends them: pairs of regional-indicator letters.
+  const countries: [string, string][] = [
+    ["Germany", "DE"],
+    ["Netherlands", "NL"],
+    ["United States", "US"],
+    ["United Kingdom", "GB"],
+    ["France", "FR"],
+    ["Japan", "JP"],
+    ["Brazil", "BR"],
+    ["Canada", "CA"],
+    ["Sweden", "SE"],
+    ["Switzerland", "CH"],
+    ["Spain", "ES"],
+    ["Italy", "IT"],
+    ["Poland", "PL"],
+    ["Australia", "AU"],
+    ["Singapore", "SG"],
+    ["India", "IN"],
+    ["Mexico", "MX"],
+    ["Norway", "NO"],
+    ["Finland", "FI"],
+    ["Ireland", "IE"],
+  ];
+  const flag = (code: string) =>
+    String.fromCodePoint(...[...code].map((c) => 0x1f1e6 + c.charCodeAt(0) - 65));
+  return Array.from({ length: count }, (_, i) => ({
+    id: `bench-${i}`,
+    name: `City ${i}`,
+    country: (countries[i % countries.length] as [string, string])[0],
+    flag: flag((countries[i % countries.length] as [string, string])[1]),
+    host: `127.0.${Math.floor(i / 250) + 100}.${(i % 250) + 1}`,
+    ping: 40,
+    probePorts: [],
+    simulatedLatencyMs: 0,
+  }));
+}
+
+async function startupRun(browser: Browser, url: string): Promise<StartupFigures & { scripts: string[] }> {
+  const context = await browser.newContext(PHONE);
+  try {
+    await context.addInitScript({ content: PAGE_PROBE });
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { __bench: { frame: number | null } }).__bench.frame !== null &&
+        performance.getEntriesByName("first-contentful-paint").length > 0,
+    );
+    return await page.evaluate(() => {
+      const bench = (window as unknown as { __bench: { frame: number } }).__bench;
+      const fcp = performance.getEntriesByName("first-contentful-paint")[0];
+      const scripts = performance
+        .getEntriesByType("resource")
+        .filter((e) => new URL(e.name).pathname.endsWith(".js"))
+        .map((e) => new URL(e.name).pathname);
+      return { frameMs: bench.frame, fcpMs: fcp?.startTime ?? Number.NaN, jsGzipBytes: 0, scripts };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+function gzippedScripts(dir: string, scripts: readonly string[]): number {
+  return [...new Set(scripts)].reduce((sum, path) => sum + gzipSync(readFileSync(join(dir, path))).length, 0);
+}
+
+async function measureStartup(
+  browser: Browser,
+  appUrl: string,
+  appDir: string,
+  emptyUrl: string,
+  emptyDir: string,
+) {
+  const app: StartupFigures[] = [];
+  const empty: StartupFigures[] = [];
+  // Alternating, so that a slow spell of the machine falls on both.
+  for (let i = 0; i < STARTUP_RUNS; i++) {
+    const a = await startupRun(browser, appUrl);
+    app.push({ ...a, jsGzipBytes: gzippedScripts(appDir, a.scripts) });
+    const e = await startupRun(browser, emptyUrl);
+    empty.push({ ...e, jsGzipBytes: gzippedScripts(emptyDir, e.scripts) });
+  }
+  const summary = (runs: StartupFigures[]): StartupFigures => ({
+    frameMs: median(runs.map((r) => r.frameMs)),
+    fcpMs: median(runs.map((r) => r.fcpMs)),
+    jsGzipBytes: median(runs.map((r) => r.jsGzipBytes)),
+  });
+  return { app: summary(app), empty: summary(empty) };
+}
+
+/** A fresh profile through the disclosure and the demo sign-in, to the home screen of the layout. */
+export async function signedInPage(
+  browser: Browser,
+  url: string,
+  layout: "phone" | "tv",
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext(layout === "phone" ? PHONE : TV);
+  await context.addInitScript({ content: PAGE_PROBE });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByRole("button", { name: ACCEPT }).click();
+  if (layout === "phone") {
+    await page.getByLabel("EMAIL", { exact: true }).fill(DEFAULT_DEMO_EMAIL);
+    await page.getByLabel("PASSWORD", { exact: true }).fill(DEFAULT_DEMO_PASSWORD);
+    await page.getByRole("button", { name: "SIGN IN", exact: true }).tap();
+    await page.locator(".location-card").waitFor();
+  } else {
+    await page.locator("#tv-login-email").fill(DEFAULT_DEMO_EMAIL);
+    await page.locator("#tv-login-password").fill(DEFAULT_DEMO_PASSWORD);
+    await page.getByRole("button", { name: "SIGN IN", exact: true }).click();
+    await page.locator('[data-screen="tv_home_screen"]').waitFor();
+  }
+  return { context, page };
+}
+
+async function samples(page: Page): Promise<number[]> {
+  return page.evaluate(() => (window as unknown as { __bench: { samples: number[] } }).__bench.samples);
+}
+
+/** Waits until the latency round that opening the list started has ended and been drawn. */
+export async function settleProbes(page: Page, rowSelector: string): Promise<void> {
+  await page.waitForFunction(
+    (selector) => document.querySelector(`${selector}`)?.textContent?.includes("999ms") === true,
+    rowSelector,
+    { timeout: 60_000 },
+  );
+  await page.waitForTimeout(300);
+}
+
+async function measureTvArrowDown(browser: Browser, url: string, servers: number): Promise<LatencyFigures> {
+  const { context, page } = await signedInPage(browser, url, "tv");
+  try {
+    await page.locator('[data-screen="tv_home_screen"] button', { hasText: "City 0" }).first().click();
+    await page.locator('[data-screen="tv_location_screen"] .tv-server-row').first().waitFor();
+    await settleProbes(page, '[data-screen="tv_location_screen"] .tv-server-row');
+    await page.locator('[data-screen="tv_location_screen"] .tv-server-row').first().focus();
+    await page.evaluate(() => (window as unknown as { __bench: { arm(): void } }).__bench.arm());
+    const presses = Math.min(TV_PRESSES, servers - 1);
+    for (let i = 0; i < presses; i++) {
+      await page.keyboard.press("ArrowDown");
+      // The scroll animation (200 ms) ends before the next press: each press is timed on its own.
+      await page.waitForTimeout(260);
+    }
+    const focusedTitle = await page.evaluate(
+      () => document.activeElement?.querySelector(".tv-row-title")?.textContent,
+    );
+    if (focusedTitle !== `City ${presses}`)
+      throw new Error(`TV list: focus ended on ${focusedTitle}, not City ${presses}`);
+    return latency(await samples(page));
+  } finally {
+    await context.close();
+  }
+}
+
+async function measurePhoneKeystroke(browser: Browser, url: string): Promise<LatencyFigures> {
+  const { context, page } = await signedInPage(browser, url, "phone");
+  try {
+    await page.locator(".location-card").tap();
+    await page.locator(".location-screen .server-tile").first().waitFor();
+    await settleProbes(page, ".location-screen .server-tile");
+    const field = page.getByRole("textbox", { name: "Search locations" });
+    await field.focus();
+    await page.evaluate(() => (window as unknown as { __bench: { arm(): void } }).__bench.arm());
+    for (const word of ["united k", "city 12", "swe"]) {
+      for (const key of word) {
+        await page.keyboard.press(key === " " ? "Space" : key);
+        await page.waitForTimeout(60);
+      }
+      for (let i = 0; i < word.length; i++) {
+        await page.keyboard.press("Backspace");
+        await page.waitForTimeout(60);
+      }
+    }
+    if ((await field.inputValue()) !== "") throw new Error("phone search: the field did not end empty");
+    return latency(await samples(page));
+  } finally {
+    await context.close();
+  }
+}
+
+export async function withStack<T>(
+  appDir: string,
+  port: number,
+  servers: number,
+  work: (url: string) => Promise<T>,
+): Promise<T> {
+  const stateDir = await mkdtemp(join(tmpdir(), "corvanta-bench-state-"));
+  const server = await startDevServer({
+    port,
+    stateDir,
+    appHandler: serveDir(appDir),
+    probeListeners: false,
+    locations: benchLocations(servers),
+    log: () => {},
+  });
+  try {
+    return await work(server.url);
+  } finally {
+    await server.close();
+    rmSync(stateDir, { recursive: true, force: true });
+  }
+}
+
+/** The bench's headless Chromium, with the journeys' switches for a machine without outside network. */
+export async function launchBenchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (executablePath === null) throw new Error("No Chromium: install Debian's chromium or set CHROMIUM_PATH");
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
+
+export async function measureUi(
+  browser: Browser,
+  sizes: { tv: readonly number[]; phone: readonly number[] },
+  log: (line: string) => void,
+): Promise<UiFigures> {
+  const work = await mkdtemp(join(tmpdir(), "corvanta-bench-"));
+  const appDir = join(work, "app");
+  const emptyDir = join(work, "empty");
+  // The backend's address is built into the app, so its port is chosen before the build.
+  const port = await freePort();
+  log("building the app and the empty page");
+  await buildApp(appDir, `http://127.0.0.1:${port}`);
+  await buildEmptyPage(emptyDir);
+
+  try {
+    log("start-up");
+    const startup = await withStack(appDir, port, 10, async (appUrl) => {
+      const emptyPort = await freePort();
+      const { createServer: createHttpServer } = await import("node:http");
+      const emptyServer = createHttpServer(serveDir(emptyDir));
+      await new Promise<void>((ok) => emptyServer.listen(emptyPort, "127.0.0.1", ok));
+      try {
+        return await measureStartup(
+          browser,
+          `${appUrl}/`,
+          appDir,
+          `http://127.0.0.1:${emptyPort}/`,
+          emptyDir,
+        );
+      } finally {
+        await new Promise((done) => emptyServer.close(done));
+      }
+    });
+    const tvArrowDown = new Map<number, LatencyFigures>();
+    for (const n of sizes.tv) {
+      log(`TV location list, ${n} servers`);
+      tvArrowDown.set(
+        n,
+        await withStack(appDir, port, n, (url) => measureTvArrowDown(browser, `${url}/`, n)),
+      );
+    }
+    const phoneKeystroke = new Map<number, LatencyFigures>();
+    for (const n of sizes.phone) {
+      log(`phone location search, ${n} servers`);
+      phoneKeystroke.set(
+        n,
+        await withStack(appDir, port, n, (url) => measurePhoneKeystroke(browser, `${url}/`)),
+      );
+    }
+    const fonts = fontFiles(appDir);
+    return { ...startup, fontBytes: fonts.bytes, fontFiles: fonts.files, tvArrowDown, phoneKeystroke };
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}

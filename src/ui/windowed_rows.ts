@@ -1,0 +1,61 @@
+// Long lists mount only the rows in and near the view. TanStack Virtual does the range arithmetic and follows
+// the scroll position; the lists keep their own DOM, focus and scroll animation.
+import {
+  defaultRangeExtractor,
+  observeElementRect,
+  type Range,
+  useVirtualizer,
+  type Virtualizer,
+} from "@tanstack/react-virtual";
+
+/**
+ * Rows mounted beyond each edge of the view, so that a fling or an animated scroll seldom shows a gap. Every
+ * mounted row is laid out again when the list changes, so a few rows are enough; rows that keys must reach
+ * are pinned instead.
+ */
+const OVERSCAN = 4;
+
+export interface WindowedRowsOptions {
+  count: number;
+  getScrollElement: () => HTMLElement | null;
+  /** Every row's height, divider included: the lists' rows have fixed heights. */
+  extent: number;
+  /** Rows that stay mounted wherever the view is, e.g. the one with focus and its neighbours. */
+  pinned?: () => readonly number[];
+  getItemKey?: (index: number) => string | number;
+}
+
+/**
+ * The view's size as laid out; where nothing is laid out (a document without layout, or a list not yet
+ * shown) the window's height stands in, so that a screenful of rows is still there.
+ */
+function observeViewRect(
+  instance: Virtualizer<HTMLElement, Element>,
+  cb: (rect: { width: number; height: number }) => void,
+): (() => void) | undefined {
+  return observeElementRect(instance, (rect) =>
+    cb(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight }),
+  );
+}
+
+export function useWindowedRows({
+  count,
+  getScrollElement,
+  extent,
+  pinned,
+  getItemKey,
+}: WindowedRowsOptions): Virtualizer<HTMLElement, Element> {
+  return useVirtualizer<HTMLElement, Element>({
+    count,
+    getScrollElement,
+    estimateSize: () => extent,
+    overscan: OVERSCAN,
+    observeElementRect: observeViewRect,
+    getItemKey,
+    rangeExtractor: (range: Range) => {
+      const shown = defaultRangeExtractor(range);
+      const extra = (pinned?.() ?? []).filter((i) => i >= 0 && i < range.count && !shown.includes(i));
+      return extra.length === 0 ? shown : [...shown, ...extra].sort((a, b) => a - b);
+    },
+  });
+}
