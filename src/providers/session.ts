@@ -57,7 +57,8 @@ export class Session {
       await this.model.loadServers();
       return isShown() ? { signedIn: true } : { signedIn: false, shown: false };
     } catch (error) {
-      console.warn("Sign-in failed", error);
+      // The error's name only: a message might quote what the backend or the store handed over.
+      console.warn(`Sign-in failed (${error instanceof Error ? error.name : typeof error})`);
       return { signedIn: false, shown: true, message: CONNECTION_ERROR };
     }
   }
