@@ -8,7 +8,7 @@ import type { LogicalSize } from "./platform/interfaces";
 import { installRuntimePlatform } from "./platform/runtime";
 import { VpnProvider } from "./providers/vpn_provider";
 import { DisclosureScreen } from "./screens/disclosure_screen";
-import { SessionGate, type SessionPages } from "./screens/session_gate";
+import type { SessionPages } from "./screens/session_gate";
 import { ApiService } from "./services/api_service";
 import { NativeVpnService } from "./services/native_vpn_service";
 import { useThemeProperties } from "./ui/contrast";
@@ -22,12 +22,14 @@ import { isTvLayout, useScreenSize } from "./ui/screen_size";
 
 export const DISCLOSURE_ACCEPTED_KEY = "disclosure_accepted";
 
-// Each layout's screens are fetched when first needed: a phone never loads the TV screens, and the first
-// launch shows the disclosure before either layout has arrived.
+// The session gate and each layout's screens are fetched when first needed: a phone never loads the TV
+// screens, and the first launch shows the disclosure before either layout has arrived.
 const phoneLogin = () => import("./screens/login_screen");
 const phoneHome = () => import("./screens/home_screen");
 const tvLogin = () => import("./screens/tv_login_screen");
 const tvHome = () => import("./screens/tv_home_screen");
+const sessionGate = () => import("./screens/session_gate");
+const SessionGate = lazy(() => sessionGate().then((m) => ({ default: m.SessionGate })));
 const LoginScreen = lazy(() => phoneLogin().then((m) => ({ default: m.LoginScreen })));
 const HomeScreen = lazy(() => phoneHome().then((m) => ({ default: m.HomeScreen })));
 const TvLoginScreen = lazy(() => tvLogin().then((m) => ({ default: m.TvLoginScreen })));
@@ -132,7 +134,7 @@ export function StartScreen({ signedIn }: { signedIn: SignedIn }) {
   // Fetch the layout's screens while the secure store is still being read.
   useEffect(() => {
     if (_disclosureAccepted !== true) return;
-    const loads = isTV ? [tvLogin(), tvHome()] : [phoneLogin(), phoneHome()];
+    const loads = [sessionGate(), ...(isTV ? [tvLogin(), tvHome()] : [phoneLogin(), phoneHome()])];
     // A failed fetch shows when the screen renders; here it is only an early start.
     for (const load of loads) load.catch(() => {});
   }, [_disclosureAccepted, isTV]);
