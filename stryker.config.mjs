@@ -4,10 +4,16 @@
 /** The modules whose faults cost users the most; pass `--mutate <file>` to run over one of them only. */
 const CORE = [
   "src/providers/vpn_provider.ts",
+  "src/providers/session_state.ts",
+  "src/providers/vpn_settings.ts",
+  "src/providers/session_monitors.ts",
+  "src/providers/latency_probes.ts",
+  "src/providers/session.ts",
   "src/providers/config_rewrite.ts",
   "src/providers/time_limits.ts",
   "src/services/api_service.ts",
   "src/models/server.ts",
+  "src/models/connect_reply.ts",
   "src/platform/tunnel_plugin.ts",
   "src/platform/web/encrypted_secure_store.ts",
   "src/ui/default_key_handling.tsx",

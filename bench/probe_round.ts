@@ -1,4 +1,4 @@
-// One round of latency probes (VpnProvider._measurePingsInBackground) as the app runs it in a browser: the
+// One round of latency probes (the model's `measurePings`) as the app runs it in a browser: the
 // model in a page of its own in headless Chromium, the TCP connects carried out by the device emulator over
 // its WebSocket (on a phone the native side's threads do them), against servers on loopback: hosts that
 // accept on 51820, hosts that accept only on 51821, hosts that refuse both, and names the device refuses to

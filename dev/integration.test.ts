@@ -75,10 +75,16 @@ describe("the app's model against the embedded default", () => {
   });
 
   it("connects with traffic figures moving, and disconnects back to the initial figures", async () => {
-    await connected();
+    // The model waits 6 s before it listens to traffic (tested exactly elsewhere): here the clock runs at
+    // its real pace, and jumps those 6 s once the session is up.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
+    try {
+      await connected();
+      await vi.advanceTimersByTimeAsync(6_000);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(model.connectedIp).not.toBe("");
-    // The model waits 6 s before it listens to traffic; that delay is tested with fake timers elsewhere.
-    model._listenToTraffic();
     await vi.waitFor(() => expect(model.totalDownload).toBeGreaterThan(0), { timeout: 3000, interval: 50 });
     const first = model.totalDownload;
     await vi.waitFor(() => expect(model.totalDownload).toBeGreaterThan(first), {

@@ -1,7 +1,7 @@
 // The arrow layouts of the key handling's jsdom test, laid out and measured by Chromium itself: real boxes,
 // real borders, real focus.
 import { describe, expect, test } from "vitest";
-import { ARROW_LAYOUTS } from "../src/ui/arrow_layouts.fixture";
+import { ARROW_LAYOUTS } from "../src/ui/arrow_layouts_testing";
 import { openApp, setUpJourney } from "./harness";
 
 const journey = setUpJourney();

@@ -14,7 +14,7 @@ import {
   interfaceExists,
   namespacesNamed,
   serveInNamespace,
-} from "../dev/real_tunnel/testing";
+} from "../dev/real_tunnel/real_tunnel_testing";
 import { parseTransfer } from "../dev/real_tunnel/wg_text";
 import { EMULATOR_CONTROL_PATH } from "../src/platform/protocol";
 import { openApp, screenshot, setUpJourney, TRAFFIC_TIMEOUT_MS } from "./harness";

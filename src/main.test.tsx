@@ -2,9 +2,9 @@ import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DISCLOSURE_ACCEPTED_KEY, DivovodaVavApp, main } from "./main";
 import { TUNNEL_CONTROL_CHANNEL, VPN_HOST_CHANNEL } from "./platform/protocol";
+import { FakeVpnDevice } from "./platform/testing/fake_vpn_device";
 import { type FakePlatform, installFakePlatform } from "./platform/testing/fakes";
 import { VpnProvider } from "./providers/vpn_provider";
-import { NativeVpnService } from "./services/native_vpn_service";
 import { passFrames } from "./ui/frame_testing";
 import { ModelProvider } from "./ui/model_provider";
 
@@ -126,11 +126,12 @@ describe("auto-connect after device start", () => {
     ["signed in, disclosure not yet accepted: no check before acceptance", true, false, true, 0, 0],
   ])("%s", async (_label, signedIn, accepted, pending, checks, connects) => {
     device.preferences.values.set(DISCLOSURE_ACCEPTED_KEY, accepted);
-    const ask = vi.spyOn(NativeVpnService, "getAndClearAutoConnect").mockResolvedValue(pending);
+    const vpn = new FakeVpnDevice(device.channels);
+    vpn.pendingAutoConnect = pending;
     const connect = vi.spyOn(model, "connectToLastServer").mockResolvedValue();
     renderApp(signedIn);
     await flush();
-    expect(ask).toHaveBeenCalledTimes(checks);
+    expect(vpn.calls(VPN_HOST_CHANNEL, "getAndClearAutoConnect")).toHaveLength(checks);
     expect(connect).toHaveBeenCalledTimes(connects);
   });
 
@@ -138,19 +139,21 @@ describe("auto-connect after device start", () => {
     ["signed in: checks once after the disclosure is accepted", true, "phone home", 1],
     ["signed out: the host is asked neither before nor after acceptance", false, "phone login", 0],
   ])("%s", async (_label, signedIn, target, calls) => {
-    const ask = vi.spyOn(NativeVpnService, "getAndClearAutoConnect").mockResolvedValue(true);
+    const vpn = new FakeVpnDevice(device.channels);
+    vpn.pendingAutoConnect = true;
     const connect = vi.spyOn(model, "connectToLastServer").mockResolvedValue();
     renderApp(signedIn);
     (await screen.findByText("disclosure")).click();
     await screen.findByText(target);
     await flush();
-    expect(ask).toHaveBeenCalledTimes(calls);
+    expect(vpn.calls(VPN_HOST_CHANNEL, "getAndClearAutoConnect")).toHaveLength(calls);
     expect(connect).toHaveBeenCalledTimes(calls);
   });
 });
 
 describe("main", () => {
   let container: HTMLElement;
+  let vpn: FakeVpnDevice;
 
   beforeEach(() => {
     firstHomeStatus.length = 0;
@@ -158,9 +161,9 @@ describe("main", () => {
     container.id = "root";
     document.body.append(container);
     device.preferences.values.set(DISCLOSURE_ACCEPTED_KEY, true);
-    device.channels.handle(TUNNEL_CONTROL_CHANNEL, "initialize", () => null);
-    device.channels.handle(TUNNEL_CONTROL_CHANNEL, "stage", () => "connected");
-    device.channels.handle(VPN_HOST_CHANNEL, "isVpnActive", () => true);
+    vpn = new FakeVpnDevice(device.channels);
+    vpn.stage = "connected";
+    vpn.vpnActive = true;
   });
 
   // The gate's after-first-frame check belongs to the test that started it, not to the next one.
@@ -174,7 +177,7 @@ describe("main", () => {
   it("takes over a running tunnel before the first screen is built when signed in", async () => {
     device.secureStore.values.set("jwt_token", "t");
     let answerStage!: (stage: string) => void;
-    device.channels.handle(TUNNEL_CONTROL_CHANNEL, "stage", () => new Promise((r) => (answerStage = r)));
+    vpn.answerStage = () => new Promise((r) => (answerStage = r));
     let started!: Promise<void>;
     await act(async () => {
       started = main();

@@ -1,6 +1,6 @@
 import "./fonts.css";
 import "./styles.css";
-import { lazy, type ReactElement, Suspense, useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { getBackendBaseUrl } from "./config";
 import { platform } from "./platform/binding";
@@ -8,28 +8,36 @@ import type { LogicalSize } from "./platform/interfaces";
 import { installRuntimePlatform } from "./platform/runtime";
 import { VpnProvider } from "./providers/vpn_provider";
 import { DisclosureScreen } from "./screens/disclosure_screen";
+import type { SessionPages } from "./screens/session_gate";
 import { ApiService } from "./services/api_service";
 import { NativeVpnService } from "./services/native_vpn_service";
 import { useThemeProperties } from "./ui/contrast";
 import { DefaultKeyHandling } from "./ui/default_key_handling";
+import { detached } from "./ui/detached";
 import { installFlagFont } from "./ui/flag_font";
 import { afterNextFrame, useMounted } from "./ui/frame";
 import { ModelProvider, useVpnModel } from "./ui/model_provider";
 import { Navigator } from "./ui/navigator";
-import { useScreenSize } from "./ui/screen_size";
+import { isTvLayout, useScreenSize } from "./ui/screen_size";
 
 export const DISCLOSURE_ACCEPTED_KEY = "disclosure_accepted";
 
-// Each layout's screens are fetched when first needed: a phone never loads the TV screens, and the first
-// launch shows the disclosure before either layout has arrived.
+// The session gate and each layout's screens are fetched when first needed: a phone never loads the TV
+// screens, and the first launch shows the disclosure before either layout has arrived.
 const phoneLogin = () => import("./screens/login_screen");
 const phoneHome = () => import("./screens/home_screen");
 const tvLogin = () => import("./screens/tv_login_screen");
 const tvHome = () => import("./screens/tv_home_screen");
+const sessionGate = () => import("./screens/session_gate");
+const SessionGate = lazy(() => sessionGate().then((m) => ({ default: m.SessionGate })));
 const LoginScreen = lazy(() => phoneLogin().then((m) => ({ default: m.LoginScreen })));
 const HomeScreen = lazy(() => phoneHome().then((m) => ({ default: m.HomeScreen })));
 const TvLoginScreen = lazy(() => tvLogin().then((m) => ({ default: m.TvLoginScreen })));
 const TvHomeScreen = lazy(() => tvHome().then((m) => ({ default: m.TvHomeScreen })));
+const PAGES: SessionPages = {
+  phone: { login: LoginScreen, home: HomeScreen },
+  tv: { login: TvLoginScreen, home: TvHomeScreen },
+};
 
 /**
  * Whether a session token was stored at launch: known at once in tests, and still being read from the
@@ -49,7 +57,7 @@ export function DivovodaVavApp({ signedIn }: { signedIn: SignedIn }) {
 }
 
 /** TV layout for landscape screens wider than 800 logical pixels (both strictly). */
-DivovodaVavApp.isTV = (size: LogicalSize): boolean => size.width > size.height && size.width > 800;
+DivovodaVavApp.isTV = (size: LogicalSize): boolean => isTvLayout(size);
 
 function LoadingScreen() {
   return (
@@ -59,7 +67,10 @@ function LoadingScreen() {
   );
 }
 
-/** The start-up gate: loading, then the disclosure, or the login or home screen of the layout. */
+/**
+ * The start-up gate: loading, then the disclosure, then (once the session is known) the session gate,
+ * which shows the layout's login or home screen.
+ */
 export function StartScreen({ signedIn }: { signedIn: SignedIn }) {
   const [_disclosureAccepted, setDisclosureAccepted] = useState<boolean | null>(null);
   const [known, setKnown] = useState<boolean | null>(typeof signedIn === "boolean" ? signedIn : null);
@@ -80,10 +91,11 @@ export function StartScreen({ signedIn }: { signedIn: SignedIn }) {
     if (f.accepted !== true || f.signedIn !== true || f.asked) return;
     f.asked = true;
     afterNextFrame(() => {
-      void (async () => {
+      const check = async () => {
         const pending = await NativeVpnService.getAndClearAutoConnect();
         if (pending && mounted.current) await model.connectToLastServer();
-      })();
+      };
+      detached(check(), "The boot auto-connect");
     });
   };
   const _accept = (accepted: boolean) => {
@@ -106,21 +118,23 @@ export function StartScreen({ signedIn }: { signedIn: SignedIn }) {
       if (!mounted.current) return;
       _accept(accepted);
     };
-    void _loadDisclosure();
+    detached(_loadDisclosure(), "Reading the disclosure flag");
     if (typeof signedIn !== "boolean") {
-      void signedIn.then((value) => {
+      const whenKnown = async () => {
+        const value = await signedIn;
         if (!mounted.current) return;
         facts.current.signedIn = value;
         setKnown(value);
         _maybeAutoConnect();
-      });
+      };
+      detached(whenKnown(), "Reading the session");
     }
   }, []);
 
   // Fetch the layout's screens while the secure store is still being read.
   useEffect(() => {
     if (_disclosureAccepted !== true) return;
-    const loads = isTV ? [tvLogin(), tvHome()] : [phoneLogin(), phoneHome()];
+    const loads = [sessionGate(), ...(isTV ? [tvLogin(), tvHome()] : [phoneLogin(), phoneHome()])];
     // A failed fetch shows when the screen renders; here it is only an early start.
     for (const load of loads) load.catch(() => {});
   }, [_disclosureAccepted, isTV]);
@@ -137,12 +151,16 @@ export function StartScreen({ signedIn }: { signedIn: SignedIn }) {
   };
 
   if (_disclosureAccepted === null) return <LoadingScreen />;
-  if (!_disclosureAccepted) return <DisclosureScreen onAccepted={() => void _onDisclosureAccepted()} />;
+  if (!_disclosureAccepted)
+    return (
+      <DisclosureScreen onAccepted={() => detached(_onDisclosureAccepted(), "Accepting the disclosure")} />
+    );
   if (known === null) return <LoadingScreen />;
-  let target: ReactElement;
-  if (known) target = isTV ? <TvHomeScreen /> : <HomeScreen />;
-  else target = isTV ? <TvLoginScreen /> : <LoginScreen />;
-  return <Suspense fallback={<LoadingScreen />}>{target}</Suspense>;
+  return (
+    <Suspense fallback={<LoadingScreen />}>
+      <SessionGate signedIn={known} pages={PAGES} />
+    </Suspense>
+  );
 }
 
 function StartupError({ message }: { message: string }) {

@@ -4,7 +4,7 @@ import { Server } from "../../src/models/server";
 import { FakeTcpConnector, installFakePlatform } from "../../src/platform/testing/fakes";
 import { EmulatorTcpConnector } from "../../src/platform/web/emulator_tcp_connector";
 import { emulatorSocketUrl, WebSocketChannels } from "../../src/platform/web/ws_channels";
-import { VpnProvider } from "../../src/providers/vpn_provider";
+import { measurePing, measurePings, PROBE_FAILED, withPings } from "../../src/providers/latency_probes";
 import { hostFor, type RoundFigures } from "../probe_hosts";
 
 /** Browsers hold repeating timers back to 4 ms; any longer gap between two ticks is the thread held up. */
@@ -34,18 +34,16 @@ async function probeRound(size: number): Promise<RoundFigures> {
       behaviour: (h: string, p: number) => device.connect(h, p, 3000),
     }),
   });
-  const provider = new VpnProvider();
-  provider.servers = Array.from(
+  const list = Array.from(
     { length: size },
     (_, i) => new Server(`s${i}`, `Server ${i}`, "Loopback", "LO", hostFor(i), 0),
   );
   // Each probe's whole time, both ports included, to compare with the round's.
-  const probe = provider._measurePing.bind(provider);
   let slowest = 0;
-  provider._measurePing = async (host: string) => {
+  const timedProbe = async (host: string) => {
     const started = performance.now();
     try {
-      return await probe(host);
+      return await measurePing(host);
     } finally {
       slowest = Math.max(slowest, performance.now() - started);
     }
@@ -53,10 +51,19 @@ async function probeRound(size: number): Promise<RoundFigures> {
   const stalls = watchStalls();
   await new Promise((resolve) => setTimeout(resolve, 50));
   const started = performance.now();
-  await provider._measurePingsInBackground();
+  // The model's round: the probes, then the results written into the list by id.
+  const pings = await measurePings(
+    list.map((s) => s.host),
+    timedProbe,
+  );
+  const servers = withPings(
+    list,
+    list.map((s) => s.id),
+    pings,
+  );
   const roundMs = performance.now() - started;
   const maxStallMs = stalls.stop();
-  const failed = provider.servers.filter((s) => s.ping === 999).length;
+  const failed = servers.filter((s) => s.ping === PROBE_FAILED).length;
   return { servers: size, roundMs, slowestProbeMs: slowest, maxStallMs, reached: size - failed, failed };
 }
 

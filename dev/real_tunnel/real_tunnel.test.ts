@@ -15,7 +15,7 @@ import { serverTunnelAddress } from "./addresses";
 import { run } from "./command";
 import { realTunnelUnavailable } from "./lab";
 import { isAlive, labNames } from "./names";
-import { fetchInNamespace, interfaceExists, namespacesNamed, serveInNamespace } from "./testing";
+import { fetchInNamespace, interfaceExists, namespacesNamed, serveInNamespace } from "./real_tunnel_testing";
 
 const unavailable = await realTunnelUnavailable();
 const skip = unavailable !== null && process.env.CI !== "true";

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { rewriteConfig, type SplitTunnelSettings } from "./config_rewrite";
+import { decodeSplitTunnelMode } from "./vpn_settings";
 
 const IFACE = "[Interface]\nPrivateKey = cHJpdmF0ZQ==\nAddress = 10.8.0.2/32\n";
 const PEER_A = "[Peer]\nPublicKey = QQ==\nEndpoint = 203.0.113.5:51820\nAllowedIPs = 0.0.0.0/0\n";
@@ -55,7 +56,7 @@ describe("rewriteConfig", () => {
     [
       "an unknown stored mode counts as exclude",
       IFACE + PEER_A,
-      { enabled: true, mode: "Include", apps: ["com.a"] },
+      { enabled: true, mode: decodeSplitTunnelMode("Include"), apps: ["com.a"] },
       `${IFACE}ExcludedApplications = com.a\n[Peer]\n${KEEP}${PEER_A.slice(7)}`,
     ],
     [

@@ -1,13 +1,15 @@
 // The two rewrites of the backend's WireGuard configuration before it goes to the tunnel plugin. The text
 // holds the client's private key: these functions only return it, never log or quote it.
 
+import type { SplitTunnelMode } from "./vpn_settings";
+
 const PEER = "[Peer]";
 
 /** The split-tunnel settings as the connect sequence read them. */
 export interface SplitTunnelSettings {
   enabled: boolean;
-  /** "include" lists the only apps that use the tunnel; any other value excludes the listed apps. */
-  mode: string;
+  /** "include" lists the only apps that use the tunnel; "exclude" lists the apps that bypass it. */
+  mode: SplitTunnelMode;
   apps: readonly string[];
 }
 

@@ -37,6 +37,15 @@ export async function quietly(work: () => Promise<unknown>, limitMs?: number): P
   }
 }
 
+/** A promise together with its resolver. */
+export function settlesLater(): { promise: Promise<void>; resolve: () => void } {
+  let resolve: () => void = () => {};
+  const promise = new Promise<void>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -3,10 +3,20 @@
 // session began. Whatever it hears, the newer session's tunnel, status and monitors must stay as they are.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ConnectReply } from "../models/connect_reply";
 import { TUNNEL_CONTROL_CHANNEL } from "../platform/protocol";
 import { ApiService } from "../services/api_service";
 import { type MonitorCounts, type VpnProvider, VpnStatus } from "./vpn_provider";
-import { Deferred, FRANKFURT, makeRig, REPLY, type Rig, settle, ZURICH } from "./vpn_provider_test_rig";
+import {
+  connectReply,
+  Deferred,
+  FRANKFURT,
+  makeRig,
+  REPLY,
+  type Rig,
+  settle,
+  ZURICH,
+} from "./vpn_provider_testing";
 
 const { disconnected, connected } = VpnStatus;
 /** A session that has just come up: the stage watched, the clock running, the traffic listen pending. */
@@ -31,7 +41,7 @@ beforeEach(() => {
   rig = makeRig();
   p = rig.provider;
   // The backend is answered here, so these tests read only the provider's own behaviour.
-  backendConfig = vi.fn<typeof ApiService.getWireguardConfig>(async () => ({ ...REPLY }));
+  backendConfig = vi.fn<typeof ApiService.getWireguardConfig>(async () => connectReply());
   backendDisconnect = vi.fn<typeof ApiService.disconnect>(async () => {});
   vi.spyOn(ApiService, "getWireguardConfig").mockImplementation(backendConfig);
   vi.spyOn(ApiService, "disconnect").mockImplementation(backendDisconnect);
@@ -42,7 +52,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const stops = () => rig.calls(TUNNEL_CONTROL_CHANNEL, "stop").length;
+const stops = () => rig.device.calls(TUNNEL_CONTROL_CHANNEL, "stop").length;
 
 /** How the old connect lost its place. */
 type Lost =
@@ -70,7 +80,7 @@ describe("a late outcome against a newer session", () => {
     ["a disconnect took over its failure path", "connected", "fails"],
   ])("%s; the newer session is %s when the old outcome %s: it is left alone", async (lost, when, outcome) => {
     // The old connect, stuck at its backend request or at its start.
-    const oldReply = new Deferred<Record<string, unknown>>();
+    const oldReply = new Deferred<ConnectReply>();
     const oldStart = new Deferred<unknown>();
     const oldBackendDisconnect = new Deferred();
     if (lost === "a disconnect took over its backend request")
@@ -79,7 +89,7 @@ describe("a late outcome against a newer session", () => {
       backendConfig.mockRejectedValueOnce(new Error("Failed to get VPN config"));
       backendDisconnect.mockReturnValueOnce(oldBackendDisconnect.promise);
     }
-    rig.start = () => oldStart.promise;
+    rig.device.start = () => oldStart.promise;
     p.selectServer(FRANKFURT);
     const oldConnect = p.connect();
     await settle();
@@ -94,15 +104,15 @@ describe("a late outcome against a newer session", () => {
 
     // The newer session, on another server, held at its backend request until we let it go on.
     vi.setSystemTime(NEW_SESSION_AT);
-    const newReply = new Deferred<Record<string, unknown>>();
+    const newReply = new Deferred<ConnectReply>();
     backendConfig.mockReturnValueOnce(newReply.promise);
-    rig.start = async () => null;
+    rig.device.start = async () => null;
     p.selectServer(ZURICH);
     const newConnect = p.connect();
     await settle();
     expect(p.isBusy).toBe(true);
     if (when === "connected") {
-      newReply.resolve({ ...NEW_REPLY });
+      newReply.resolve(connectReply(NEW_REPLY));
       await newConnect;
       expect(p.status).toBe(connected);
     }
@@ -114,7 +124,7 @@ describe("a late outcome against a newer session", () => {
       if (outcome === "completes") oldBackendDisconnect.resolve();
       else await vi.advanceTimersByTimeAsync(5_000);
     } else if (lost === "a disconnect took over its backend request") {
-      if (outcome === "completes") oldReply.resolve({ ...REPLY });
+      if (outcome === "completes") oldReply.resolve(connectReply());
       else oldReply.reject(new Error("Failed to get VPN config"));
     } else if (outcome === "completes") {
       oldStart.resolve(null);
@@ -122,13 +132,13 @@ describe("a late outcome against a newer session", () => {
       oldStart.reject(new Error("tunnel refused"));
     }
     await settle();
-    newReply.resolve({ ...NEW_REPLY });
+    newReply.resolve(connectReply(NEW_REPLY));
     await Promise.all([oldConnect, newConnect]);
     await settle();
 
     expect(stops()).toBe(stopsBefore);
     expect(backendDisconnect.mock.calls.length).toBe(backendCallsBefore);
-    expect(rig.calls(TUNNEL_CONTROL_CHANNEL, "start").at(-1)).toMatchObject({
+    expect(rig.device.calls(TUNNEL_CONTROL_CHANNEL, "start").at(-1)).toMatchObject({
       serverAddress: NEW_REPLY.endpoint,
     });
     expect({
@@ -145,7 +155,7 @@ describe("a late outcome against a newer session", () => {
       selected: ZURICH.id,
     });
     expect(p.monitorCounts()).toEqual(SESSION_STARTED);
-    expect(rig.listeners()).toEqual({ stage: 1, traffic: 0 });
+    expect(rig.device.listeners()).toEqual({ stage: 1, traffic: 0 });
   });
 });
 
@@ -153,8 +163,8 @@ describe("a late outcome within the same session", () => {
   it("stops the tunnel again when a timed-out start completes while its failure path is still stopping it", async () => {
     const start = new Deferred<unknown>();
     const firstStop = new Deferred<unknown>();
-    rig.start = () => start.promise;
-    rig.stop = () => (stops() === 1 ? firstStop.promise : Promise.resolve(null));
+    rig.device.start = () => start.promise;
+    rig.device.stop = () => (stops() === 1 ? firstStop.promise : Promise.resolve(null));
     p.selectServer(FRANKFURT);
     const connecting = p.connect();
     await vi.advanceTimersByTimeAsync(15_000);

@@ -1,15 +1,15 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type VpnProvider, VpnStatus } from "./vpn_provider";
+import { type SplitTunnelMode, type VpnProvider, VpnStatus } from "./vpn_provider";
 import {
   captureConsole,
+  connectReply,
   FRANKFURT,
   makeRig,
-  REPLY,
   type Rig,
   SECRET_KEY,
   settle,
-} from "./vpn_provider_test_rig";
+} from "./vpn_provider_testing";
 
 // Runs: VPN_PROPERTY_RUNS, else 10,000 in CI and 1,000 locally; `npm run soak` asks for 100,000. The seed is
 // printed so that a failing soak can be repeated with VPN_PROPERTY_SEED.
@@ -109,7 +109,7 @@ function figuresInitial(p: VpnProvider): boolean {
 function broken(rig: Rig): string[] {
   const p = rig.provider;
   const c = p.monitorCounts();
-  const l = rig.listeners();
+  const l = rig.device.listeners();
   const out: string[] = [];
   if (p.status === VpnStatus.connecting && !p.isBusy) out.push("connecting without the lock");
   if (p.status === VpnStatus.disconnecting && !p.isBusy) out.push("disconnecting without the lock");
@@ -145,7 +145,7 @@ class World {
   forceMode: (Action & { kind: "force" })["mode"] = "ok";
   /** The last value set for each setting: the model must show it, and the store end with it. */
   killSwitch = false;
-  mode = "exclude";
+  mode: SplitTunnelMode = "exclude";
   /** The start of the connect sequence that holds the lock, once it asked the plugin. */
   holderStart: { at: number; failed: boolean } | null = null;
   /** Teardown calls since the disconnect that holds the lock began. */
@@ -214,16 +214,16 @@ async function run(script: Action[]): Promise<void> {
   rig.api.getWireguardConfig.mockImplementation(async () => {
     switch (w.backend) {
       case "ok":
-        return { ...REPLY };
+        return connectReply();
       case "fail":
         throw new Error("Failed to get VPN config");
       case "bad":
-        return { wireguard_config: 5 };
+        return connectReply({ wireguard_config: 5 });
       case "hang":
-        return w.hold({ ...REPLY });
+        return w.hold(connectReply());
     }
   });
-  rig.start = async () => {
+  rig.device.start = async () => {
     if (p.status !== VpnStatus.connecting || !p.isBusy)
       w.problems.push("tunnel started outside a live connect");
     const start = { at: Date.now(), failed: false };
@@ -236,17 +236,17 @@ async function run(script: Action[]): Promise<void> {
     if (w.startMode === "late") return new Promise((r) => setTimeout(() => r(null), 16_000));
     return null;
   };
-  rig.stop = async () => {
+  rig.device.stop = async () => {
     w.audit("stop");
     if (w.stopMode === "fail") throw new Error("stop failed");
     if (w.stopMode === "hang") return new Promise(() => {});
     return null;
   };
-  rig.forceDisconnect = async () => {
+  rig.device.forceDisconnect = async () => {
     w.audit("force");
     return w.forceMode === "slow" ? w.hold(true) : true;
   };
-  rig.hostActive = async () => (w.host === "slow" ? w.hold(false) : w.host === "yes");
+  rig.device.answerVpnActive = async () => (w.host === "slow" ? w.hold(false) : w.host === "yes");
 
   const track = (what: string, running: Promise<void>) =>
     running.then(
@@ -277,10 +277,10 @@ async function run(script: Action[]): Promise<void> {
         if (p.status === VpnStatus.disconnected && !p.isBusy) p.resumeConnected();
         break;
       case "stage":
-        rig.emitStage(action.text);
+        rig.device.emitStage(action.text);
         break;
       case "traffic":
-        rig.emitTraffic(action.event);
+        rig.device.emitTraffic(action.event);
         break;
       case "time":
         await vi.advanceTimersByTimeAsync(action.ms);

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Server } from "../models/server";
 import { NodeTcpConnector } from "../platform/node/node_tcp_connector";
 import { FakeTcpConnector } from "../platform/testing/fakes";
+import { measurePing, measurePings } from "./latency_probes";
 import { yieldToEventLoop } from "./time_limits";
 import type { VpnProvider } from "./vpn_provider";
 import {
@@ -13,7 +14,7 @@ import {
   type Rig,
   settle,
   ZURICH,
-} from "./vpn_provider_test_rig";
+} from "./vpn_provider_testing";
 
 const server = (id: string, host: string, ping = 0) => new Server(id, id, "Country", "XX", host, ping);
 const LONDON = server("gb-lon", "127.0.0.4");
@@ -108,7 +109,7 @@ describe("latency probes (simulated network)", () => {
     ["a lookup failure and then a refusal", (port) => settleAfter(port === 51820 ? 25 : 5, false), 999],
   ])("measures %s", async (_name, behaviour, expected) => {
     tcp.behaviour = (_host, port) => behaviour(port);
-    const result = p._measurePing("vpn.example");
+    const result = measurePing("vpn.example");
     await vi.advanceTimersByTimeAsync(4_000);
     expect(await result).toBe(expected);
     expect(tcp.attempts.map((a) => [a.port, a.timeoutMs])).toEqual(
@@ -125,7 +126,7 @@ describe("latency probes (simulated network)", () => {
     tcp.behaviour = () => {
       throw new Error("sync failure");
     };
-    await expect(p._measurePing("x")).resolves.toBe(999);
+    await expect(measurePing("x")).resolves.toBe(999);
   });
 
   it("probes every server at once and writes results by id into the list current at the end", async () => {
@@ -141,7 +142,7 @@ describe("latency probes (simulated network)", () => {
     p.servers = [a, b, c];
     p.selectServer(a);
     rig.notes.length = 0;
-    const round = p._measurePingsInBackground();
+    p.refreshPings();
     await settle();
     expect([...pending.keys()]).toEqual(["h-a", "h-b", "h-c"]);
 
@@ -150,7 +151,7 @@ describe("latency probes (simulated network)", () => {
     p.servers = [c, a, d];
     await vi.advanceTimersByTimeAsync(7);
     for (const deferred of pending.values()) deferred.resolve();
-    await round;
+    await settle();
 
     expect(p.servers.map((s) => [s.id, s.ping])).toEqual([
       ["c", 7],
@@ -173,7 +174,7 @@ describe("latency probes (simulated network)", () => {
       });
     };
     p.servers = Array.from({ length: 2_500 }, (_, i) => server(`s${i}`, `h-${i}`));
-    const round = p._measurePingsInBackground();
+    p.refreshPings();
     // The first chunk starts at once; the rest follow once the event loop has had its turn.
     expect(started.length).toBeGreaterThan(0);
     expect(started.length).toBeLessThan(2_500);
@@ -182,7 +183,7 @@ describe("latency probes (simulated network)", () => {
     expect(settled).toBe(0);
     expect(started).toEqual(p.servers.map((s) => s.host));
     await vi.advanceTimersByTimeAsync(50);
-    await round;
+    await settle();
     expect(p.servers.every((s) => s.ping === 50)).toBe(true);
   });
 
@@ -228,15 +229,13 @@ describe("latency probes (real TCP on loopback)", () => {
           throw error;
         },
       );
-    const p = makeRig({ tcp }).provider;
-    p.servers = [FRANKFURT, ZURICH, LONDON];
-    await p._measurePingsInBackground();
-    const [fra, zrh, lon] = p.servers;
-    for (const s of [fra, zrh]) {
-      expect(s?.ping).toBeGreaterThanOrEqual(0);
-      expect(s?.ping).toBeLessThan(999);
+    makeRig({ tcp });
+    const [fra, zrh, lon] = await measurePings([FRANKFURT, ZURICH, LONDON].map((s) => s.host));
+    for (const ping of [fra, zrh]) {
+      expect(ping).toBeGreaterThanOrEqual(0);
+      expect(ping).toBeLessThan(999);
     }
-    expect(lon?.ping).toBe(999);
+    expect(lon).toBe(999);
     expect(attempts.sort()).toEqual([
       "127.0.0.2:51820 open",
       "127.0.0.3:51820 failed",

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ConnectReply } from "../models/connect_reply";
 import { TUNNEL_CONTROL_CHANNEL, VPN_HOST_CHANNEL } from "../platform/protocol";
 import { formatElapsed, type MonitorCounts, VpnProvider, VpnStatus } from "./vpn_provider";
 import {
   captureConsole,
+  connectReply,
   Deferred,
   FRANKFURT,
   makeRig,
@@ -13,7 +15,7 @@ import {
   settle,
   WG_CONFIG,
   ZURICH,
-} from "./vpn_provider_test_rig";
+} from "./vpn_provider_testing";
 
 const { disconnected, connecting, connected, disconnecting } = VpnStatus;
 const NONE: MonitorCounts = {
@@ -70,7 +72,7 @@ function expectFiguresReset(): void {
 
 function expectNoMonitors(): void {
   expect(p.monitorCounts()).toEqual(NONE);
-  expect(rig.listeners()).toEqual({ stage: 0, traffic: 0 });
+  expect(rig.device.listeners()).toEqual({ stage: 0, traffic: 0 });
 }
 
 async function connectNow(): Promise<void> {
@@ -124,9 +126,11 @@ describe("connect", () => {
       snap(connected, true),
       snap(connected, false),
     ]);
-    expect(rig.calls(TUNNEL_CONTROL_CHANNEL, "initialize")).toEqual([{ interfaceName: "divovodavav" }]);
+    expect(rig.device.calls(TUNNEL_CONTROL_CHANNEL, "initialize")).toEqual([
+      { interfaceName: "divovodavav" },
+    ]);
     expect(rig.api.getWireguardConfig).toHaveBeenCalledWith("de-fra");
-    expect(rig.calls(TUNNEL_CONTROL_CHANNEL, "start")).toEqual([
+    expect(rig.device.calls(TUNNEL_CONTROL_CHANNEL, "start")).toEqual([
       {
         serverAddress: "203.0.113.5:51820",
         wgQuickConfig: WG_CONFIG.replace(
@@ -140,7 +144,7 @@ describe("connect", () => {
     expect(p.connectedAt).toEqual(new Date("2025-03-01T10:00:00Z"));
     expect(rig.fake.preferences.values.get("connected_ip")).toBe("198.51.100.7");
     expect(rig.fake.preferences.values.get("last_server_id")).toBe("de-fra");
-    expect(rig.listeners()).toEqual({ stage: 1, traffic: 0 });
+    expect(rig.device.listeners()).toEqual({ stage: 1, traffic: 0 });
     expect(p.monitorCounts()).toEqual(SESSION_STARTED);
   });
 
@@ -151,10 +155,10 @@ describe("connect", () => {
     expect(p.duration).toBe("0:00:01");
     await vi.advanceTimersByTimeAsync(4999);
     expect(p.duration).toBe("0:00:01");
-    expect(rig.listeners().traffic).toBe(0);
+    expect(rig.device.listeners().traffic).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(rig.listeners().traffic).toBe(1);
-    rig.emitTraffic({ duration: "00:00:06", downloadSpeed: 1 });
+    expect(rig.device.listeners().traffic).toBe(1);
+    rig.device.emitTraffic({ duration: "00:00:06", downloadSpeed: 1 });
     expect(p.duration).toBe("00:00:06");
     await vi.advanceTimersByTimeAsync(5000);
     expect(p.duration).toBe("00:00:06");
@@ -171,11 +175,9 @@ describe("connect", () => {
   });
 
   it("keeps an empty server address when the reply has none", async () => {
-    rig.api.getWireguardConfig.mockResolvedValue({
-      wireguard_config: WG_CONFIG,
-      endpoint: "e",
-      server_ip: null,
-    });
+    rig.api.getWireguardConfig.mockResolvedValue(
+      connectReply({ wireguard_config: WG_CONFIG, endpoint: "e", server_ip: null }),
+    );
     p.selectServer(FRANKFURT);
     await p.connect();
     expect(p.status).toBe(connected);
@@ -192,28 +194,37 @@ describe("connect", () => {
     ["the plugin is missing", (r) => r.fake.channels.unhandle(TUNNEL_CONTROL_CHANNEL), false],
     [
       "the reply lacks the configuration",
-      (r) => r.api.getWireguardConfig.mockResolvedValue({ endpoint: "e" }),
+      (r) => r.api.getWireguardConfig.mockImplementation(async () => connectReply({ endpoint: "e" })),
       false,
     ],
     [
       "the configuration is not text",
-      (r) => r.api.getWireguardConfig.mockResolvedValue({ wireguard_config: 5, endpoint: "e" }),
+      (r) =>
+        r.api.getWireguardConfig.mockImplementation(async () =>
+          connectReply({ wireguard_config: 5, endpoint: "e" }),
+        ),
       false,
     ],
     [
       "the reply lacks the endpoint",
-      (r) => r.api.getWireguardConfig.mockResolvedValue({ wireguard_config: WG_CONFIG }),
+      (r) =>
+        r.api.getWireguardConfig.mockImplementation(async () =>
+          connectReply({ wireguard_config: WG_CONFIG }),
+        ),
       false,
     ],
     [
       "the endpoint is not text",
-      (r) => r.api.getWireguardConfig.mockResolvedValue({ wireguard_config: WG_CONFIG, endpoint: ["e"] }),
+      (r) =>
+        r.api.getWireguardConfig.mockImplementation(async () =>
+          connectReply({ wireguard_config: WG_CONFIG, endpoint: ["e"] }),
+        ),
       false,
     ],
     [
       "the tunnel start fails, quoting the configuration",
       (r) => {
-        r.start = async (args) => {
+        r.device.start = async (args) => {
           throw new Error(`bad config ${JSON.stringify(args)}`);
         };
       },
@@ -221,8 +232,10 @@ describe("connect", () => {
     ],
     [
       "the server address is not text",
-      (r) => r.api.getWireguardConfig.mockResolvedValue({ ...REPLY, server_ip: 7 }),
-      true,
+      // Decoded as the reply arrives, before anything is started.
+      (r) =>
+        r.api.getWireguardConfig.mockImplementation(async () => connectReply({ ...REPLY, server_ip: 7 })),
+      false,
     ],
     [
       "the preferences store fails",
@@ -245,9 +258,9 @@ describe("connect", () => {
       snap(disconnected, false),
     ]);
     expect(rig.api.disconnect).toHaveBeenCalledTimes(1);
-    expect(rig.calls(TUNNEL_CONTROL_CHANNEL, "start")).toHaveLength(startAttempted ? 1 : 0);
+    expect(rig.device.calls(TUNNEL_CONTROL_CHANNEL, "start")).toHaveLength(startAttempted ? 1 : 0);
     // A start that was attempted is stopped again: it might bring the tunnel up later, unwatched.
-    expect(rig.calls(TUNNEL_CONTROL_CHANNEL, "stop")).toHaveLength(startAttempted ? 1 : 0);
+    expect(rig.device.calls(TUNNEL_CONTROL_CHANNEL, "stop")).toHaveLength(startAttempted ? 1 : 0);
     expectFiguresReset();
     expectNoMonitors();
     expect(vi.getTimerCount()).toBe(0);
@@ -255,17 +268,17 @@ describe("connect", () => {
 
   it("gives up on a start that hangs after 15 s, and stops the tunnel within 5 s more", async () => {
     const start = new Deferred<unknown>();
-    rig.start = () => start.promise;
-    rig.stop = () => new Promise(() => {});
+    rig.device.start = () => start.promise;
+    rig.device.stop = () => new Promise(() => {});
     p.selectServer(FRANKFURT);
     const done = p.connect();
 
     await vi.advanceTimersByTimeAsync(14_999);
     expect(p.status).toBe(connecting);
-    expect(rig.calls(TUNNEL_CONTROL_CHANNEL, "stop")).toHaveLength(0);
+    expect(rig.device.calls(TUNNEL_CONTROL_CHANNEL, "stop")).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(logs()).toContain("VPN start timed out after 15s");
-    expect(rig.calls(TUNNEL_CONTROL_CHANNEL, "stop")).toHaveLength(1);
+    expect(rig.device.calls(TUNNEL_CONTROL_CHANNEL, "stop")).toHaveLength(1);
     expect(p.status).toBe(connecting);
     await vi.advanceTimersByTimeAsync(5_000);
     await done;
@@ -277,11 +290,11 @@ describe("connect", () => {
     await settle();
     expect(p.status).toBe(disconnected);
     expectNoMonitors();
-    expect(rig.calls(TUNNEL_CONTROL_CHANNEL, "stop")).toHaveLength(2);
+    expect(rig.device.calls(TUNNEL_CONTROL_CHANNEL, "stop")).toHaveLength(2);
   });
 
   it("does not let a failed connect's start time become a later take-over's session start", async () => {
-    rig.start = async () => {
+    rig.device.start = async () => {
       throw new Error("refused");
     };
     p.selectServer(FRANKFURT);
@@ -289,7 +302,7 @@ describe("connect", () => {
     expect(p.connectedAt).toBeNull();
 
     vi.setSystemTime(new Date("2025-03-01T11:00:00Z"));
-    rig.hostActive = async () => true;
+    rig.device.answerVpnActive = async () => true;
     await p.syncVpnState();
     expect(p.status).toBe(connected);
     expect(p.connectedAt).toEqual(new Date("2025-03-01T11:00:00Z"));
@@ -298,18 +311,18 @@ describe("connect", () => {
 
 describe("a disconnect that overrides a running connect", () => {
   it("keeps the tunnel from starting when it comes during the backend request", async () => {
-    const reply = new Deferred<Record<string, unknown>>();
+    const reply = new Deferred<ConnectReply>();
     rig.api.getWireguardConfig.mockReturnValue(reply.promise);
     p.selectServer(FRANKFURT);
     const connecting_ = p.connect();
     await settle();
     const disconnecting_ = p.disconnect();
     await settle();
-    reply.resolve({ ...REPLY });
+    reply.resolve(connectReply());
     await vi.advanceTimersByTimeAsync(1_000);
     await Promise.all([connecting_, disconnecting_]);
 
-    expect(rig.calls(TUNNEL_CONTROL_CHANNEL, "start")).toEqual([]);
+    expect(rig.device.calls(TUNNEL_CONTROL_CHANNEL, "start")).toEqual([]);
     expect(rig.notes.some((n) => n.status === connected)).toBe(false);
     expect(p.status).toBe(disconnected);
     expect(p.isBusy).toBe(false);
@@ -319,7 +332,7 @@ describe("a disconnect that overrides a running connect", () => {
 
   it("holds the disconnect's lock while the overridden start completes", async () => {
     const start = new Deferred<unknown>();
-    rig.start = () => start.promise;
+    rig.device.start = () => start.promise;
     const backend = new Deferred();
     p.selectServer(FRANKFURT);
     const connecting_ = p.connect();
@@ -345,17 +358,17 @@ describe("a disconnect that overrides a running connect", () => {
 
   it("stops a tunnel that the overridden start brought up after the disconnect had ended", async () => {
     const start = new Deferred<unknown>();
-    rig.start = () => start.promise;
+    rig.device.start = () => start.promise;
     p.selectServer(FRANKFURT);
     const connecting_ = p.connect();
     await settle();
     await Promise.all([p.disconnect(), vi.advanceTimersByTimeAsync(500)]);
     expect(p.status).toBe(disconnected);
-    expect(rig.calls(TUNNEL_CONTROL_CHANNEL, "stop")).toHaveLength(1);
+    expect(rig.device.calls(TUNNEL_CONTROL_CHANNEL, "stop")).toHaveLength(1);
 
     start.resolve(null);
     await connecting_;
-    expect(rig.calls(TUNNEL_CONTROL_CHANNEL, "stop")).toHaveLength(2);
+    expect(rig.device.calls(TUNNEL_CONTROL_CHANNEL, "stop")).toHaveLength(2);
     expect(p.status).toBe(disconnected);
     expectFiguresReset();
     expectNoMonitors();
@@ -372,7 +385,7 @@ describe("disconnect", () => {
   it("tells the backend, stops the tunnel, forces the host down twice and resets the figures", async () => {
     await connectNow();
     await vi.advanceTimersByTimeAsync(6_000);
-    rig.emitTraffic({
+    rig.device.emitTraffic({
       totalDownload: 10,
       totalUpload: 5,
       downloadSpeed: 2,
@@ -383,14 +396,14 @@ describe("disconnect", () => {
     const done = p.disconnect();
     await settle();
     expect(rig.api.disconnect).toHaveBeenCalledTimes(1);
-    expect(rig.calls(TUNNEL_CONTROL_CHANNEL, "stop")).toHaveLength(1);
-    expect(rig.calls(VPN_HOST_CHANNEL, "forceDisconnect")).toHaveLength(1);
+    expect(rig.device.calls(TUNNEL_CONTROL_CHANNEL, "stop")).toHaveLength(1);
+    expect(rig.device.calls(VPN_HOST_CHANNEL, "forceDisconnect")).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(499);
-    expect(rig.calls(VPN_HOST_CHANNEL, "forceDisconnect")).toHaveLength(1);
+    expect(rig.device.calls(VPN_HOST_CHANNEL, "forceDisconnect")).toHaveLength(1);
     expect(p.status).toBe(disconnecting);
     await vi.advanceTimersByTimeAsync(1);
     await done;
-    expect(rig.calls(VPN_HOST_CHANNEL, "forceDisconnect")).toHaveLength(2);
+    expect(rig.device.calls(VPN_HOST_CHANNEL, "forceDisconnect")).toHaveLength(2);
     expect(rig.notes).toEqual([
       snap(connected, true),
       snap(disconnecting, true),
@@ -406,8 +419,8 @@ describe("disconnect", () => {
   it("abandons an unresponsive backend and plugin after 5 s each", async () => {
     await connectNow();
     rig.api.disconnect.mockReturnValue(new Promise(() => {}));
-    rig.stop = () => new Promise(() => {});
-    rig.forceDisconnect = async () => {
+    rig.device.stop = () => new Promise(() => {});
+    rig.device.forceDisconnect = async () => {
       throw new Error("host gone");
     };
     let finished = false;
@@ -420,11 +433,11 @@ describe("disconnect", () => {
     await vi.advanceTimersByTimeAsync(1);
     await done;
     expect(p.status).toBe(disconnected);
-    expect(rig.calls(VPN_HOST_CHANNEL, "forceDisconnect")).toHaveLength(2);
+    expect(rig.device.calls(VPN_HOST_CHANNEL, "forceDisconnect")).toHaveLength(2);
   });
 
   it("gets the lock from a connect whose start hangs", async () => {
-    rig.start = () => new Promise(() => {});
+    rig.device.start = () => new Promise(() => {});
     p.selectServer(FRANKFURT);
     void p.connect();
     await settle();
@@ -506,14 +519,14 @@ describe("stage monitor", () => {
     ["connected", "connected", false, false],
   ])("on %s: ends the session = %s", async (_name, text, host, ends) => {
     await connectNow();
-    rig.hostActive = async () => {
+    rig.device.answerVpnActive = async () => {
       if (host === "fails") throw new Error("no host");
       return host;
     };
-    rig.emitStage(text);
+    rig.device.emitStage(text);
     await settle();
     if (ends) {
-      expect(rig.calls(VPN_HOST_CHANNEL, "forceDisconnect")).toHaveLength(1);
+      expect(rig.device.calls(VPN_HOST_CHANNEL, "forceDisconnect")).toHaveLength(1);
       expect(rig.api.disconnect).toHaveBeenCalledTimes(1);
       expect(rig.notes).toEqual([snap(disconnected, false)]);
       expectFiguresReset();
@@ -521,24 +534,24 @@ describe("stage monitor", () => {
     } else {
       expect(p.status).toBe(connected);
       expect(rig.notes).toEqual([]);
-      expect(rig.calls(VPN_HOST_CHANNEL, "forceDisconnect")).toHaveLength(0);
+      expect(rig.device.calls(VPN_HOST_CHANNEL, "forceDisconnect")).toHaveLength(0);
     }
   });
 
   it("stays passive while a sequence holds the lock, and ignores stream errors", async () => {
     const start = new Deferred<unknown>();
-    rig.start = () => start.promise;
+    rig.device.start = () => start.promise;
     p.selectServer(FRANKFURT);
     const done = p.connect();
     await settle();
     rig.fake.channels.emitError("com.divovodavav/tunnel/stage", new Error("stream hiccup"));
-    rig.emitStage("disconnected");
+    rig.device.emitStage("disconnected");
     await settle();
-    expect(rig.calls(VPN_HOST_CHANNEL, "isVpnActive")).toEqual([]);
+    expect(rig.device.calls(VPN_HOST_CHANNEL, "isVpnActive")).toEqual([]);
     start.resolve(null);
     await done;
     expect(p.status).toBe(connected);
-    rig.emitStage("disconnected");
+    rig.device.emitStage("disconnected");
     await settle();
     expect(p.status).toBe(disconnected);
   });
@@ -595,9 +608,9 @@ describe("traffic monitor", () => {
   ])("applies %s", async (_name, event, expected, notifications) => {
     p.resumeConnected();
     await vi.advanceTimersByTimeAsync(6_000);
-    rig.emitTraffic(BASE);
+    rig.device.emitTraffic(BASE);
     rig.notes.length = 0;
-    rig.emitTraffic(event);
+    rig.device.emitTraffic(event);
     expect(figures()).toEqual(expected);
     expect(rig.notes).toHaveLength(notifications);
   });
@@ -606,7 +619,7 @@ describe("traffic monitor", () => {
     p.resumeConnected();
     await vi.advanceTimersByTimeAsync(6_000);
     rig.fake.channels.emitError("com.divovodavav/tunnel/traffic", new Error("hiccup"));
-    rig.emitTraffic({ downloadSpeed: 3 });
+    rig.device.emitTraffic({ downloadSpeed: 3 });
     expect(p.downloadSpeed).toBe(3);
   });
 });
@@ -617,12 +630,12 @@ describe("take-over of a running tunnel", () => {
     ["stage connected, host says no", "connected", false, true],
     ["neither", "no_connection", false, false],
   ])("syncVpnState with %s", async (_name, stage, host, takesOver) => {
-    rig.stageText = stage;
-    rig.hostActive = async () => host;
+    rig.device.stage = stage;
+    rig.device.answerVpnActive = async () => host;
     rig.fake.preferences.values.set("connected_ip", "198.51.100.9");
     await p.syncVpnState();
     // The host is always asked, whatever the stage.
-    expect(rig.calls(VPN_HOST_CHANNEL, "isVpnActive")).toHaveLength(1);
+    expect(rig.device.calls(VPN_HOST_CHANNEL, "isVpnActive")).toHaveLength(1);
     if (takesOver) {
       expect(p.status).toBe(connected);
       expect(p.connectedIp).toBe("198.51.100.9");
@@ -647,10 +660,10 @@ describe("take-over of a running tunnel", () => {
   it("leaves a connected model alone", async () => {
     p.resumeConnected();
     rig.notes.length = 0;
-    rig.stageText = "connected";
+    rig.device.stage = "connected";
     await p.syncVpnState();
     expect(rig.notes).toEqual([]);
-    expect(rig.listeners().stage).toBe(1);
+    expect(rig.device.listeners().stage).toBe(1);
   });
 
   it.each<[string, (r: Rig) => void]>([
@@ -659,7 +672,7 @@ describe("take-over of a running tunnel", () => {
     [
       "the store cannot be read",
       (r) => {
-        r.hostActive = async () => true;
+        r.device.answerVpnActive = async () => true;
         r.fake.preferences.failWith = new Error("locked");
       },
     ],
@@ -680,7 +693,7 @@ describe("take-over of a running tunnel", () => {
     expect(rig.notes).toEqual([snap(connected, false), snap(connected, false)]);
     expect(p.monitorCounts()).toEqual(SESSION_STARTED);
     await vi.advanceTimersByTimeAsync(6_000);
-    expect(rig.listeners()).toEqual({ stage: 1, traffic: 1 });
+    expect(rig.device.listeners()).toEqual({ stage: 1, traffic: 1 });
     expect(p.monitorCounts()).toEqual({
       ...NONE,
       stageSubscriptions: 1,
@@ -718,7 +731,7 @@ describe("server switch while connected", () => {
     await connectNow();
     p.selectServer(ZURICH);
     expect(p.status).toBe(connected);
-    expect(rig.calls(TUNNEL_CONTROL_CHANNEL, "stop")).toHaveLength(0);
+    expect(rig.device.calls(TUNNEL_CONTROL_CHANNEL, "stop")).toHaveLength(0);
 
     await Promise.all([p.disconnect(), vi.advanceTimersByTimeAsync(500)]);
     await p.connect();
@@ -742,8 +755,8 @@ describe("late sequences and decisions leave a newer session alone", () => {
   }
 
   const teardowns = () => ({
-    stops: rig.calls(TUNNEL_CONTROL_CHANNEL, "stop").length,
-    forced: rig.calls(VPN_HOST_CHANNEL, "forceDisconnect").length,
+    stops: rig.device.calls(TUNNEL_CONTROL_CHANNEL, "stop").length,
+    forced: rig.device.calls(VPN_HOST_CHANNEL, "forceDisconnect").length,
   });
 
   it.each([
@@ -753,7 +766,7 @@ describe("late sequences and decisions leave a newer session alone", () => {
     const { d1 } = await overtakenDisconnect();
     const before = teardowns();
     const start = new Deferred<unknown>();
-    if (held) rig.start = () => start.promise;
+    if (held) rig.device.start = () => start.promise;
     const c3 = p.connect();
     await settle();
 
@@ -814,18 +827,18 @@ describe("late sequences and decisions leave a newer session alone", () => {
     async (_n, slow) => {
       await connectNow();
       const answer = new Deferred<unknown>();
-      if (slow === "isVpnActive") rig.hostActive = () => answer.promise;
-      else rig.forceDisconnect = () => answer.promise;
-      rig.emitStage("disconnected");
+      if (slow === "isVpnActive") rig.device.answerVpnActive = () => answer.promise;
+      else rig.device.forceDisconnect = () => answer.promise;
+      rig.device.emitStage("disconnected");
       await settle();
 
       // Meanwhile the user ends the session and starts a new one.
-      rig.hostActive = async () => false;
-      rig.forceDisconnect = async () => true;
+      rig.device.answerVpnActive = async () => false;
+      rig.device.forceDisconnect = async () => true;
       await Promise.all([p.disconnect(), vi.advanceTimersByTimeAsync(500)]);
       const before = teardowns();
       const start = new Deferred<unknown>();
-      rig.start = () => start.promise;
+      rig.device.start = () => start.promise;
       const c3 = p.connect();
       await settle();
       answer.resolve(slow !== "isVpnActive");
@@ -843,13 +856,13 @@ describe("late sequences and decisions leave a newer session alone", () => {
   it("the stage monitor still ends the session it judged when nothing came between", async () => {
     await connectNow();
     const answer = new Deferred<unknown>();
-    rig.hostActive = () => answer.promise;
-    rig.emitStage("no_connection");
+    rig.device.answerVpnActive = () => answer.promise;
+    rig.device.emitStage("no_connection");
     await settle();
     answer.resolve(false);
     await settle();
     expect(p.status).toBe(disconnected);
-    expect(rig.calls(VPN_HOST_CHANNEL, "forceDisconnect")).toHaveLength(1);
+    expect(rig.device.calls(VPN_HOST_CHANNEL, "forceDisconnect")).toHaveLength(1);
     expectNoMonitors();
   });
 });
@@ -904,7 +917,7 @@ describe("an adopted tunnel names the server of the last session", () => {
   });
 
   it("after a start-up take-over, once the list arrives", async () => {
-    rig.stageText = "connected";
+    rig.device.stage = "connected";
     await p.syncVpnState();
     await p.loadServers();
     expect(p.selectedServer?.id).toBe("ch-zrh");
@@ -924,7 +937,7 @@ describe("an adopted tunnel names the server of the last session", () => {
     ["no server is stored", (r) => r.fake.preferences.values.delete("last_server_id")],
   ])("keeps the list's first server when %s", async (_n, setup) => {
     setup(rig);
-    rig.stageText = "connected";
+    rig.device.stage = "connected";
     await p.syncVpnState();
     await p.loadServers();
     expect(p.selectedServer).toBe(FRANKFURT);
@@ -940,7 +953,7 @@ describe("an adopted tunnel names the server of the last session", () => {
       },
     ],
   ])("leaves the selection alone when %s before the list came", async (_n, meanwhile) => {
-    rig.stageText = "connected";
+    rig.device.stage = "connected";
     await p.syncVpnState();
     await meanwhile();
     await p.loadServers();

@@ -3,7 +3,7 @@ import { VPN_HOST_CHANNEL } from "../platform/protocol";
 import { FakePreferences } from "../platform/testing/fakes";
 import { LocalPreferences } from "../platform/web/local_preferences";
 import { VpnProvider } from "./vpn_provider";
-import { captureConsole, FRANKFURT, makeRig, type Rig, settle, ZURICH } from "./vpn_provider_test_rig";
+import { captureConsole, FRANKFURT, makeRig, type Rig, settle, ZURICH } from "./vpn_provider_testing";
 
 let rig: Rig;
 let p: VpnProvider;
@@ -245,9 +245,9 @@ describe("loadSplitTunnelSettings", () => {
       { kill: true, auto: true, split: true, mode: "include", apps: ["com.b", "com.a"] },
     ],
     [
-      "an unknown mode, kept as stored",
+      "an unknown mode, read as exclude",
       [["split_tunnel_mode", "sideways"]],
-      { kill: false, auto: false, split: false, mode: "sideways", apps: [] },
+      { kill: false, auto: false, split: false, mode: "exclude", apps: [] },
     ],
   ])("loads %s and notifies once", async (_name, stored, expected) => {
     for (const [k, v] of stored) rig.fake.preferences.values.set(k, v);

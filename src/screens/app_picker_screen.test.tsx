@@ -2,11 +2,12 @@ import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { TUNNEL_CONTROL_CHANNEL, TunnelMethod } from "../platform/protocol";
+import { FakeVpnDevice } from "../platform/testing/fake_vpn_device";
 import { type FakePlatform, installFakePlatform } from "../platform/testing/fakes";
 import { VpnProvider } from "../providers/vpn_provider";
 import { AppService } from "../services/app_service";
 import { AppPickerScreen } from "./app_picker_screen";
-import { Launcher, renderPage } from "./phone_test_kit";
+import { Launcher, renderScreen } from "./screen_testing";
 
 const INSTALLED = [
   { name: "Chrome", packageName: "com.android.chrome", systemApp: true },
@@ -17,6 +18,7 @@ const INSTALLED = [
 ];
 
 let device: FakePlatform;
+let vpn: FakeVpnDevice;
 let model: VpnProvider;
 let selected: string[];
 
@@ -24,7 +26,8 @@ beforeEach(() => {
   vi.restoreAllMocks();
   AppService.resetCacheForTests();
   device = installFakePlatform();
-  device.channels.handle(TUNNEL_CONTROL_CHANNEL, TunnelMethod.getInstalledApps, () => INSTALLED);
+  vpn = new FakeVpnDevice(device.channels);
+  vpn.installedApps = INSTALLED;
   model = new VpnProvider();
   selected = ["com.example.mail", "com.gone.uninstalled"];
   vi.spyOn(model, "splitTunnelApps", "get").mockImplementation(() => Object.freeze([...selected]));
@@ -36,7 +39,7 @@ beforeEach(() => {
 
 async function openPicker() {
   const user = userEvent.setup();
-  renderPage(model, <Launcher page={<AppPickerScreen />} />);
+  renderScreen(<Launcher page={<AppPickerScreen />} />, { model, device });
   await user.click(screen.getByRole("button", { name: "launcher" }));
   await screen.findByRole("list", { name: "Apps" });
   return user;
@@ -101,13 +104,9 @@ describe("AppPickerScreen", () => {
 
   it("keeps the ring until the query answers, then applies the filter set meanwhile", async () => {
     let answer!: (apps: unknown) => void;
-    device.channels.handle(
-      TUNNEL_CONTROL_CHANNEL,
-      TunnelMethod.getInstalledApps,
-      () => new Promise((resolve) => (answer = resolve)),
-    );
+    vpn.answerInstalledApps = () => new Promise((resolve) => (answer = resolve));
     const user = userEvent.setup();
-    renderPage(model, <Launcher page={<AppPickerScreen />} />);
+    renderScreen(<Launcher page={<AppPickerScreen />} />, { model, device });
     await user.click(screen.getByRole("button", { name: "launcher" }));
     expect(screen.getByRole("progressbar", { name: "Loading apps" })).toBeInTheDocument();
 

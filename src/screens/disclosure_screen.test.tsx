@@ -3,9 +3,9 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PRIVACY_POLICY_URL } from "../config";
 import { DISCLOSURE_ACCEPTED_KEY, DivovodaVavApp } from "../main";
+import { FakeVpnDevice } from "../platform/testing/fake_vpn_device";
 import { type FakePlatform, installFakePlatform } from "../platform/testing/fakes";
 import { VpnProvider } from "../providers/vpn_provider";
-import { TunnelService } from "../services/tunnel_service";
 import { ModelProvider } from "../ui/model_provider";
 import { DisclosureScreen } from "./disclosure_screen";
 
@@ -122,7 +122,7 @@ describe("the start-up gate with the phone screens", () => {
 
   it("shows the home screen to a signed-in user who accepted before", async () => {
     device.preferences.values.set(DISCLOSURE_ACCEPTED_KEY, true);
-    vi.spyOn(TunnelService, "initialize").mockResolvedValue(true);
+    new FakeVpnDevice(device.channels);
     const model = new VpnProvider();
     vi.spyOn(model, "loadServers").mockResolvedValue();
     renderApp(true, model);

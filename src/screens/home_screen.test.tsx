@@ -2,17 +2,19 @@ import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Server } from "../models/server";
+import { TUNNEL_CONTROL_CHANNEL, TunnelMethod } from "../platform/protocol";
+import { FakeVpnDevice } from "../platform/testing/fake_vpn_device";
 import { type FakePlatform, installFakePlatform } from "../platform/testing/fakes";
 import { VpnProvider, VpnStatus } from "../providers/vpn_provider";
 import { ApiService } from "../services/api_service";
-import { TunnelService } from "../services/tunnel_service";
 import { passFrames } from "../ui/frame_testing";
-import { HomeScreen } from "./home_screen";
-import { notify, renderPage } from "./phone_test_kit";
+import { notify, PAGES, renderScreen } from "./screen_testing";
+import { SessionGate } from "./session_gate";
 
 const FRANKFURT = new Server("de-1", "Frankfurt", "Germany", "🇩🇪", "127.0.0.2", 42);
 
 let device: FakePlatform;
+let vpn: FakeVpnDevice;
 let model: VpnProvider;
 
 beforeEach(() => {
@@ -21,8 +23,7 @@ beforeEach(() => {
   for (const op of ["connect", "disconnect", "loadServers"] as const) vi.spyOn(model, op).mockResolvedValue();
   vi.spyOn(model, "resumeConnected").mockImplementation(() => undefined);
   vi.spyOn(model, "refreshPings").mockImplementation(() => undefined);
-  vi.spyOn(TunnelService, "initialize").mockResolvedValue(true);
-  vi.spyOn(TunnelService, "isConnected").mockResolvedValue(false);
+  vpn = new FakeVpnDevice(device.channels);
 });
 
 afterEach(() => {
@@ -31,7 +32,7 @@ afterEach(() => {
 
 /** Renders the home screen and lets its first-frame sequence finish. */
 async function showHome() {
-  renderPage(model, <HomeScreen />);
+  renderScreen(<SessionGate signedIn pages={PAGES} />, { model, device });
   await passFrames();
 }
 
@@ -149,26 +150,28 @@ describe("HomeScreen when first shown", () => {
   ])("%s", async (_case, servers, status, tunnelUp, loads, resumes) => {
     model.servers = servers;
     model.status = status;
-    vi.mocked(TunnelService.isConnected).mockResolvedValue(tunnelUp);
+    vpn.stage = tunnelUp ? "connected" : "disconnected";
     await showHome();
-    expect(TunnelService.initialize).toHaveBeenCalledTimes(1);
+    expect(vpn.calls(TUNNEL_CONTROL_CHANNEL, TunnelMethod.initialize)).toHaveLength(1);
     expect(model.loadServers).toHaveBeenCalledTimes(loads);
     expect(model.resumeConnected).toHaveBeenCalledTimes(resumes);
   });
 
   it("does not adopt the tunnel when a connect began while the plugin answered", async () => {
     model.servers = [FRANKFURT];
-    vi.mocked(TunnelService.isConnected).mockImplementation(async () => {
+    vpn.answerStage = () => {
       model.status = VpnStatus.connecting;
-      return true;
-    });
+      return "connected";
+    };
     await showHome();
     expect(model.resumeConnected).not.toHaveBeenCalled();
   });
 
   it("works on when the plugin cannot be initialised", async () => {
-    vi.mocked(TunnelService.initialize).mockResolvedValue(false);
-    vi.mocked(TunnelService.isConnected).mockResolvedValue(true);
+    vpn.initialize = async () => {
+      throw new Error("no tunnel plugin");
+    };
+    vpn.stage = "connected";
     await showHome();
     expect(model.loadServers).toHaveBeenCalledTimes(1);
     expect(model.resumeConnected).toHaveBeenCalledTimes(1);

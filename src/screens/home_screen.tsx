@@ -1,27 +1,17 @@
 import "./phone.css";
-import { useRef } from "react";
 import { VpnProvider, VpnStatus } from "../providers/vpn_provider";
-import { ApiService } from "../services/api_service";
-import { TunnelService } from "../services/tunnel_service";
 import { cssVar, latencyRole, latencyText } from "../theme";
 import { detached } from "../ui/detached";
 import { useAfterFirstFrame, useMounted } from "../ui/frame";
 import { ChevronRight, IconButton, LogOut, Settings } from "../ui/icons";
-import { useVpn, useVpnModel } from "../ui/model_provider";
+import { useVpn } from "../ui/model_provider";
 import { useNavigator } from "../ui/navigator";
+import { useSession } from "../ui/session_context";
 import { StatusAnnouncer } from "../ui/status_announcer";
+import { RING_TEXT } from "../ui/status_text";
 import { LocationScreen } from "./location_screen";
-import { LoginScreen } from "./login_screen";
 import { SectionLabel } from "./phone_parts";
 import { SettingsScreen } from "./settings_screen";
-
-/** What the status ring says, by status; both transitions read the same, only the button tells them apart. */
-const STATUS_TEXT: Record<VpnStatus, { text: string; role: "amber" | "accent" | "muted" }> = {
-  [VpnStatus.connecting]: { text: "CONNECTING...", role: "amber" },
-  [VpnStatus.disconnecting]: { text: "CONNECTING...", role: "amber" },
-  [VpnStatus.connected]: { text: "CONNECTED", role: "accent" },
-  [VpnStatus.disconnected]: { text: "DISCONNECTED", role: "muted" },
-};
 
 const BUTTON_CAPTION: Record<VpnStatus, string> = {
   [VpnStatus.disconnected]: "CONNECT",
@@ -46,50 +36,21 @@ function _buildStatBox(value: string, label: string) {
 /** The phone main screen of a signed-in user; the only page on the stack. */
 export function HomeScreen() {
   const model = useVpn();
-  const unwatched = useVpnModel();
   const navigator = useNavigator();
+  const session = useSession();
   const mounted = useMounted();
-  const signingOut = useRef(false);
 
   useAfterFirstFrame(() => {
-    const firstShown = async () => {
-      // Its answer does not matter here: without the plugin the screen goes on with the model's status.
-      await TunnelService.initialize();
-      if (!mounted.current) return;
-      if (unwatched.servers.length === 0) await unwatched.loadServers();
-      if (!mounted.current) return;
-      if (unwatched.status !== VpnStatus.disconnected) return;
-      const running = await TunnelService.isConnected();
-      // A connect pressed while the plugin answered owns the status now; adopting would overrule it.
-      if (running && mounted.current && unwatched.status === VpnStatus.disconnected)
-        unwatched.resumeConnected();
-    };
-    detached(firstShown(), "Home screen start-up");
+    // The phone asks only the tunnel plugin whether a tunnel runs.
+    detached(session.startHome({ askHost: false, isShown: () => mounted.current }), "Home screen start-up");
   });
 
-  const _logout = async () => {
-    if (signingOut.current) return;
-    signingOut.current = true;
-    try {
-      // The tunnel goes down before the token is removed, so the backend still accepts the disconnect.
-      if (unwatched.status === VpnStatus.connected) await unwatched.disconnect();
-      await ApiService.logout();
-    } catch (error) {
-      // The token may still be stored: stay signed in rather than pretend the sign-out happened.
-      console.warn("Sign-out failed", error);
-      return;
-    } finally {
-      signingOut.current = false;
-    }
-    // A page opened from here while the sign-out waited (settings, locations) goes too: the login screen is
-    // then the only page, and back cannot return to this signed-out screen.
-    if (mounted.current) navigator.replaceAll(<LoginScreen />);
-  };
+  const _logout = () => detached(session.signOut(), "Sign-out");
 
   const status = model.status;
   const connected = status === VpnStatus.connected;
   const inTransition = status === VpnStatus.connecting || status === VpnStatus.disconnecting;
-  const statusText = STATUS_TEXT[status];
+  const statusText = RING_TEXT[status];
   const server = model.selectedServer;
 
   const onConnectionButton = () => {
@@ -107,7 +68,7 @@ export function HomeScreen() {
           <p className="brand-line">CORVANTA VPN</p>
           <div className="home-header-actions">
             <IconButton icon={Settings} label="Settings" onClick={() => navigator.push(<SettingsScreen />)} />
-            <IconButton icon={LogOut} label="Sign out" onClick={() => void _logout()} />
+            <IconButton icon={LogOut} label="Sign out" onClick={_logout} />
           </div>
         </header>
 

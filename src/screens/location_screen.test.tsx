@@ -2,10 +2,9 @@ import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Server } from "../models/server";
-import { installFakePlatform } from "../platform/testing/fakes";
 import { VpnProvider, VpnStatus } from "../providers/vpn_provider";
 import { LocationScreen } from "./location_screen";
-import { Launcher, notify, renderPage } from "./phone_test_kit";
+import { Launcher, notify, renderScreen } from "./screen_testing";
 
 const SERVERS = [
   new Server("de-1", "Frankfurt", "Germany", "🇩🇪", "127.0.0.2", 42),
@@ -18,7 +17,6 @@ let model: VpnProvider;
 
 beforeEach(() => {
   vi.restoreAllMocks();
-  installFakePlatform();
   model = new VpnProvider();
   model.servers = SERVERS;
   vi.spyOn(model, "refreshPings").mockImplementation(() => undefined);
@@ -30,7 +28,7 @@ beforeEach(() => {
 
 async function openLocations() {
   const user = userEvent.setup();
-  renderPage(model, <Launcher page={<LocationScreen />} />);
+  renderScreen(<Launcher page={<LocationScreen />} />, { model });
   await user.click(screen.getByRole("button", { name: "launcher" }));
   return user;
 }

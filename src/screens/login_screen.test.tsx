@@ -2,22 +2,22 @@ import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SIGN_UP_URL } from "../config";
+import { FakeVpnDevice } from "../platform/testing/fake_vpn_device";
 import { type FakePlatform, installFakePlatform } from "../platform/testing/fakes";
 import { VpnProvider } from "../providers/vpn_provider";
 import { ApiService, type LoginResult } from "../services/api_service";
-import { TunnelService } from "../services/tunnel_service";
-import { LoginScreen } from "./login_screen";
-import { renderPage } from "./phone_test_kit";
+import { PAGES, renderScreen } from "./screen_testing";
+import { SessionGate } from "./session_gate";
 
 let device: FakePlatform;
+let _vpn: FakeVpnDevice;
 let model: VpnProvider;
 
 beforeEach(() => {
   device = installFakePlatform();
   model = new VpnProvider();
   vi.spyOn(model, "loadServers").mockResolvedValue();
-  vi.spyOn(TunnelService, "initialize").mockResolvedValue(true);
-  vi.spyOn(TunnelService, "isConnected").mockResolvedValue(false);
+  _vpn = new FakeVpnDevice(device.channels);
 });
 
 afterEach(() => {
@@ -31,7 +31,7 @@ const signIn = () => screen.getByRole("button", { name: "SIGN IN" });
 
 describe("LoginScreen", () => {
   it("shows its elements in order, with the e-mail field focused and the keyboard open", () => {
-    renderPage(model, <LoginScreen />);
+    renderScreen(<SessionGate signedIn={false} pages={PAGES} />, { model, device });
 
     const texts = [...document.querySelectorAll("main p, main h1, main label, main button")]
       .map((e) => e.textContent)
@@ -61,7 +61,7 @@ describe("LoginScreen", () => {
         .spyOn(ApiService, "login")
         .mockResolvedValue({ success: false, message: "Invalid email or password" });
       const user = userEvent.setup();
-      renderPage(model, <LoginScreen />);
+      renderScreen(<SessionGate signedIn={false} pages={PAGES} />, { model, device });
 
       if (email !== "") await user.type(emailField(), email);
       if (password !== "") await user.type(passwordField(), password);
@@ -80,7 +80,7 @@ describe("LoginScreen", () => {
       .spyOn(ApiService, "login")
       .mockImplementation(() => new Promise((resolve) => (answer = resolve)));
     const user = userEvent.setup();
-    renderPage(model, <LoginScreen />);
+    renderScreen(<SessionGate signedIn={false} pages={PAGES} />, { model, device });
     await user.type(passwordField(), "pw");
 
     await user.click(signIn());
@@ -113,7 +113,7 @@ describe("LoginScreen", () => {
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
     vi.spyOn(ApiService, "login").mockResolvedValue((success ? { success, user: {} } : {}) as LoginResult);
     const user = userEvent.setup();
-    renderPage(model, <LoginScreen />);
+    renderScreen(<SessionGate signedIn={false} pages={PAGES} />, { model, device });
 
     await user.click(signIn());
 
@@ -131,7 +131,7 @@ describe("LoginScreen", () => {
       order.push("loadServers");
     });
     const user = userEvent.setup();
-    renderPage(model, <LoginScreen />);
+    renderScreen(<SessionGate signedIn={false} pages={PAGES} />, { model, device });
 
     await user.type(emailField(), "ana@example.com{Enter}");
     expect(passwordField()).toHaveFocus();
@@ -147,7 +147,7 @@ describe("LoginScreen", () => {
 
   it("toggles the password between bullets and plain text, keeping what was typed and the field in editing", async () => {
     const user = userEvent.setup();
-    renderPage(model, <LoginScreen />);
+    renderScreen(<SessionGate signedIn={false} pages={PAGES} />, { model, device });
     await user.type(passwordField(), "hunter2");
 
     await user.click(screen.getByRole("button", { name: "Show password" }));
@@ -165,7 +165,7 @@ describe("LoginScreen", () => {
   it("opens the sign-up site from anywhere on its line, and ignores a failed launch", async () => {
     device.urlLauncher.failWith = new Error("no browser");
     const user = userEvent.setup();
-    renderPage(model, <LoginScreen />);
+    renderScreen(<SessionGate signedIn={false} pages={PAGES} />, { model, device });
 
     await user.click(screen.getByText("Don't have an account?", { exact: false }));
     await user.click(screen.getByText("Get DivovodaVAV"));
@@ -176,7 +176,7 @@ describe("LoginScreen", () => {
 
   it("moves to the password field on next, opening the keyboard 100 ms later", async () => {
     vi.useFakeTimers();
-    renderPage(model, <LoginScreen />);
+    renderScreen(<SessionGate signedIn={false} pages={PAGES} />, { model, device });
     device.keyboard.events.length = 0;
 
     act(() => {
@@ -197,7 +197,7 @@ describe("LoginScreen back rule", () => {
 
   it("closes the keyboard first, then asks for a second press within 2 s inclusive", () => {
     vi.useFakeTimers();
-    renderPage(model, <LoginScreen />);
+    renderScreen(<SessionGate signedIn={false} pages={PAGES} />, { model, device });
     expect(emailField()).toHaveFocus();
 
     press();
@@ -221,7 +221,7 @@ describe("LoginScreen back rule", () => {
 
   it("neither starts nor restarts the window with a press that only closes the keyboard", () => {
     vi.useFakeTimers();
-    renderPage(model, <LoginScreen />);
+    renderScreen(<SessionGate signedIn={false} pages={PAGES} />, { model, device });
 
     press();
     press();

@@ -1,18 +1,16 @@
 import "./phone.css";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { SAMPLE_EMAIL_HINT, SIGN_UP_URL } from "../config";
-import { ApiService } from "../services/api_service";
-import { hideKeyboard, openExternalUrl, showKeyboard } from "../ui/device";
+import { detached } from "../ui/detached";
+import { hideKeyboard, openExternalUrlQuietly, showKeyboard } from "../ui/device";
 import { type FocusNode, useFocusNode } from "../ui/focus_node";
 import { useMounted } from "../ui/frame";
 import { Eye, EyeOff, IconButton } from "../ui/icons";
 import { useMessageBar } from "../ui/message_bar";
-import { useVpnModel } from "../ui/model_provider";
-import { useBackHandler, useNavigator } from "../ui/navigator";
+import { useBackHandler } from "../ui/navigator";
+import { useSession } from "../ui/session_context";
 import { type KeyboardAction, type KeyboardKind, TextField } from "../ui/text_field";
-import { HomeScreen } from "./home_screen";
 
-const CONNECTION_ERROR = "Connection error. Please try again.";
 const EXIT_HINT = "Press back again to exit";
 const EXIT_WINDOW_MS = 2000;
 const KEYBOARD_DELAY_MS = 100;
@@ -79,8 +77,7 @@ function _buildTextField(
 
 /** The phone sign-in screen; the only page on the stack while it is shown. */
 export function LoginScreen() {
-  const model = useVpnModel();
-  const navigator = useNavigator();
+  const session = useSession();
   const mounted = useMounted();
   const messageBar = useMessageBar();
   const root = useRef<HTMLElement | null>(null);
@@ -109,25 +106,12 @@ export function LoginScreen() {
     running.current = true;
     setBusy(true);
     setErrorMessage(null);
-    try {
-      const result = await ApiService.login(email.trim(), password);
-      if (!mounted.current) return;
-      const success: unknown = result.success;
-      if (typeof success !== "boolean") throw new TypeError("Login result without a success flag");
-      if (result.success) {
-        await model.loadServers();
-        if (!mounted.current) return;
-        navigator.replace(<HomeScreen />);
-      } else {
-        setErrorMessage(typeof result.message === "string" ? result.message : null);
-      }
-    } catch (error) {
-      console.warn("Sign-in failed", error);
-      if (mounted.current) setErrorMessage(CONNECTION_ERROR);
-    } finally {
-      running.current = false;
-      if (mounted.current) setBusy(false);
-    }
+    // On success the gate puts the home screen in this one's place.
+    const result = await session.signIn(email, password, () => mounted.current);
+    running.current = false;
+    if (!mounted.current) return;
+    if (!result.signedIn && result.shown) setErrorMessage(result.message);
+    setBusy(false);
   };
 
   const _focusPassword = () => {
@@ -135,7 +119,7 @@ export function LoginScreen() {
     if (keyboardTimer.current !== null) clearTimeout(keyboardTimer.current);
     keyboardTimer.current = setTimeout(() => {
       keyboardTimer.current = null;
-      void showKeyboard().catch(() => undefined);
+      showKeyboard();
     }, KEYBOARD_DELAY_MS);
   };
 
@@ -144,7 +128,7 @@ export function LoginScreen() {
     if (active !== null && root.current?.contains(active) && isEditable(active)) {
       // A field is being edited: this press only closes the keyboard.
       if (active instanceof HTMLElement) active.blur();
-      void hideKeyboard().catch(() => undefined);
+      hideKeyboard();
       return false;
     }
     const now = Date.now();
@@ -177,7 +161,7 @@ export function LoginScreen() {
           setPassword,
           passwordFocus,
           "••••••••••",
-          () => void _login(),
+          () => detached(_login(), "Sign-in"),
           "done",
           {
             obscure: passwordHidden,
@@ -205,7 +189,7 @@ export function LoginScreen() {
           className="primary-button sign-in-button"
           disabled={busy}
           aria-busy={busy}
-          onClick={() => void _login()}
+          onClick={() => detached(_login(), "Sign-in")}
         >
           {busy ? (
             <>
@@ -217,11 +201,7 @@ export function LoginScreen() {
           )}
         </button>
 
-        <button
-          type="button"
-          className="signup-line"
-          onClick={() => void openExternalUrl(SIGN_UP_URL).catch(() => undefined)}
-        >
+        <button type="button" className="signup-line" onClick={() => openExternalUrlQuietly(SIGN_UP_URL)}>
           <span className="signup-prompt">{"Don't have an account? "}</span>
           <span className="signup-action">Get DivovodaVAV</span>
         </button>

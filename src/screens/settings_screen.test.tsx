@@ -2,10 +2,11 @@ import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { VPN_HOST_CHANNEL, VpnHostMethod } from "../platform/protocol";
+import { FakeVpnDevice } from "../platform/testing/fake_vpn_device";
 import { type FakePlatform, installFakePlatform } from "../platform/testing/fakes";
-import { VpnProvider } from "../providers/vpn_provider";
+import { type SplitTunnelMode, VpnProvider } from "../providers/vpn_provider";
 import { AppService } from "../services/app_service";
-import { Launcher, notify, renderPage } from "./phone_test_kit";
+import { Launcher, notify, renderScreen } from "./screen_testing";
 import { SettingsScreen } from "./settings_screen";
 
 let device: FakePlatform;
@@ -38,7 +39,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const showSettings = () => renderPage(model, <SettingsScreen />);
+const showSettings = () => renderScreen(<SettingsScreen />, { model, device });
 const toggle = (name: string) => screen.getByRole("switch", { name });
 const NOTE =
   'For a guaranteed block if the VPN drops, also enable "Block connections without VPN" in Android\'s VPN settings.';
@@ -100,7 +101,7 @@ describe("SettingsScreen", () => {
   it("shows the new count when the app picker closes", async () => {
     model.splitTunnelEnabled = true;
     const user = userEvent.setup();
-    renderPage(model, <Launcher page={<SettingsScreen />} />);
+    renderScreen(<Launcher page={<SettingsScreen />} />, { model, device });
     await user.click(screen.getByRole("button", { name: "launcher" }));
     await user.click(screen.getByRole("button", { name: "Select Apps" }));
     expect(screen.getByRole("heading", { name: "Select Apps" })).toBeInTheDocument();
@@ -119,7 +120,8 @@ describe("SettingsScreen", () => {
     "mode %j selects exclude %s and include %s; a tap on either reports its mode",
     async (mode, exclude, include) => {
       model.splitTunnelEnabled = true;
-      model.splitTunnelMode = mode;
+      // Only the two modes can be stored; a third stands for a value the screen does not know.
+      model.splitTunnelMode = mode as SplitTunnelMode;
       const user = userEvent.setup();
       showSettings();
       const excludeButton = screen.getByRole("button", { name: /Exclude apps/ });
@@ -142,7 +144,7 @@ describe("SettingsScreen", () => {
   ])("when the system VPN page %s, the message bar shows %j", async (_case, message, opened) => {
     vi.useFakeTimers();
     model.killSwitchEnabled = true;
-    device.channels.handle(VPN_HOST_CHANNEL, VpnHostMethod.openVpnSettings, () => opened);
+    new FakeVpnDevice(device.channels).vpnSettingsOpened = opened;
     showSettings();
 
     await act(async () => screen.getByRole("button", { name: "Open Android VPN settings >" }).click());

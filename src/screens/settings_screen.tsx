@@ -1,6 +1,7 @@
 import "./phone.css";
 import { useId } from "react";
 import { APP_VERSION } from "../config";
+import type { SplitTunnelMode } from "../providers/vpn_provider";
 import { NativeVpnService } from "../services/native_vpn_service";
 import { detached } from "../ui/detached";
 import { useMounted } from "../ui/frame";
@@ -47,8 +48,8 @@ function ModeButton({ label, description, selected, onTap }: ModeButtonProps) {
 
 interface ModeSelectorProps {
   /** "exclude" or "include"; any other value selects neither button. */
-  mode: string;
-  onChanged: (mode: string) => void;
+  mode: SplitTunnelMode;
+  onChanged: (mode: SplitTunnelMode) => void;
   labelledBy?: string;
 }
 

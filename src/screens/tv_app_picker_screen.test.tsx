@@ -4,16 +4,16 @@ import { InstalledApp } from "../models/installed_app";
 import { VpnProvider } from "../providers/vpn_provider";
 import { AppService } from "../services/app_service";
 import { AnimatedScroll, Curves } from "../ui/animated_scroll";
-import { TvAppPickerScreen } from "./tv_app_picker_screen";
 import {
   expectWentBack,
   flushFrames,
   focused,
   type KeyName,
   press,
-  renderTv,
-  type TvRig,
-} from "./tv_test_rig";
+  type RenderedScreen,
+  renderScreen,
+} from "./screen_testing";
+import { TvAppPickerScreen } from "./tv_app_picker_screen";
 
 const APPS = [
   new InstalledApp("Maps", "com.example.maps", false),
@@ -23,12 +23,12 @@ const APPS = [
 ];
 
 let model: VpnProvider;
-let rig: TvRig;
+let rig: RenderedScreen;
 
 async function open(apps: InstalledApp[] = APPS) {
   vi.spyOn(AppService, "getInstalledApps").mockResolvedValue(apps);
   model = new VpnProvider();
-  rig = renderTv(<TvAppPickerScreen />, { pushed: true, model });
+  rig = renderScreen(<TvAppPickerScreen />, { layout: "tv", pushed: true, model });
   // The list arrives, then the frame after it is shown.
   await flushFrames();
   await flushFrames();
@@ -51,7 +51,7 @@ describe("TvAppPickerScreen", () => {
   it("shows the progress ring until the list arrives, requesting no focus meanwhile", async () => {
     let answer!: (apps: InstalledApp[]) => void;
     vi.spyOn(AppService, "getInstalledApps").mockReturnValue(new Promise((resolve) => (answer = resolve)));
-    renderTv(<TvAppPickerScreen />, { pushed: true });
+    renderScreen(<TvAppPickerScreen />, { layout: "tv", pushed: true });
     await flushFrames();
     expect(screen.getByRole("progressbar")).toBeInTheDocument();
     expect(focused()).toBe(document.body);

@@ -13,6 +13,7 @@ import { Check, Circle, CircleCheck } from "../ui/icons";
 import { focusStopKeys, isActivation, KeyRole, keyHandler } from "../ui/keys";
 import { useVpn } from "../ui/model_provider";
 import { useNavigator } from "../ui/navigator";
+import { Switch } from "../ui/switch";
 
 const SCROLL_MS = 200;
 
@@ -75,7 +76,7 @@ export function TvAppPickerScreen() {
       setShownApps(shown);
       setLoading(false);
     };
-    void _loadApps();
+    detached(_loadApps(), "Loading installed apps");
   }, []);
 
   // Once, after the frame that first shows the list: counted from its commit, so the rows are there.
@@ -151,26 +152,20 @@ export function TvAppPickerScreen() {
             System apps
           </span>
           <span className="tv-picker-switch-frame animated-box" data-focused={switchFocused}>
-            <button
-              type="button"
-              ref={switchNode.ref}
-              role="switch"
-              aria-checked={showSystemApps}
-              aria-labelledby="tv-picker-system-label"
-              className="switch tv-switch-button animated-box"
-              data-on={showSystemApps}
+            <Switch
+              focusNode={switchNode}
+              checked={showSystemApps}
+              onChange={setSystemApps}
+              labelledBy="tv-picker-system-label"
               onKeyDown={onSwitchKey}
-              onClick={() => setSystemApps(!showSystemApps)}
-            >
-              <span className="switch-thumb" aria-hidden="true" />
-            </button>
+            />
           </span>
           <TvHeaderButton
             node={doneNode}
             focused={doneFocused}
             icon={Check}
             label="Done"
-            className="tv-picker-done"
+            look="accent"
             onKeyDown={onDoneKey}
             onClick={goBack}
           />

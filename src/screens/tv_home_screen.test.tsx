@@ -1,24 +1,27 @@
 import { act, screen, within } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Server } from "../models/server";
-import { TUNNEL_CONTROL_CHANNEL, TunnelMethod, VPN_HOST_CHANNEL, VpnHostMethod } from "../platform/protocol";
+import { TUNNEL_CONTROL_CHANNEL, TunnelMethod } from "../platform/protocol";
+import { FakeVpnDevice } from "../platform/testing/fake_vpn_device";
 import { VpnProvider, VpnStatus } from "../providers/vpn_provider";
 import { ApiService } from "../services/api_service";
-import { TvHomeScreen } from "./tv_home_screen";
 import {
   flushFrames,
   focused,
   type KeyName,
+  PAGES,
   press,
   quietModel,
-  renderTv,
+  type RenderedScreen,
+  renderScreen,
   servers,
-  type TvRig,
-} from "./tv_test_rig";
+} from "./screen_testing";
+import { SessionGate } from "./session_gate";
 
 let model: VpnProvider;
 let ops: ReturnType<typeof quietModel>;
-let rig: TvRig;
+let rig: RenderedScreen;
+let vpn: FakeVpnDevice;
 
 interface Device {
   stage?: string | Error;
@@ -30,19 +33,20 @@ async function open(options: { status?: VpnStatus; list?: Server[]; device?: Dev
   model.status = options.status ?? VpnStatus.disconnected;
   model.servers = options.list ?? servers(2);
   ops = quietModel(model);
-  rig = renderTv(<TvHomeScreen />, { model });
+  rig = renderScreen(<SessionGate signedIn pages={PAGES} />, { layout: "tv", model });
+  vpn = new FakeVpnDevice(rig.device.channels);
   answer(options.device ?? {});
   await flushFrames();
 }
 
+/** What the device reports: a stage query that fails, when `stage` is an error. */
 function answer({ stage = "disconnected", vpnActive = false }: Device) {
-  const channels = rig.device.channels;
-  channels.handle(TUNNEL_CONTROL_CHANNEL, TunnelMethod.initialize, () => null);
-  channels.handle(TUNNEL_CONTROL_CHANNEL, TunnelMethod.stage, () => {
-    if (stage instanceof Error) throw stage;
-    return stage;
-  });
-  channels.handle(VPN_HOST_CHANNEL, VpnHostMethod.isVpnActive, () => vpnActive);
+  vpn.stage = stage;
+  vpn.answerStage = () => {
+    if (vpn.stage instanceof Error) throw vpn.stage;
+    return vpn.stage;
+  };
+  vpn.vpnActive = vpnActive;
 }
 
 function setStatus(status: VpnStatus) {
@@ -62,7 +66,7 @@ beforeEach(() => {
 describe("TvHomeScreen start", () => {
   it("initialises the tunnel plugin and ends with focus on the connect button", async () => {
     await open();
-    expect(rig.device.channels.callsTo(TUNNEL_CONTROL_CHANNEL, TunnelMethod.initialize)).toEqual([
+    expect(vpn.calls(TUNNEL_CONTROL_CHANNEL, TunnelMethod.initialize)).toEqual([
       { interfaceName: "divovodavav" },
     ]);
     expect(focused()).toBe(buttons()[0]);
@@ -93,8 +97,8 @@ describe("TvHomeScreen start", () => {
     model = new VpnProvider();
     ops = quietModel(model);
     ops.loadServers.mockReturnValue(new Promise<void>((resolve) => (loaded = resolve)));
-    rig = renderTv(<TvHomeScreen />, { model });
-    answer({});
+    rig = renderScreen(<SessionGate signedIn pages={PAGES} />, { layout: "tv", model });
+    vpn = new FakeVpnDevice(rig.device.channels);
     await flushFrames();
     act(() => buttons()[2]?.focus());
     press("enter");
@@ -110,7 +114,7 @@ describe("TvHomeScreen start", () => {
 
   it("asks nothing about the tunnel unless disconnected", async () => {
     await open({ status: VpnStatus.connecting, device: { stage: "connected" } });
-    expect(rig.device.channels.callsTo(TUNNEL_CONTROL_CHANNEL, TunnelMethod.stage)).toEqual([]);
+    expect(vpn.calls(TUNNEL_CONTROL_CHANNEL, TunnelMethod.stage)).toEqual([]);
     expect(ops.resumeConnected).not.toHaveBeenCalled();
   });
 });
@@ -134,15 +138,13 @@ describe("TvHomeScreen back in the foreground", () => {
     await open();
     answer(device);
     setStatus(status);
-    const before = rig.device.channels.callsTo(TUNNEL_CONTROL_CHANNEL, TunnelMethod.stage).length;
+    const before = vpn.calls(TUNNEL_CONTROL_CHANNEL, TunnelMethod.stage).length;
     ops.resumeConnected.mockClear();
 
     act(() => rig.device.lifecycle.resume());
     await flushFrames();
 
-    expect(rig.device.channels.callsTo(TUNNEL_CONTROL_CHANNEL, TunnelMethod.stage).length - before).toBe(
-      queries,
-    );
+    expect(vpn.calls(TUNNEL_CONTROL_CHANNEL, TunnelMethod.stage).length - before).toBe(queries);
     expect(ops.resumeConnected).toHaveBeenCalledTimes(resumes);
   });
 });
@@ -151,11 +153,7 @@ describe("TvHomeScreen adopting a running tunnel", () => {
   it("leaves a connect pressed while the plugin answered alone", async () => {
     await open();
     let answerStage!: (stage: string) => void;
-    rig.device.channels.handle(
-      TUNNEL_CONTROL_CHANNEL,
-      TunnelMethod.stage,
-      () => new Promise((resolve) => (answerStage = resolve)),
-    );
+    vpn.answerStage = () => new Promise((resolve) => (answerStage = resolve));
     ops.resumeConnected.mockClear();
 
     act(() => rig.device.lifecycle.resume());

@@ -1,9 +1,6 @@
 import "./tv.css";
 import { useRef } from "react";
 import { VpnProvider, VpnStatus } from "../providers/vpn_provider";
-import { ApiService } from "../services/api_service";
-import { NativeVpnService } from "../services/native_vpn_service";
-import { TunnelService } from "../services/tunnel_service";
 import { cssVar } from "../theme";
 import { detached } from "../ui/detached";
 import { useOnResume } from "../ui/device";
@@ -11,19 +8,12 @@ import { useFocusNode } from "../ui/focus_node";
 import { useAfterFirstFrame, useMounted } from "../ui/frame";
 import { useVpn } from "../ui/model_provider";
 import { useIsTopPage, useNavigator } from "../ui/navigator";
+import { useSession } from "../ui/session_context";
 import { StatusAnnouncer } from "../ui/status_announcer";
+import { RING_TEXT } from "../ui/status_text";
 import { TvButton } from "../ui/tv_button";
 import { TvLocationScreen } from "./tv_location_screen";
-import { TvLoginScreen } from "./tv_login_screen";
 import { TvSettingsScreen } from "./tv_settings_screen";
-
-const RING_TEXT: Record<VpnStatus, { text: string; role: "amber" | "accent" | "muted" }> = {
-  [VpnStatus.connecting]: { text: "CONNECTING...", role: "amber" },
-  // Both busy statuses read the same in the ring; only the connect button tells them apart.
-  [VpnStatus.disconnecting]: { text: "CONNECTING...", role: "amber" },
-  [VpnStatus.connected]: { text: "CONNECTED", role: "accent" },
-  [VpnStatus.disconnected]: { text: "DISCONNECTED", role: "muted" },
-};
 
 function _buildStatBox(value: string, label: string) {
   return (
@@ -38,68 +28,31 @@ function _buildStatBox(value: string, label: string) {
 export function TvHomeScreen() {
   const vpn = useVpn();
   const navigator = useNavigator();
+  const session = useSession();
   const mounted = useMounted();
   const isTop = useRef(true);
-  const signingOut = useRef(false);
   isTop.current = useIsTopPage();
   const _connectFocus = useFocusNode();
   const _locationFocus = useFocusNode();
   const _settingsFocus = useFocusNode();
   const _signOutFocus = useFocusNode();
-
-  // A CONNECT pressed while the plugin or the host answered owns the status now; adopting would overrule it.
-  const adopt = () => {
-    if (mounted.current && vpn.status === VpnStatus.disconnected) vpn.resumeConnected();
-  };
+  // Unlike the phone, the TV also asks the native VPN host when the tunnel plugin reports no connection.
+  const adoption = { askHost: true, isShown: () => mounted.current };
 
   useAfterFirstFrame(() => {
-    void (async () => {
-      await TunnelService.initialize();
-      if (!mounted.current) return;
-      if (vpn.servers.length === 0) {
-        try {
-          await vpn.loadServers();
-        } catch (error) {
-          console.warn("Loading the server list failed", error);
-        }
-      }
-      if (!mounted.current) return;
-      if (vpn.status === VpnStatus.disconnected) {
-        // A failing stage query reads as "not connected", which leads to the native host's answer as well.
-        const running = (await TunnelService.isConnected()) || (await NativeVpnService.isVpnActive());
-        if (running) adopt();
-      }
+    const firstShown = async () => {
+      await session.startHome(adoption);
       // Focus is placed here only, at the end of the start sequence; not into a page that is covered
       // meanwhile (a slow start and a quick user), which gets its focus back when it is on top again.
       if (mounted.current && isTop.current) _connectFocus.requestFocus();
-    })();
+    };
+    detached(firstShown(), "TV home screen start-up");
   });
 
-  useOnResume(() => {
-    // Tested once, now: the answers below may come back after the status has moved on.
-    if (vpn.status !== VpnStatus.disconnected) return;
-    void (async () => {
-      if ((await TunnelService.isConnected()) || (await NativeVpnService.isVpnActive())) adopt();
-    })();
-  });
+  // Back in the foreground, a tunnel that came up meanwhile (at device start, say) is adopted too.
+  useOnResume(() => detached(session.adoptRunningTunnel(adoption), "Adopting a running tunnel"));
 
-  const _logout = async () => {
-    // A second press while the tunnel goes down would remove the token before the backend is told.
-    if (signingOut.current) return;
-    signingOut.current = true;
-    try {
-      if (vpn.status === VpnStatus.connected) await vpn.disconnect();
-      await ApiService.logout();
-    } catch (error) {
-      // The token is still stored: showing the login screen now would be a sign-out that undoes itself.
-      console.warn("Sign-out failed: the session token could not be removed", error);
-      return;
-    } finally {
-      signingOut.current = false;
-    }
-    // The other buttons stay live during the disconnect; whatever they opened goes too.
-    if (mounted.current) navigator.replaceAll(<TvLoginScreen />);
-  };
+  const _logout = () => detached(session.signOut(), "Sign-out");
 
   const connected = vpn.status === VpnStatus.connected;
   const busy = vpn.status === VpnStatus.connecting || vpn.status === VpnStatus.disconnecting;
@@ -111,13 +64,13 @@ export function TvHomeScreen() {
   let connectAction: (() => void) | undefined =
     server === null && vpn.servers.length === 0
       ? () => detached(vpn.loadServers(), "Loading the server list")
-      : () => void vpn.connect();
+      : () => detached(vpn.connect(), "Connect");
   if (busy) {
     connectLabel = vpn.status === VpnStatus.connecting ? "CONNECTING..." : "DISCONNECTING...";
     connectAction = undefined;
   } else if (connected) {
     connectLabel = "DISCONNECT";
-    connectAction = () => void vpn.disconnect();
+    connectAction = () => detached(vpn.disconnect(), "Disconnect");
   }
 
   return (
@@ -173,7 +126,7 @@ export function TvHomeScreen() {
             label="Sign Out"
             focus={_signOutFocus}
             upFocus={_settingsFocus}
-            onActivate={() => void _logout()}
+            onActivate={_logout}
             isSecondary
           />
         </section>

@@ -3,7 +3,6 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Server } from "../models/server";
 import { VpnProvider, VpnStatus } from "../providers/vpn_provider";
 import { AnimatedScroll, Curves } from "../ui/animated_scroll";
-import { TvLocationScreen } from "./tv_location_screen";
 import {
   expectWentBack,
   flushFrames,
@@ -11,13 +10,14 @@ import {
   type KeyName,
   press,
   quietModel,
-  renderTv,
+  type RenderedScreen,
+  renderScreen,
   servers,
-  type TvRig,
-} from "./tv_test_rig";
+} from "./screen_testing";
+import { TvLocationScreen } from "./tv_location_screen";
 
 let model: VpnProvider;
-let rig: TvRig;
+let rig: RenderedScreen;
 let refreshPings: ReturnType<typeof quietModel>["refreshPings"];
 
 async function open(list: Server[], selected: Server | null = null) {
@@ -25,7 +25,7 @@ async function open(list: Server[], selected: Server | null = null) {
   model.servers = list;
   model.selectedServer = selected;
   refreshPings = quietModel(model).refreshPings;
-  rig = renderTv(<TvLocationScreen />, { pushed: true, model });
+  rig = renderScreen(<TvLocationScreen />, { layout: "tv", pushed: true, model });
   await flushFrames();
 }
 
@@ -64,7 +64,7 @@ describe("TvLocationScreen", () => {
       model.servers = servers(2);
       model.notifyListeners();
     });
-    rig = renderTv(<TvLocationScreen />, { pushed: true, model });
+    rig = renderScreen(<TvLocationScreen />, { layout: "tv", pushed: true, model });
     await flushFrames();
     await flushFrames();
     expect(focused()).toBe(row(0));

@@ -5,6 +5,7 @@ import { useRef } from "react";
 import type { Server } from "../models/server";
 import { cssVar, latencyRole, latencyText } from "../theme";
 import { AnimatedScroll, Curves, indexOffset } from "../ui/animated_scroll";
+import { detached } from "../ui/detached";
 import { type FocusNode, useFocusNode, useHasFocus, useRowFocusNodes } from "../ui/focus_node";
 import { afterNextFrame, useAfterFirstFrame, useMounted } from "../ui/frame";
 import { ArrowLeft, CircleCheck } from "../ui/icons";
@@ -67,7 +68,7 @@ export function TvLocationScreen() {
     // The first server, not the selected one.
     _rowFocus[0]?.requestFocus();
     vpn.refreshPings();
-    if (servers.length === 0) void loadList();
+    if (servers.length === 0) detached(loadList(), "Loading the server list");
   });
 
   /** Opened after a backend outage at start-up: fetch the list, then focus its first row as on opening. */
@@ -142,7 +143,7 @@ export function TvLocationScreen() {
           focused={_backFocused}
           icon={ArrowLeft}
           label="Back"
-          className="tv-header-back"
+          look="plain"
           onKeyDown={onBackKey}
           onClick={goBack}
         />

@@ -2,11 +2,19 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { VpnProvider } from "../providers/vpn_provider";
 import { ApiService, type LoginResult } from "../services/api_service";
-import { TvLoginScreen } from "./tv_login_screen";
-import { focused, type KeyName, press, quietModel, renderTv, type TvRig } from "./tv_test_rig";
+import {
+  focused,
+  type KeyName,
+  PAGES,
+  press,
+  quietModel,
+  type RenderedScreen,
+  renderScreen,
+} from "./screen_testing";
+import { SessionGate } from "./session_gate";
 
 let model: VpnProvider;
-let rig: TvRig;
+let rig: RenderedScreen;
 let loadServers: ReturnType<typeof quietModel>["loadServers"];
 
 const wait = (ms: number) =>
@@ -17,7 +25,7 @@ const wait = (ms: number) =>
 async function open() {
   model = new VpnProvider();
   ({ loadServers } = quietModel(model));
-  rig = renderTv(<TvLoginScreen />, { model });
+  rig = renderScreen(<SessionGate signedIn={false} pages={PAGES} />, { layout: "tv", model });
   await wait(50);
 }
 

@@ -1,18 +1,15 @@
 import "./tv.css";
 import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { SAMPLE_EMAIL_HINT, SIGN_UP_URL } from "../config";
-import { ApiService } from "../services/api_service";
-import { hideKeyboard, openExternalUrl, showKeyboard } from "../ui/device";
+import { detached } from "../ui/detached";
+import { hideKeyboard, openExternalUrlQuietly, showKeyboard } from "../ui/device";
 import { type FocusNode, useFocusChange, useFocusNode } from "../ui/focus_node";
 import { useAfterFirstFrame, useMounted } from "../ui/frame";
 import { Eye, EyeOff, IconButton } from "../ui/icons";
 import { isActivation, KeyRole, keyHandler } from "../ui/keys";
-import { useVpnModel } from "../ui/model_provider";
-import { useNavigator } from "../ui/navigator";
+import { useSession } from "../ui/session_context";
 import { TextField } from "../ui/text_field";
-import { TvHomeScreen } from "./tv_home_screen";
 
-const CONNECTION_ERROR = "Connection error. Please try again.";
 /** The keyboard is asked for only after the field has really taken focus. */
 const KEYBOARD_DELAY_MS = 50;
 const EMAIL_ID = "tv-login-email";
@@ -56,8 +53,7 @@ function _fieldBox(
 
 /** The TV layout's sign-in screen: brand pane on the left, the form on the right. */
 export function TvLoginScreen() {
-  const vpn = useVpnModel();
-  const navigator = useNavigator();
+  const session = useSession();
   const mounted = useMounted();
   const [_emailText, setEmailText] = useState("");
   const [_passwordText, setPasswordText] = useState("");
@@ -96,7 +92,7 @@ export function TvLoginScreen() {
     cancelPendingShow();
     pendingShow.current = setTimeout(() => {
       pendingShow.current = null;
-      void showKeyboard().catch(() => undefined);
+      showKeyboard();
     }, KEYBOARD_DELAY_MS);
   };
 
@@ -109,7 +105,7 @@ export function TvLoginScreen() {
     // A show still waiting for its 50 ms would reopen the keyboard after focus has moved on.
     cancelPendingShow();
     setKeyboardFor(null);
-    void hideKeyboard().catch(() => undefined);
+    hideKeyboard();
   };
 
   const onPasswordFocus = () => {
@@ -131,20 +127,12 @@ export function TvLoginScreen() {
     loadingNow.current = true;
     setLoading(true);
     setError(null);
-    try {
-      const result = await ApiService.login(_emailText.trim(), _passwordText);
-      if (!mounted.current) return;
-      if (result.success) {
-        await vpn.loadServers();
-        if (mounted.current) navigator.replace(<TvHomeScreen />);
-      } else {
-        setError(result.message === "" ? null : result.message);
-      }
-    } catch {
-      if (mounted.current) setError(CONNECTION_ERROR);
-    }
+    // On success the gate puts the home screen in this one's place.
+    const result = await session.signIn(_emailText, _passwordText, () => mounted.current);
     loadingNow.current = false;
-    if (mounted.current) setLoading(false);
+    if (!mounted.current) return;
+    if (!result.signedIn && result.shown) setError(result.message);
+    setLoading(false);
   };
 
   const onEmailKey = keyHandler((role) => {
@@ -208,7 +196,7 @@ export function TvLoginScreen() {
       return true;
     }
     if (isActivation(role)) {
-      if (!loadingNow.current) void _login();
+      if (!loadingNow.current) detached(_login(), "Sign-in");
       return true;
     }
     return false;
@@ -233,7 +221,7 @@ export function TvLoginScreen() {
             onMouseDown={(event) => event.preventDefault()}
             onClick={(event) => {
               event.preventDefault();
-              void openExternalUrl(`https://${SIGN_UP_DOMAIN}`).catch(() => undefined);
+              openExternalUrlQuietly(`https://${SIGN_UP_DOMAIN}`);
             }}
           >
             {SIGN_UP_DOMAIN}
@@ -296,7 +284,7 @@ export function TvLoginScreen() {
             aria-busy={_loading}
             onKeyDown={onButtonKey}
             onClick={() => {
-              if (!loadingNow.current) void _login();
+              if (!loadingNow.current) detached(_login(), "Sign-in");
             }}
           >
             {_loading ? <span className="progress-ring tv-login-spinner" aria-hidden="true" /> : "SIGN IN"}

@@ -1,17 +1,17 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { VpnProvider } from "../providers/vpn_provider";
+import { type SplitTunnelMode, VpnProvider } from "../providers/vpn_provider";
 import { AnimatedScroll, Curves } from "../ui/animated_scroll";
-import { appCountText, TvSettingsScreen } from "./tv_settings_screen";
 import {
   expectWentBack,
   flushFrames,
   focused,
   type KeyName,
   press,
-  renderTv,
-  type TvRig,
-} from "./tv_test_rig";
+  type RenderedScreen,
+  renderScreen,
+} from "./screen_testing";
+import { appCountText, TvSettingsScreen } from "./tv_settings_screen";
 
 type Stop = "back" | "kill" | "auto" | "split" | "mode" | "apps" | "about";
 
@@ -35,14 +35,14 @@ const stop = (name: Stop): HTMLElement => {
 };
 
 let model: VpnProvider;
-let rig: TvRig;
+let rig: RenderedScreen;
 
 async function open(
   settings: Partial<Pick<VpnProvider, "splitTunnelEnabled" | "killSwitchEnabled" | "splitTunnelMode">> = {},
 ) {
   model = new VpnProvider();
   Object.assign(model, settings);
-  rig = renderTv(<TvSettingsScreen />, { pushed: true, model });
+  rig = renderScreen(<TvSettingsScreen />, { layout: "tv", pushed: true, model });
   await flushFrames();
 }
 
@@ -131,7 +131,7 @@ describe("TvSettingsScreen", () => {
     ["include", "left", "exclude"],
     ["exclude", "right", "include"],
   ])("mode %j, %s on the Mode row sets %j", async (mode, key, expected) => {
-    await open({ splitTunnelEnabled: true, splitTunnelMode: mode });
+    await open({ splitTunnelEnabled: true, splitTunnelMode: mode as SplitTunnelMode });
     const setMode = vi.spyOn(model, "setSplitTunnelMode");
     act(() => stop("mode").focus());
     expect(press(key).consumed).toBe(true);
@@ -151,7 +151,7 @@ describe("TvSettingsScreen", () => {
     ["include", [false, true]],
     ["split", [false, false]],
   ])("mode %j selects the panes %j", async (mode, checked) => {
-    await open({ splitTunnelEnabled: true, splitTunnelMode: mode });
+    await open({ splitTunnelEnabled: true, splitTunnelMode: mode as SplitTunnelMode });
     expect(screen.getAllByRole("radio").map((r) => r.getAttribute("aria-checked"))).toEqual(
       checked.map(String),
     );

@@ -3,6 +3,7 @@ import "../ui/controls.css";
 import "./tv.css";
 import { type KeyboardEvent, type MouseEvent, type ReactNode, useId, useRef } from "react";
 import { APP_VERSION } from "../config";
+import type { SplitTunnelMode } from "../providers/vpn_provider";
 import {
   AnimatedScroll,
   bottomAlignedOffset,
@@ -17,6 +18,7 @@ import { ArrowLeft, ChevronRight, CircleCheck, CircleMinus, type LucideIcon } fr
 import { type FocusStop, focusStopKeys } from "../ui/keys";
 import { useVpn } from "../ui/model_provider";
 import { useBackHandler, useNavigator } from "../ui/navigator";
+import { SwitchMark } from "../ui/switch";
 import { TvAppPickerScreen } from "./tv_app_picker_screen";
 
 const SCROLL_MS = 250;
@@ -110,9 +112,7 @@ function ToggleRow({ node, focused, title, subtitle, checked, onTouch, onKeyDown
         </span>
         {focused && <span className="tv-row-hint">Press OK to toggle</span>}
       </span>
-      <span className="switch animated-box" data-on={checked} aria-hidden="true">
-        <span className="switch-thumb" />
-      </span>
+      <SwitchMark on={checked} />
     </div>
   );
 }
@@ -197,7 +197,8 @@ export function TvSettingsScreen() {
   // The remote's back key, where it arrives as a key: one screen back from every stop, as on the other TV lists.
   const stopKeys = (stop: Omit<FocusStop, "back">) => focusStopKeys({ ...stop, back: goBack });
 
-  const setMode = (value: string) => detached(vpn.setSplitTunnelMode(value), "Storing the split-tunnel mode");
+  const setMode = (value: SplitTunnelMode) =>
+    detached(vpn.setSplitTunnelMode(value), "Storing the split-tunnel mode");
 
   const onBackKey = stopKeys({ activate: goBack, right: killNode });
   const onKillKey = stopKeys({
@@ -241,7 +242,7 @@ export function TvSettingsScreen() {
           focused={backFocused}
           icon={ArrowLeft}
           label="Back"
-          className="tv-settings-back"
+          look="outlined"
           onKeyDown={onBackKey}
           onClick={goBack}
         />

@@ -7,6 +7,7 @@ import {
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setBackendBaseUrl } from "../config";
+import { ConnectReply } from "../models/connect_reply";
 import { Server } from "../models/server";
 import { CapacitorHttpClient } from "../platform/capacitor/capacitor_http_client";
 import type { HttpClient } from "../platform/interfaces";
@@ -350,14 +351,16 @@ describe.each(stacks)("over $name", ({ create, refused }) => {
       fake.secureStore.values.set("jwt_token", TOKEN);
     });
 
-    it("posts the server id with the bearer token and returns the reply object", async () => {
+    it("posts the server id with the bearer token and returns the reply decoded", async () => {
       const reply = {
         wireguard_config: "[Interface]\nPrivateKey = k\n[Peer]\n",
         endpoint: "127.0.0.2:51820",
       };
       handler = json(200, reply);
 
-      expect(await ApiService.getWireguardConfig("de-1")).toEqual(reply);
+      expect(await ApiService.getWireguardConfig("de-1")).toEqual(
+        new ConnectReply(reply.wireguard_config, reply.endpoint, ""),
+      );
       const [req] = received;
       expect(req).toMatchObject({ method: "POST", url: "/api/vpn/connect" });
       expect(JSON.parse(req?.body ?? "")).toEqual({ server_id: "de-1" });

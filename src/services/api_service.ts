@@ -1,4 +1,5 @@
 import { getBackendBaseUrl } from "../config";
+import { ConnectReply } from "../models/connect_reply";
 import { Server } from "../models/server";
 import { platform } from "../platform/binding";
 import type { HttpReply, HttpRequest } from "../platform/interfaces";
@@ -137,8 +138,8 @@ export class ApiService {
     return reply.map((entry) => Server.fromJson(entry));
   }
 
-  /** The backend's reply object for a connection to server `id` ("wireguard_config", "endpoint", "server_ip"). */
-  static async getWireguardConfig(id: string): Promise<Record<string, unknown>> {
+  /** The session's configuration for a connection to server `id`; a reply it cannot use fails. */
+  static async getWireguardConfig(id: string): Promise<ConnectReply> {
     const token = await readToken();
     const response = await send({
       method: "POST",
@@ -148,7 +149,7 @@ export class ApiService {
       readBody: "on200",
     });
     if (response.status !== 200) throw new Error("Failed to get VPN config");
-    return asObject(decodeJson(response.body ?? ""));
+    return ConnectReply.fromJson(asObject(decodeJson(response.body ?? "")));
   }
 
   /** Tells the backend the session ended. Best effort: never fails, whatever the backend does. */

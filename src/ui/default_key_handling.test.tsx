@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakePlatform, installFakePlatform } from "../platform/testing/fakes";
-import { ARROW_LAYOUTS, type Stop } from "./arrow_layouts.fixture";
+import { ARROW_LAYOUTS, type Stop } from "./arrow_layouts_testing";
 import { DefaultKeyHandling } from "./default_key_handling";
 import { consume } from "./keys";
 import { Navigator, type NavigatorApi, useBackHandler, useNavigator } from "./navigator";

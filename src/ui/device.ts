@@ -8,12 +8,23 @@ export function openExternalUrl(url: string): Promise<void> {
   return platform().urlLauncher.openExternal(url);
 }
 
-export function showKeyboard(): Promise<void> {
-  return platform().keyboard.show();
+/** Opens an address where a failed launch shows nothing (the sign-up links). */
+export function openExternalUrlQuietly(url: string): void {
+  openExternalUrl(url).catch(() => undefined);
 }
 
-export function hideKeyboard(): Promise<void> {
-  return platform().keyboard.hide();
+// The on-screen keyboard is asked, never waited for: where it cannot open or close, the field still works.
+
+export function showKeyboard(): void {
+  platform()
+    .keyboard.show()
+    .catch(() => undefined);
+}
+
+export function hideKeyboard(): void {
+  platform()
+    .keyboard.hide()
+    .catch(() => undefined);
 }
 
 /** Calls `callback` whenever the application returns to the foreground. */

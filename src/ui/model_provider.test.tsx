@@ -42,7 +42,10 @@ describe("useVpn", () => {
     expect(screen.getByText("disconnected")).toBeInTheDocument();
     act(() => model.resumeConnected());
     expect(screen.getByText("connected")).toBeInTheDocument();
-    act(() => model._cleanupState());
+    act(() => {
+      model.status = VpnStatus.disconnected;
+      model.notifyListeners();
+    });
     expect(screen.getByText("disconnected")).toBeInTheDocument();
   });
 

@@ -21,6 +21,8 @@ export interface NavigatorApi {
   replaceAll(page: ReactNode): void;
   /** Removes the top page; on the only page the application closes. */
   pop(): void;
+  /** Removes every page above the first, which is then the top page. */
+  popToRoot(): void;
   /** A back request, as the platform's back button makes one: the top page may refuse it. */
   requestBack(): void;
 }
@@ -103,6 +105,12 @@ export function Navigator({ initial, children }: { initial: ReactNode; children?
         setPages(next);
       },
       pop,
+      popToRoot() {
+        if (pagesRef.current.length <= 1) return;
+        const next = pagesRef.current.slice(0, 1);
+        pagesRef.current = next;
+        setPages(next);
+      },
       requestBack() {
         const top = pagesRef.current[pagesRef.current.length - 1];
         const handler = top === undefined ? undefined : backHandlers.current.get(top.id);

@@ -9,3 +9,8 @@ const snapshot = () => platform().screen.current();
 export function useScreenSize(): LogicalSize {
   return useSyncExternalStore(subscribe, snapshot);
 }
+
+/** The TV layout for landscape screens wider than 800 logical pixels (both strictly). */
+export function isTvLayout(size: LogicalSize): boolean {
+  return size.width > size.height && size.width > 800;
+}

@@ -1,4 +1,5 @@
 import "./controls.css";
+import type { KeyboardEvent } from "react";
 import type { FocusNode } from "./focus_node";
 
 export interface SwitchProps {
@@ -12,6 +13,7 @@ export interface SwitchProps {
   disabled?: boolean;
   tabIndex?: number;
   className?: string;
+  onKeyDown?: (event: KeyboardEvent<HTMLButtonElement>) => void;
 }
 
 /** A toggle switch: accent when on, an outline track when off. Exposed as role="switch". */
@@ -25,6 +27,7 @@ export function Switch({
   disabled = false,
   tabIndex,
   className,
+  onKeyDown,
 }: SwitchProps) {
   return (
     <button
@@ -39,8 +42,21 @@ export function Switch({
       tabIndex={tabIndex}
       className={className === undefined ? "switch animated-box" : `switch animated-box ${className}`}
       onClick={() => onChange(!checked)}
+      onKeyDown={onKeyDown}
     >
       <span className="switch-thumb" aria-hidden="true" />
     </button>
+  );
+}
+
+/**
+ * The switch's look alone, for a control that is the switch itself and shows its state with it (a TV
+ * setting row, whose row has the role and the focus).
+ */
+export function SwitchMark({ on }: { on: boolean }) {
+  return (
+    <span className="switch animated-box" data-on={on} aria-hidden="true">
+      <span className="switch-thumb" />
+    </span>
   );
 }

@@ -73,7 +73,7 @@ export function TextField({
   useEffect(() => {
     if (!autofocus || input.current === null) return;
     input.current.focus();
-    void showKeyboard().catch(() => undefined);
+    showKeyboard();
   }, [autofocus]);
 
   const handleKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {

@@ -1,3 +1,4 @@
+import "./tv_header_button.css";
 import type { KeyboardEvent } from "react";
 import type { FocusNode } from "./focus_node";
 import type { LucideIcon } from "./icons";
@@ -7,18 +8,18 @@ export interface TvHeaderButtonProps {
   focused: boolean;
   icon: LucideIcon;
   label: string;
-  className: string;
+  look: "plain" | "accent" | "outlined";
   onKeyDown: (event: KeyboardEvent<HTMLElement>) => void;
   onClick: () => void;
 }
 
-/** The small icon-and-label button in a TV screen's header (Back, Done); the screen styles it. */
+/** The small icon-and-label button in a TV screen's header (Back, Done), in one of its looks. */
 export function TvHeaderButton({
   node,
   focused,
   icon: Icon,
   label,
-  className,
+  look,
   onKeyDown,
   onClick,
 }: TvHeaderButtonProps) {
@@ -26,7 +27,8 @@ export function TvHeaderButton({
     <button
       type="button"
       ref={node.ref}
-      className={`${className} animated-box`}
+      className="tv-header-button animated-box"
+      data-look={look}
       data-focused={focused}
       onKeyDown={onKeyDown}
       onClick={onClick}

@@ -1,3 +1,4 @@
+import "./tv_row_list.css";
 import {
   type ButtonHTMLAttributes,
   type KeyboardEvent,

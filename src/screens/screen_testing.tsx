@@ -1,19 +1,43 @@
-// Shared by the TV screens' tests: the app's root parts around one screen, and real key events.
+// The screens' test kit: a screen inside the app's root parts (model provider, navigator, and on TV the
+// default key handling) on a fake device of the layout's shape, and real key events for the remote.
 
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { type ReactNode, useEffect } from "react";
 import { expect, vi } from "vitest";
 import { Server } from "../models/server";
-import { type FakePlatform, FakeScreenSize, installFakePlatform } from "../platform/testing/fakes";
+import { type FakePlatform, installFakePlatform } from "../platform/testing/fakes";
 import { VpnProvider } from "../providers/vpn_provider";
 import { DefaultKeyHandling } from "../ui/default_key_handling";
 import { passFrames } from "../ui/frame_testing";
 import { ModelProvider } from "../ui/model_provider";
 import { Navigator, useNavigator } from "../ui/navigator";
+import { HomeScreen } from "./home_screen";
+import { LoginScreen } from "./login_screen";
+import type { SessionPages } from "./session_gate";
+import { TvHomeScreen } from "./tv_home_screen";
+import { TvLoginScreen } from "./tv_login_screen";
 
-export interface TvRig {
+export type Layout = "phone" | "tv";
+
+/** The session gate's screens, loaded up front: a test renders its first frame at once. */
+export const PAGES: SessionPages = {
+  phone: { login: LoginScreen, home: HomeScreen },
+  tv: { login: TvLoginScreen, home: TvHomeScreen },
+};
+
+export interface RenderedScreen {
   device: FakePlatform;
   model: VpnProvider;
+}
+
+/** A first page that opens `page` on a tap, so that leaving `page` lands on a known screen. */
+export function Launcher({ page }: { page: ReactNode }) {
+  const navigator = useNavigator();
+  return (
+    <button type="button" onClick={() => navigator.push(page)}>
+      launcher
+    </button>
+  );
 }
 
 /** A page below the screen under test, so that going back has somewhere to go. */
@@ -24,21 +48,38 @@ function Underneath({ screen: top }: { screen: ReactNode }) {
   return <p>underneath</p>;
 }
 
+const SCREEN_OF: Record<Layout, [number, number]> = { phone: [412, 915], tv: [1920, 1080] };
+
 /**
- * Renders `element` as the top page of a navigator with the default key handling, on a 1920 x 1080 screen.
- * `pushed`: the screen sits on another page (as every TV screen but login and home does).
+ * Renders `element` as the top page of a navigator below the model provider, on a screen of the layout's
+ * shape. The TV gets the default key handling, as in the app. `device`: the fake platform the test has
+ * installed already (a fresh one otherwise). `pushed`: the screen sits on another page (as every TV screen
+ * but login and home does). The login and home screens are shown through `SessionGate`, which owns them.
  */
-export function renderTv(element: ReactNode, options: { pushed?: boolean; model?: VpnProvider } = {}): TvRig {
-  const device = installFakePlatform({ screen: new FakeScreenSize(1920, 1080) });
+export function renderScreen(
+  element: ReactNode,
+  options: { layout?: Layout; model?: VpnProvider; device?: FakePlatform; pushed?: boolean } = {},
+): RenderedScreen {
+  const layout = options.layout ?? "phone";
+  const device = options.device ?? installFakePlatform();
+  device.screen.resize(...SCREEN_OF[layout]);
   const model = options.model ?? new VpnProvider();
   render(
     <ModelProvider model={model}>
       <Navigator initial={options.pushed ? <Underneath screen={element} /> : element}>
-        <DefaultKeyHandling />
+        {layout === "tv" && <DefaultKeyHandling />}
       </Navigator>
     </ModelProvider>,
   );
   return { device, model };
+}
+
+/** Lets the notifications of a model changed by hand reach the screens. */
+export function notify(model: VpnProvider, change: (model: VpnProvider) => void): void {
+  act(() => {
+    change(model);
+    model.notifyListeners();
+  });
 }
 
 /** Lets the pending frames (rAF plus the timeout after it) and promise continuations run. */

@@ -1,18 +1,14 @@
-// Test rig for VpnProvider: fake platform, a fake tunnel plugin and native host answering on in-memory
-// channels, and the backend calls replaced by spies. Used by the provider's tests only.
+// Test rig for VpnProvider: fake platform, the fake VPN device (tunnel plugin and native host) on its
+// in-memory channels, and the backend calls replaced by spies. Used by the provider's tests only.
 //
 // The test framework keeps every spy it ever made, with its recorded calls, until the file ends. So the
 // spies here are made once per file and reset for each rig, and a property test can build a rig for each of
 // its many runs without running out of memory. A file that restores its mocks gets new spies at the next rig.
 
 import { type MockInstance, vi } from "vitest";
+import { ConnectReply } from "../models/connect_reply";
 import { Server } from "../models/server";
-import {
-  TUNNEL_CONTROL_CHANNEL,
-  TUNNEL_STAGE_CHANNEL,
-  TUNNEL_TRAFFIC_CHANNEL,
-  VPN_HOST_CHANNEL,
-} from "../platform/protocol";
+import { FakeVpnDevice } from "../platform/testing/fake_vpn_device";
 import { type FakePlatform, installFakePlatform } from "../platform/testing/fakes";
 import { ApiService } from "../services/api_service";
 import { VpnProvider, type VpnStatus } from "./vpn_provider";
@@ -24,6 +20,11 @@ export const REPLY = {
   endpoint: "203.0.113.5:51820",
   server_ip: "198.51.100.7",
 };
+
+/** The backend's reply decoded, as the backend client hands it over; a malformed one throws, as there. */
+export function connectReply(json: unknown = REPLY): ConnectReply {
+  return ConnectReply.fromJson(json);
+}
 
 export const FRANKFURT = new Server("de-fra", "Frankfurt", "Germany", "DE", "127.0.0.2", 0);
 export const ZURICH = new Server("ch-zrh", "Zurich", "Switzerland", "CH", "127.0.0.3", 0);
@@ -44,25 +45,16 @@ export interface Snapshot {
 
 export interface Rig {
   fake: FakePlatform;
+  /** The tunnel plugin and the native VPN host. */
+  device: FakeVpnDevice;
   provider: VpnProvider;
   /** Every notification, as the status and lock it showed. */
   notes: Snapshot[];
-  /** What the tunnel plugin's start does; resolves by default. */
-  start: (args: unknown) => Promise<unknown>;
-  stop: () => Promise<unknown>;
-  /** The native host's answer to isVpnActive. */
-  hostActive: () => Promise<unknown>;
-  forceDisconnect: () => Promise<unknown>;
-  stageText: unknown;
   api: {
     getWireguardConfig: MockInstance<typeof ApiService.getWireguardConfig>;
     disconnect: MockInstance<typeof ApiService.disconnect>;
     getServers: MockInstance<typeof ApiService.getServers>;
   };
-  calls(channel: string, method?: string): unknown[];
-  emitStage(text: unknown): void;
-  emitTraffic(event: unknown): void;
-  listeners(): { stage: number; traffic: number };
 }
 
 type ApiSpies = Rig["api"];
@@ -84,7 +76,7 @@ function stubbedApi(): ApiSpies {
           getServers: vi.spyOn(ApiService, "getServers"),
         };
   apiSpies = spies;
-  spies.getWireguardConfig.mockReset().mockImplementation(async () => ({ ...REPLY }));
+  spies.getWireguardConfig.mockReset().mockImplementation(async () => connectReply());
   spies.disconnect.mockReset().mockImplementation(async () => {});
   spies.getServers.mockReset().mockImplementation(async () => [FRANKFURT, ZURICH]);
   return spies;
@@ -92,36 +84,11 @@ function stubbedApi(): ApiSpies {
 
 export function makeRig(overrides: Partial<FakePlatform> = {}): Rig {
   const fake = installFakePlatform(overrides);
+  const device = new FakeVpnDevice(fake.channels);
   const provider = new VpnProvider();
   const notes: Snapshot[] = [];
   provider.addListener(() => notes.push({ status: provider.status, isBusy: provider.isBusy }));
-  const rig: Rig = {
-    fake,
-    provider,
-    notes,
-    start: async () => null,
-    stop: async () => null,
-    hostActive: async () => false,
-    forceDisconnect: async () => true,
-    stageText: "disconnected",
-    api: stubbedApi(),
-    calls: (channel, method) => fake.channels.callsTo(channel, method),
-    emitStage: (text) => fake.channels.emit(TUNNEL_STAGE_CHANNEL, text),
-    emitTraffic: (event) => fake.channels.emit(TUNNEL_TRAFFIC_CHANNEL, event),
-    listeners: () => ({
-      stage: fake.channels.listenerCount(TUNNEL_STAGE_CHANNEL),
-      traffic: fake.channels.listenerCount(TUNNEL_TRAFFIC_CHANNEL),
-    }),
-  };
-  const ch = fake.channels;
-  ch.handle(TUNNEL_CONTROL_CHANNEL, "initialize", () => null);
-  ch.handle(TUNNEL_CONTROL_CHANNEL, "start", (args) => rig.start(args));
-  ch.handle(TUNNEL_CONTROL_CHANNEL, "stop", () => rig.stop());
-  ch.handle(TUNNEL_CONTROL_CHANNEL, "stage", () => rig.stageText);
-  ch.handle(VPN_HOST_CHANNEL, "isVpnActive", () => rig.hostActive());
-  ch.handle(VPN_HOST_CHANNEL, "forceDisconnect", () => rig.forceDisconnect());
-  ch.handle(VPN_HOST_CHANNEL, "setAutoConnectFlag", () => true);
-  return rig;
+  return { fake, device, provider, notes, api: stubbedApi() };
 }
 
 /** Lets every pending promise chain run, without moving the fake clock. */

@@ -1,0 +1,120 @@
+import {
+  TUNNEL_CONTROL_CHANNEL,
+  TUNNEL_STAGE_CHANNEL,
+  TUNNEL_TRAFFIC_CHANNEL,
+  TunnelMethod,
+  VPN_HOST_CHANNEL,
+  VpnHostMethod,
+} from "../protocol";
+import type { InMemoryChannels } from "./in_memory_channels";
+
+/**
+ * The device's VPN side as the tests drive it: the tunnel plugin and the native VPN host, answering on
+ * in-memory channels from state the test sets. Each answer is a method, so a test can replace one to hold
+ * it (a `Deferred`), fail it, or look at the model in between; the state stays the device's.
+ *
+ * By default the tunnel comes up on start and goes down on stop (the stage query follows), the host reports
+ * no VPN, and no auto-connect request is pending. Events are sent only when a test calls `emitStage` or
+ * `emitTraffic`: nothing arrives by itself.
+ */
+export class FakeVpnDevice {
+  /** What the plugin's stage query answers: a stage text, or anything else a plugin might send. */
+  stage: unknown = "disconnected";
+  /** What the host answers to isVpnActive. */
+  vpnActive: unknown = false;
+  /** The host's auto-connect flag, as the app last set it. */
+  autoConnectFlag: boolean | null = null;
+  /** An auto-connect request left by the device's start; the host clears it when asked. */
+  pendingAutoConnect = false;
+  /** What the installed-apps query answers. */
+  installedApps: unknown = [];
+  /** What the host answers when asked to open the VPN settings. */
+  vpnSettingsOpened: unknown = true;
+
+  constructor(readonly channels: InMemoryChannels) {
+    const control = (method: string, answer: (args: unknown) => unknown) =>
+      channels.handle(TUNNEL_CONTROL_CHANNEL, method, answer);
+    const host = (method: string, answer: (args: unknown) => unknown) =>
+      channels.handle(VPN_HOST_CHANNEL, method, answer);
+    control(TunnelMethod.initialize, (args) => this.initialize(args));
+    control(TunnelMethod.start, (args) => this.start(args));
+    control(TunnelMethod.stop, () => this.stop());
+    control(TunnelMethod.stage, () => this.answerStage());
+    control(TunnelMethod.getInstalledApps, () => this.answerInstalledApps());
+    host(VpnHostMethod.isVpnActive, () => this.answerVpnActive());
+    host(VpnHostMethod.forceDisconnect, () => this.forceDisconnect());
+    host(VpnHostMethod.setAutoConnectFlag, (args) => this.setAutoConnectFlag(args));
+    host(VpnHostMethod.getAndClearAutoConnect, () => this.getAndClearAutoConnect());
+    host(VpnHostMethod.openVpnSettings, () => this.answerOpenVpnSettings());
+  }
+
+  // The answers; a test replaces one to change what the device does.
+
+  async initialize(_args: unknown): Promise<unknown> {
+    return null;
+  }
+
+  async start(_args: unknown): Promise<unknown> {
+    this.stage = "connected";
+    return null;
+  }
+
+  async stop(): Promise<unknown> {
+    this.stage = "disconnected";
+    return null;
+  }
+
+  answerStage(): unknown {
+    return this.stage;
+  }
+
+  answerVpnActive(): unknown {
+    return this.vpnActive;
+  }
+
+  answerInstalledApps(): unknown {
+    return this.installedApps;
+  }
+
+  answerOpenVpnSettings(): unknown {
+    return this.vpnSettingsOpened;
+  }
+
+  async forceDisconnect(): Promise<unknown> {
+    return true;
+  }
+
+  setAutoConnectFlag(args: unknown): unknown {
+    const enabled = (args as { enabled?: unknown } | null)?.enabled;
+    this.autoConnectFlag = enabled === true;
+    return true;
+  }
+
+  getAndClearAutoConnect(): unknown {
+    const pending = this.pendingAutoConnect;
+    this.pendingAutoConnect = false;
+    return pending;
+  }
+
+  // What the test does to the device and reads from it.
+
+  emitStage(text: unknown): void {
+    this.channels.emit(TUNNEL_STAGE_CHANNEL, text);
+  }
+
+  emitTraffic(event: unknown): void {
+    this.channels.emit(TUNNEL_TRAFFIC_CHANNEL, event);
+  }
+
+  /** The arguments of every call to `channel` (and `method`), in order. */
+  calls(channel: string, method?: string): unknown[] {
+    return this.channels.callsTo(channel, method);
+  }
+
+  listeners(): { stage: number; traffic: number } {
+    return {
+      stage: this.channels.listenerCount(TUNNEL_STAGE_CHANNEL),
+      traffic: this.channels.listenerCount(TUNNEL_TRAFFIC_CHANNEL),
+    };
+  }
+}

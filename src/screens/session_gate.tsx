@@ -1,0 +1,59 @@
+import { type ComponentType, useMemo, useState } from "react";
+import { Session } from "../providers/session";
+import { useMounted } from "../ui/frame";
+import { useVpnModel } from "../ui/model_provider";
+import { useNavigator } from "../ui/navigator";
+import { isTvLayout, useScreenSize } from "../ui/screen_size";
+import { type SessionApi, SessionContext } from "../ui/session_context";
+
+/**
+ * The login and home screens of each layout. The app passes them loaded on first use (a phone never loads
+ * the TV's), which is why the gate does not import them itself.
+ */
+export type SessionPages = Record<"phone" | "tv", { login: ComponentType; home: ComponentType }>;
+
+/**
+ * Owns whether the user is signed in, and shows the layout's login or home screen for it. The layout is
+ * chosen on every render, so a resize switches between the phone and TV variant of the same screen.
+ */
+export function SessionGate({
+  signedIn: signedInAtLaunch,
+  pages,
+}: {
+  signedIn: boolean;
+  pages: SessionPages;
+}) {
+  const model = useVpnModel();
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [signedIn, setSignedIn] = useState(signedInAtLaunch);
+  const isTV = isTvLayout(useScreenSize());
+
+  const api = useMemo<SessionApi>(() => {
+    const session = new Session(model);
+    return {
+      async signIn(email, password, isShown) {
+        const result = await session.signIn(email, password, isShown);
+        if (result.signedIn && mounted.current) setSignedIn(true);
+        return result;
+      },
+      async signOut() {
+        if (!(await session.signOut()) || !mounted.current) return;
+        // Pages opened from the home screen while the sign-out waited go too: the login screen is then the
+        // only page, and back cannot return to a signed-out screen.
+        navigator.popToRoot();
+        setSignedIn(false);
+      },
+      startHome: (options) => session.startHome(options),
+      adoptRunningTunnel: (options) => session.adoptRunningTunnel(options),
+    };
+  }, [model, navigator, mounted]);
+
+  const layout = pages[isTV ? "tv" : "phone"];
+  const Page = signedIn ? layout.home : layout.login;
+  return (
+    <SessionContext.Provider value={api}>
+      <Page />
+    </SessionContext.Provider>
+  );
+}
