@@ -13,6 +13,7 @@ import {
   MISSING_HANDLER,
   type ServerMessage,
 } from "../protocol";
+import { EMULATOR_UNREACHABLE } from "./emulator_unreachable";
 
 /** The constructor of a WebSocket: the browser's own, or another with its shape (`ws` in Node). */
 export type WebSocketConstructor = new (url: string) => WebSocket;
@@ -27,8 +28,7 @@ export interface WebSocketChannelsOptions {
   maxReconnectDelayMs?: number;
 }
 
-/** Error code of calls that fail because the device emulator cannot be reached. */
-export const EMULATOR_UNREACHABLE = "emulator_unreachable";
+export { EMULATOR_UNREACHABLE };
 
 /** The device emulator's WebSocket address on the dev server that served this page. */
 export function emulatorSocketUrl(location: Pick<Location, "protocol" | "host">): string {
