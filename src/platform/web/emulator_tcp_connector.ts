@@ -1,4 +1,4 @@
-import type { Channels, TcpConnector } from "../interfaces";
+import type { Channels, MethodChannel, TcpConnector } from "../interfaces";
 import { DEV_TCP_CHANNEL, DevTcpMethod } from "../protocol";
 
 /** Connects started in one task with the same time limit: they share one timer. */
@@ -16,25 +16,25 @@ interface LimitGroup {
  */
 export class EmulatorTcpConnector implements TcpConnector {
   private groups: LimitGroup[] = [];
+  private readonly device: MethodChannel;
 
-  constructor(private readonly channels: Channels) {}
+  constructor(channels: Channels) {
+    this.device = channels.method(DEV_TCP_CHANNEL);
+  }
 
   connect(host: string, port: number, timeoutMs: number): Promise<void> {
     return new Promise((resolve, reject) => {
       const waiting = this.groupFor(timeoutMs).waiting;
       const fail = (error: Error) => reject(error);
       waiting.add(fail);
-      this.channels
-        .method(DEV_TCP_CHANNEL)
-        .invoke(DevTcpMethod.connect, { host, port, timeoutMs })
-        .then(
-          () => {
-            if (waiting.delete(fail)) resolve();
-          },
-          (error: unknown) => {
-            if (waiting.delete(fail)) reject(error);
-          },
-        );
+      this.device.invoke(DevTcpMethod.connect, { host, port, timeoutMs }).then(
+        () => {
+          if (waiting.delete(fail)) resolve();
+        },
+        (error: unknown) => {
+          if (waiting.delete(fail)) reject(error);
+        },
+      );
     });
   }
 
