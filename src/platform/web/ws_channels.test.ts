@@ -346,6 +346,29 @@ describe("WebSocketChannels time limits", () => {
     channels.close();
   });
 
+  it("stops handling a frame when a listener closes the channels on one of its events", async () => {
+    const channels = make();
+    const call = channels.method("c").invoke("m");
+    const socket = FakeSocket.instances[0]!;
+    const events: unknown[] = [];
+    channels.events("e").listen((event) => {
+      events.push(event);
+      channels.close();
+    });
+    socket.open();
+    await socket.flushed();
+    const sent = socket.frames().flat() as { id: number; type: string }[];
+    const callMessage = sent.find((m) => m.type === "call");
+    const listenMessage = sent.find((m) => m.type === "listen");
+    socket.reply([
+      { type: "event", id: listenMessage?.id, data: "first" },
+      { type: "event", id: listenMessage?.id, data: "second" },
+      { type: "reply", id: callMessage?.id, result: "late" },
+    ]);
+    expect(events).toEqual(["first"]);
+    await expect(call).rejects.toMatchObject({ code: EMULATOR_UNREACHABLE });
+  });
+
   it("drops what a lost socket had not yet sent, and fails its calls", async () => {
     const channels = make();
     void channels

@@ -341,13 +341,15 @@ export class WebSocketChannels implements Channels {
    */
   private drain(count: number): void {
     this.drainQueued = false;
-    const end = Math.min(this.inbox.length, this.inboxNext + count);
-    while (this.inboxNext < end) {
-      const item = this.inbox[this.inboxNext];
+    const inbox = this.inbox;
+    const end = Math.min(inbox.length, this.inboxNext + count);
+    // A listener may close the channels meanwhile, which empties the inbox.
+    while (this.inboxNext < end && this.inbox === inbox) {
+      const item = inbox[this.inboxNext];
       this.inboxNext += 1;
       this.handle(item);
     }
-    if (this.inboxNext < this.inbox.length) {
+    if (this.inbox === inbox && this.inboxNext < inbox.length) {
       this.drainQueued = true;
       nextTask(() => {
         if (this.drainQueued) this.drain(INBOX_SLICE);
