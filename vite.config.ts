@@ -32,8 +32,9 @@ function contentSecurityPolicy(backendOrigin: string): Plugin {
 }
 
 /**
- * The fonts are asked for in index.html itself: otherwise the browser finds them only once the first screen
- * has been laid out, and holds back the text until they arrive.
+ * The text fonts are asked for in index.html itself: otherwise the browser finds them only once the first
+ * screen has been laid out, and holds back the text until they arrive. Only the fonts the style sheets name:
+ * the flags font is registered from a script, and only on platforms that cannot draw flags themselves.
  */
 function preloadFonts(): Plugin {
   let base = "/";
@@ -45,9 +46,13 @@ function preloadFonts(): Plugin {
     },
     transformIndexHtml: {
       order: "post",
-      handler: (_html, context) =>
-        Object.keys(context.bundle ?? {})
-          .filter((file) => file.endsWith(".woff2"))
+      handler: (_html, context) => {
+        const bundle = context.bundle ?? {};
+        const styleSheets = Object.values(bundle)
+          .filter((output) => output.type === "asset" && output.fileName.endsWith(".css"))
+          .map((output) => (output.type === "asset" ? String(output.source) : ""));
+        return Object.keys(bundle)
+          .filter((file) => file.endsWith(".woff2") && styleSheets.some((css) => css.includes(file)))
           .sort()
           .map((file) => ({
             tag: "link",
@@ -59,7 +64,8 @@ function preloadFonts(): Plugin {
               crossorigin: "",
             },
             injectTo: "head" as const,
-          })),
+          }));
+      },
     },
   };
 }

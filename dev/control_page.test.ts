@@ -145,6 +145,32 @@ describe("emulator socket", () => {
     }
   });
 
+  it("takes several messages in one frame and answers them together, each by its id", async () => {
+    const ws = await open();
+    try {
+      const reply = next(ws);
+      ws.send(
+        JSON.stringify([
+          { type: "call", id: 7, channel: TUNNEL_CONTROL_CHANNEL, method: "stage" },
+          { type: "call", id: 8 },
+          { type: "call", id: 9, channel: TUNNEL_CONTROL_CHANNEL, method: "nope" },
+        ]),
+      );
+      const answers = (await reply) as unknown as Record<string, unknown>[];
+      expect(Array.isArray(answers)).toBe(true);
+      expect(answers).toHaveLength(3);
+      expect(answers).toEqual(
+        expect.arrayContaining([
+          { type: "reply", id: 7, result: expect.any(String) },
+          expect.objectContaining({ type: "error", id: 8, code: "bad_message" }),
+          expect.objectContaining({ type: "error", id: 9, code: MISSING_HANDLER }),
+        ]),
+      );
+    } finally {
+      ws.close();
+    }
+  });
+
   it("refuses a socket opened by another site's page", async () => {
     await expect(open({ Origin: "http://attacker.example" })).rejects.toThrow(/403/);
   });

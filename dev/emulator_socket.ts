@@ -1,17 +1,30 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import { type ClientMessage, MISSING_HANDLER, type ServerMessage } from "../src/platform/protocol";
+import {
+  type ClientMessage,
+  MAX_MESSAGES_PER_FRAME,
+  MISSING_HANDLER,
+  type ServerMessage,
+} from "../src/platform/protocol";
 import { type DeviceEmulator, EmulatorError } from "./device_emulator";
 
-/** Decodes one client frame; a text that is not a well-formed message gives the reason instead. */
-function decodeClientMessage(text: string): ClientMessage | { invalid: string; id: number } {
+type Decoded = ClientMessage | { invalid: string; id: number };
+
+/** Decodes one client frame into its messages; what is not a well-formed message gives the reason instead. */
+function decodeClientFrame(text: string): Decoded[] {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    return { invalid: "Message is not JSON", id: -1 };
+    return [{ invalid: "Message is not JSON", id: -1 }];
   }
+  if (!Array.isArray(value)) return [decodeClientMessage(value)];
+  if (value.length === 0) return [{ invalid: "A frame holds no messages", id: -1 }];
+  return value.map(decodeClientMessage);
+}
+
+function decodeClientMessage(value: unknown): Decoded {
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     return { invalid: "Message is not a JSON object", id: -1 };
   }
@@ -36,7 +49,8 @@ function decodeClientMessage(text: string): ClientMessage | { invalid: string; i
 
 /**
  * The emulator's end of the WebSocket: one connection per browser tab. Each connection has its own
- * subscriptions, dropped when it closes; calls still running when it closes finish unanswered.
+ * subscriptions, dropped when it closes; calls still running when it closes finish unanswered. Everything
+ * answered in one turn of the event loop goes out together, in frames of at most MAX_MESSAGES_PER_FRAME.
  */
 export class EmulatorSocketServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
@@ -58,8 +72,19 @@ export class EmulatorSocketServer {
 
   private serve(socket: WebSocket): void {
     const subscriptions = new Map<number, () => void>();
+    let outbox: ServerMessage[] = [];
+    const flush = () => {
+      const messages = outbox;
+      outbox = [];
+      if (socket.readyState !== socket.OPEN) return;
+      for (let i = 0; i < messages.length; i += MAX_MESSAGES_PER_FRAME) {
+        const part = messages.slice(i, i + MAX_MESSAGES_PER_FRAME);
+        socket.send(JSON.stringify(part.length === 1 ? part[0] : part));
+      }
+    };
     const send = (message: ServerMessage) => {
-      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+      outbox.push(message);
+      if (outbox.length === 1) setImmediate(flush);
     };
     socket.on("error", () => socket.terminate());
     socket.on("close", () => {
@@ -71,42 +96,49 @@ export class EmulatorSocketServer {
         send({ type: "error", id: -1, code: "bad_message", message: "Binary frames are not understood" });
         return;
       }
-      const message = decodeClientMessage(data.toString());
-      if ("invalid" in message) {
-        send({ type: "error", id: message.id, code: "bad_message", message: message.invalid });
-        return;
-      }
-      switch (message.type) {
-        case "call":
-          this.emulator.call(message.channel, message.method, message.args).then(
-            (result) => send({ type: "reply", id: message.id, result: result ?? null }),
-            (error: unknown) => send({ type: "error", id: message.id, ...this.describe(error, message) }),
-          );
-          break;
-        case "listen": {
-          subscriptions.get(message.id)?.();
-          const cancel = this.emulator.listen(message.channel, (data) =>
-            send({ type: "event", id: message.id, data }),
-          );
-          if (cancel === null) {
-            subscriptions.delete(message.id);
-            send({
-              type: "eventError",
-              id: message.id,
-              code: MISSING_HANDLER,
-              message: `No stream handler for channel ${message.channel}`,
-            });
-          } else {
-            subscriptions.set(message.id, cancel);
-          }
-          break;
-        }
-        case "cancel":
-          subscriptions.get(message.id)?.();
-          subscriptions.delete(message.id);
-          break;
-      }
+      for (const message of decodeClientFrame(data.toString())) this.handle(message, send, subscriptions);
     });
+  }
+
+  private handle(
+    message: Decoded,
+    send: (message: ServerMessage) => void,
+    subscriptions: Map<number, () => void>,
+  ): void {
+    if ("invalid" in message) {
+      send({ type: "error", id: message.id, code: "bad_message", message: message.invalid });
+      return;
+    }
+    switch (message.type) {
+      case "call":
+        this.emulator.call(message.channel, message.method, message.args).then(
+          (result) => send({ type: "reply", id: message.id, result: result ?? null }),
+          (error: unknown) => send({ type: "error", id: message.id, ...this.describe(error, message) }),
+        );
+        break;
+      case "listen": {
+        subscriptions.get(message.id)?.();
+        const cancel = this.emulator.listen(message.channel, (data) =>
+          send({ type: "event", id: message.id, data }),
+        );
+        if (cancel === null) {
+          subscriptions.delete(message.id);
+          send({
+            type: "eventError",
+            id: message.id,
+            code: MISSING_HANDLER,
+            message: `No stream handler for channel ${message.channel}`,
+          });
+        } else {
+          subscriptions.set(message.id, cancel);
+        }
+        break;
+      }
+      case "cancel":
+        subscriptions.get(message.id)?.();
+        subscriptions.delete(message.id);
+        break;
+    }
   }
 
   private describe(

@@ -48,6 +48,16 @@ export type ClientMessage =
   | { type: "listen"; id: number; channel: string }
   | { type: "cancel"; id: number };
 
+/**
+ * One text frame on the emulator's WebSocket: a message, or several in the order they were sent. Each side
+ * gathers what it sends in one turn of its event loop into one frame, so a thousand probe connects cost
+ * one frame and one message event instead of a thousand.
+ */
+export type Frame<M> = M | M[];
+
+/** The most messages one frame carries; more are split over several frames. */
+export const MAX_MESSAGES_PER_FRAME = 500;
+
 /** Error code of a reply when no handler answers the channel or method. */
 export const MISSING_HANDLER = contract.missingHandler;
 

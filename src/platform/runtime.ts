@@ -8,17 +8,23 @@ import {
 } from "./web/browser_device";
 import { EmulatorTcpConnector } from "./web/emulator_tcp_connector";
 import { EncryptedSecureStore } from "./web/encrypted_secure_store";
-import { FetchHttpClient } from "./web/fetch_http_client";
+import { LazyChannels } from "./web/lazy_channels";
+import { LazyHttpClient } from "./web/lazy_http_client";
 import { LocalPreferences } from "./web/local_preferences";
 import { WindowUrlLauncher } from "./web/window_url_launcher";
-import { emulatorSocketUrl, WebSocketChannels } from "./web/ws_channels";
 
-/** In a browser the device is the emulator of the dev server, reached over its WebSocket. */
+/**
+ * In a browser the device is the emulator of the dev server, reached over its WebSocket. The first screen
+ * needs neither the device nor the backend, so their clients are fetched when first used.
+ */
 function createWebPlatform(options: { onExit: () => void }): Platform {
-  const channels = new WebSocketChannels(emulatorSocketUrl(location));
+  const channels = new LazyChannels(async () => {
+    const { WebSocketChannels, emulatorSocketUrl } = await import("./web/ws_channels");
+    return new WebSocketChannels(emulatorSocketUrl(location));
+  });
   return {
     preferences: new LocalPreferences(),
-    http: new FetchHttpClient(),
+    http: new LazyHttpClient(async () => new (await import("./web/fetch_http_client")).FetchHttpClient()),
     secureStore: new EncryptedSecureStore(),
     urlLauncher: new WindowUrlLauncher(),
     tcp: new EmulatorTcpConnector(channels),

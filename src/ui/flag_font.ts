@@ -13,6 +13,10 @@ const FLAG_RANGE =
 /** A flag with a saturated colour, drawn as a test: Switzerland's red. */
 const PROBE_FLAG = "\u{1F1E8}\u{1F1ED}";
 const PROBE_SIZE = 32;
+/** The test draw takes up to this long where no emoji font is installed (a font fallback search). */
+const FLAG_CHECK_BUDGET_MS = 10;
+/** It waits for idle time at most this long after start. */
+const FLAG_CHECK_LIMIT_MS = 1000;
 
 /**
  * Whether RGBA pixels hold any clearly coloured one. A platform that draws the flag gives red; one that
@@ -43,16 +47,39 @@ function platformDrawsFlags(): boolean | null {
 }
 
 /**
- * Registers the flag font when the platform cannot draw flags itself. The file is fetched only then, and
- * only once a flag is on screen. Answers whether the font was registered.
+ * Runs `work` in the first idle period long enough for it, or once `limitMs` have passed. An idle period
+ * can be the few milliseconds left before the next frame; work that overruns it would hold that frame back.
  */
-export function installFlagFont(): boolean {
-  if (typeof FontFace === "undefined" || typeof document.fonts === "undefined") return false;
-  if (platformDrawsFlags() !== false) return false;
-  const face = new FontFace(FLAG_FONT_FAMILY, `url("${flagFontUrl}") format("woff2")`, {
-    unicodeRange: FLAG_RANGE,
-    display: "swap",
-  });
-  document.fonts.add(face);
-  return true;
+function whenIdle(work: () => void, budgetMs: number, limitMs: number): void {
+  if (typeof requestIdleCallback !== "function") {
+    setTimeout(work, 0);
+    return;
+  }
+  const deadline = performance.now() + limitMs;
+  const attempt = (idle: IdleDeadline) => {
+    if (idle.didTimeout || idle.timeRemaining() >= budgetMs) work();
+    else requestIdleCallback(attempt, { timeout: Math.max(1, deadline - performance.now()) });
+  };
+  requestIdleCallback(attempt, { timeout: limitMs });
+}
+
+/**
+ * Registers the flag font when the platform cannot draw flags itself. The test draw waits for idle time,
+ * so that it does not hold back the first screen; a flag drawn before then is redrawn with the font once it
+ * is registered. The file itself is fetched only where the font was registered, once a flag is on screen.
+ */
+export function installFlagFont(): void {
+  if (typeof FontFace === "undefined" || typeof document.fonts === "undefined") return;
+  whenIdle(
+    () => {
+      if (platformDrawsFlags() !== false) return;
+      const face = new FontFace(FLAG_FONT_FAMILY, `url("${flagFontUrl}") format("woff2")`, {
+        unicodeRange: FLAG_RANGE,
+        display: "swap",
+      });
+      document.fonts.add(face);
+    },
+    FLAG_CHECK_BUDGET_MS,
+    FLAG_CHECK_LIMIT_MS,
+  );
 }

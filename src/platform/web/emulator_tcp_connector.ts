@@ -1,30 +1,53 @@
-import type { Channels, TcpConnector } from "../interfaces";
+import type { Channels, MethodChannel, TcpConnector } from "../interfaces";
 import { DEV_TCP_CHANNEL, DevTcpMethod } from "../protocol";
+
+/** Connects started in one task with the same time limit: they share one timer. */
+interface LimitGroup {
+  timeoutMs: number;
+  waiting: Set<(error: Error) => void>;
+}
 
 /**
  * TCP connects carried out by the device emulator, for the browser that cannot open sockets itself. The
  * emulator keeps to the time limit; the limit is also kept here, so a slow or stalled emulator cannot make
- * a probe wait longer than asked.
+ * a probe wait longer than asked. A probe round starts thousands of connects at once and a browser timer
+ * costs several microseconds to set and clear, so the connects started in one task share one timer, set
+ * by the first of them: a later one's limit ends at most that task's length early, never late.
  */
 export class EmulatorTcpConnector implements TcpConnector {
-  constructor(private readonly channels: Channels) {}
+  private groups: LimitGroup[] = [];
+  private readonly device: MethodChannel;
+
+  constructor(channels: Channels) {
+    this.device = channels.method(DEV_TCP_CHANNEL);
+  }
 
   connect(host: string, port: number, timeoutMs: number): Promise<void> {
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`connect timed out after ${timeoutMs}ms`)), timeoutMs);
-      this.channels
-        .method(DEV_TCP_CHANNEL)
-        .invoke(DevTcpMethod.connect, { host, port, timeoutMs })
-        .then(
-          () => {
-            clearTimeout(timer);
-            resolve();
-          },
-          (error: unknown) => {
-            clearTimeout(timer);
-            reject(error);
-          },
-        );
+      const waiting = this.groupFor(timeoutMs).waiting;
+      const fail = (error: Error) => reject(error);
+      waiting.add(fail);
+      this.device.invoke(DevTcpMethod.connect, { host, port, timeoutMs }).then(
+        () => {
+          if (waiting.delete(fail)) resolve();
+        },
+        (error: unknown) => {
+          if (waiting.delete(fail)) reject(error);
+        },
+      );
     });
+  }
+
+  private groupFor(timeoutMs: number): LimitGroup {
+    const open = this.groups.find((g) => g.timeoutMs === timeoutMs);
+    if (open !== undefined) return open;
+    const group: LimitGroup = { timeoutMs, waiting: new Set() };
+    if (this.groups.length === 0) queueMicrotask(() => (this.groups = []));
+    this.groups.push(group);
+    setTimeout(() => {
+      for (const fail of group.waiting) fail(new Error(`connect timed out after ${timeoutMs}ms`));
+      group.waiting.clear();
+    }, timeoutMs);
+    return group;
   }
 }

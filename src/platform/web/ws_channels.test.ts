@@ -8,6 +8,7 @@ import { generateKeyPair } from "../../../dev/locations";
 import { MissingPluginError, PlatformError } from "../interfaces";
 import {
   EMULATOR_WS_PATH,
+  MAX_MESSAGES_PER_FRAME,
   TUNNEL_CONTROL_CHANNEL,
   TUNNEL_STAGE_CHANNEL,
   TUNNEL_TRAFFIC_CHANNEL,
@@ -203,6 +204,17 @@ class FakeSocket {
   reply(message: unknown) {
     this.onmessage?.({ data: JSON.stringify(message) });
   }
+  /** Waits for the end of the current task, when what was sent in it goes out. */
+  async flushed() {
+    await Promise.resolve();
+  }
+  /** The messages of every frame sent, each frame as a list. */
+  frames(): unknown[][] {
+    return this.sent.map((text) => {
+      const frame: unknown = JSON.parse(text);
+      return Array.isArray(frame) ? frame : [frame];
+    });
+  }
 }
 
 describe("WebSocketChannels time limits", () => {
@@ -241,6 +253,7 @@ describe("WebSocketChannels time limits", () => {
     const later = channels.method("c").invoke("m", { a: 1 });
     const socket = FakeSocket.instances[1]!;
     socket.open();
+    await socket.flushed();
     expect(JSON.parse(socket.sent[0]!)).toMatchObject({
       type: "call",
       channel: "c",
@@ -252,11 +265,134 @@ describe("WebSocketChannels time limits", () => {
     channels.close();
   });
 
+  it("sends what is asked in one task as one frame, in order, and takes answers several to a frame", async () => {
+    const channels = make();
+    const first = channels.method("c").invoke("a", { n: 1 });
+    const opened = FakeSocket.instances[0]!;
+    opened.open();
+    await opened.flushed();
+    const events: unknown[] = [];
+    const second = channels.method("c").invoke("b");
+    const third = channels.method("c").invoke("d", { n: 3 });
+    channels.events("e").listen((event) => events.push(event));
+    const fourth = channels.method("c").invoke("f");
+    await opened.flushed();
+    const frames = opened.frames();
+    expect(frames.map((f) => f.length)).toEqual([1, 4]);
+    const [call1] = frames[0] as { id: number }[];
+    const [call2, call3, listen, call4] = frames[1] as { id: number; type: string; method?: string }[];
+    expect([call2, call3, listen, call4].map((m) => m?.method ?? m?.type)).toEqual(["b", "d", "listen", "f"]);
+
+    opened.reply([
+      { type: "reply", id: call3?.id, result: "three" },
+      { type: "error", id: call2?.id, code: "boom", message: "two broke" },
+      { type: "reply" },
+      { type: "event", id: listen?.id, data: "ping" },
+      { type: "reply", id: call1?.id, result: "one" },
+    ]);
+    expect(await first).toBe("one");
+    await expect(second).rejects.toEqual(new PlatformError("boom", "two broke"));
+    expect(await third).toBe("three");
+    expect(events).toEqual(["ping"]);
+    opened.reply({ type: "reply", id: call4?.id, result: null });
+    expect(await fourth).toBeNull();
+    channels.close();
+  });
+
+  it("splits a long run of messages over frames of at most MAX_MESSAGES_PER_FRAME", async () => {
+    const channels = make();
+    void channels
+      .method("c")
+      .invoke("warm")
+      .catch(() => {});
+    const socket = FakeSocket.instances[0]!;
+    socket.open();
+    await socket.flushed();
+    socket.sent = [];
+    const calls = Array.from({ length: MAX_MESSAGES_PER_FRAME + 1 }, (_, i) =>
+      channels.method("c").invoke("m", { i }),
+    );
+    await socket.flushed();
+    const frames = socket.frames();
+    expect(frames.map((f) => f.length)).toEqual([MAX_MESSAGES_PER_FRAME, 1]);
+    expect(frames.flat().map((m) => (m as { args: { i: number } }).args.i)).toEqual(calls.map((_, i) => i));
+    channels.close();
+    await Promise.allSettled(calls);
+  });
+
+  it("settles the calls a long frame answered in order, even when the socket closes right after it", async () => {
+    const channels = make();
+    void channels
+      .method("c")
+      .invoke("warm")
+      .catch(() => {});
+    const socket = FakeSocket.instances[0]!;
+    socket.open();
+    await socket.flushed();
+    socket.sent = [];
+    const settled: number[] = [];
+    const calls = Array.from({ length: 350 }, (_, i) =>
+      channels
+        .method("c")
+        .invoke("m", { i })
+        .then(() => settled.push(i)),
+    );
+    await socket.flushed();
+    const ids = socket.frames().flat() as { id: number }[];
+    socket.reply(ids.map(({ id }) => ({ type: "reply", id, result: null })));
+    socket.fail();
+    await Promise.all(calls);
+    expect(settled).toEqual(calls.map((_, i) => i));
+    channels.close();
+  });
+
+  it("stops handling a frame when a listener closes the channels on one of its events", async () => {
+    const channels = make();
+    const call = channels.method("c").invoke("m");
+    const socket = FakeSocket.instances[0]!;
+    const events: unknown[] = [];
+    channels.events("e").listen((event) => {
+      events.push(event);
+      channels.close();
+    });
+    socket.open();
+    await socket.flushed();
+    const sent = socket.frames().flat() as { id: number; type: string }[];
+    const callMessage = sent.find((m) => m.type === "call");
+    const listenMessage = sent.find((m) => m.type === "listen");
+    socket.reply([
+      { type: "event", id: listenMessage?.id, data: "first" },
+      { type: "event", id: listenMessage?.id, data: "second" },
+      { type: "reply", id: callMessage?.id, result: "late" },
+    ]);
+    expect(events).toEqual(["first"]);
+    await expect(call).rejects.toMatchObject({ code: EMULATOR_UNREACHABLE });
+  });
+
+  it("drops what a lost socket had not yet sent, and fails its calls", async () => {
+    const channels = make();
+    void channels
+      .method("c")
+      .invoke("warm")
+      .catch(() => {});
+    const socket = FakeSocket.instances[0]!;
+    socket.open();
+    await socket.flushed();
+    socket.sent = [];
+    const call = channels.method("c").invoke("m");
+    socket.fail();
+    await expect(call).rejects.toMatchObject({ code: EMULATOR_UNREACHABLE });
+    await socket.flushed();
+    expect(socket.sent).toEqual([]);
+    channels.close();
+  });
+
   it("ignores malformed frames and keeps waiting for the real reply", async () => {
     const channels = make();
     const call = channels.method("c").invoke("m");
     const socket = FakeSocket.instances[0]!;
     socket.open();
+    await socket.flushed();
     socket.onmessage?.({ data: "not json" });
     socket.reply({ type: "reply" });
     socket.reply({ type: "error", id: JSON.parse(socket.sent[0]!).id, code: "boom", message: "it broke" });

@@ -6,7 +6,14 @@ import {
   PlatformError,
   type Subscription,
 } from "../interfaces";
-import { type ClientMessage, EMULATOR_WS_PATH, MISSING_HANDLER, type ServerMessage } from "../protocol";
+import {
+  type ClientMessage,
+  EMULATOR_WS_PATH,
+  MAX_MESSAGES_PER_FRAME,
+  MISSING_HANDLER,
+  type ServerMessage,
+} from "../protocol";
+import { EMULATOR_UNREACHABLE } from "./emulator_unreachable";
 
 /** The constructor of a WebSocket: the browser's own, or another with its shape (`ws` in Node). */
 export type WebSocketConstructor = new (url: string) => WebSocket;
@@ -21,8 +28,7 @@ export interface WebSocketChannelsOptions {
   maxReconnectDelayMs?: number;
 }
 
-/** Error code of calls that fail because the device emulator cannot be reached. */
-export const EMULATOR_UNREACHABLE = "emulator_unreachable";
+export { EMULATOR_UNREACHABLE };
 
 /** The device emulator's WebSocket address on the dev server that served this page. */
 export function emulatorSocketUrl(location: Pick<Location, "protocol" | "host">): string {
@@ -52,6 +58,9 @@ interface Listener {
  * Calls never hang on a dead connection: calls made while connecting wait for the outcome, calls in
  * flight fail when the socket closes, and calls made shortly after a failed attempt fail at once.
  * Event listeners stay registered across connection losses and are subscribed again on every reconnect.
+ * What is sent in one task goes out as one frame, at the end of that task. What arrives is handled in
+ * slices of a few milliseconds: a browser runs the socket's message events ahead of timers, so a stream of
+ * large frames handled whole would hold the page's timers back for as long as it lasts.
  */
 export class WebSocketChannels implements Channels {
   private readonly WebSocketImpl: WebSocketConstructor | undefined;
@@ -68,6 +77,13 @@ export class WebSocketChannels implements Channels {
   private readonly inFlight = new Map<number, PendingCall>();
   private readonly listeners = new Set<Listener>();
   private readonly byWireId = new Map<number, Listener>();
+  /** Encoded messages for the open socket, sent together once the current task's code has run. */
+  private outbox: string[] = [];
+  private flushQueued = false;
+  /** Messages received and not yet handled, from `inboxNext` on; handled in slices of the page's time. */
+  private inbox: unknown[] = [];
+  private inboxNext = 0;
+  private drainQueued = false;
 
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -101,6 +117,9 @@ export class WebSocketChannels implements Channels {
     const socket = this.socket;
     this.socket = null;
     this.opened = false;
+    this.outbox = [];
+    this.inbox = [];
+    this.inboxNext = 0;
     if (socket !== null) {
       detach(socket);
       socket.close();
@@ -217,6 +236,10 @@ export class WebSocketChannels implements Channels {
     const wasOpen = this.opened;
     this.socket = null;
     this.opened = false;
+    // Unsent messages die with the socket: their calls fail below, their subscriptions are made again.
+    this.outbox = [];
+    // What the socket delivered before it closed still counts: answered calls keep their answers.
+    this.drain(Number.POSITIVE_INFINITY);
     this.clearConnectTimer();
     detach(socket);
     try {
@@ -274,15 +297,71 @@ export class WebSocketChannels implements Channels {
       return;
     }
     this.inFlight.set(pending.message.id, pending);
-    this.socket?.send(text);
+    this.post(text);
   }
 
   private send(message: ClientMessage): void {
-    this.socket?.send(JSON.stringify(message));
+    this.post(JSON.stringify(message));
+  }
+
+  private post(text: string): void {
+    this.outbox.push(text);
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    queueMicrotask(() => this.flush());
+  }
+
+  private flush(): void {
+    this.flushQueued = false;
+    const texts = this.outbox;
+    this.outbox = [];
+    const socket = this.socket;
+    if (socket === null || !this.opened) return;
+    for (let i = 0; i < texts.length; i += MAX_MESSAGES_PER_FRAME) {
+      const part = texts.slice(i, i + MAX_MESSAGES_PER_FRAME);
+      socket.send(part.length === 1 ? (part[0] as string) : `[${part.join(",")}]`);
+    }
   }
 
   private receive(text: string): void {
-    const message = decodeServerMessage(text);
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (Array.isArray(frame)) for (const item of frame) this.inbox.push(item);
+    else this.inbox.push(frame);
+    if (!this.drainQueued) this.drain(INBOX_SLICE);
+  }
+
+  /**
+   * Handles up to `count` received messages and leaves the rest to a task of its own. Counted, not timed:
+   * most of a reply's work is in the promise reactions it sets off, which run only after this returns.
+   */
+  private drain(count: number): void {
+    this.drainQueued = false;
+    const inbox = this.inbox;
+    const end = Math.min(inbox.length, this.inboxNext + count);
+    // A listener may close the channels meanwhile, which empties the inbox.
+    while (this.inboxNext < end && this.inbox === inbox) {
+      const item = inbox[this.inboxNext];
+      this.inboxNext += 1;
+      this.handle(item);
+    }
+    if (this.inbox === inbox && this.inboxNext < inbox.length) {
+      this.drainQueued = true;
+      nextTask(() => {
+        if (this.drainQueued) this.drain(INBOX_SLICE);
+      });
+      return;
+    }
+    this.inbox = [];
+    this.inboxNext = 0;
+  }
+
+  private handle(value: unknown): void {
+    const message = decodeServerMessage(value);
     if (message === null) return;
     switch (message.type) {
       case "reply": {
@@ -334,7 +413,20 @@ export class WebSocketChannels implements Channels {
   }
 }
 
+/** How many received messages are handled before the page's other tasks get a turn. */
+const INBOX_SLICE = 100;
+
 const ignore = () => {};
+
+/** Runs `work` in a task of its own, behind the tasks already waiting (a message: timers wait 4 ms when nested). */
+function nextTask(work: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    work();
+  };
+  channel.port2.postMessage(null);
+}
 
 /**
  * Leaves a socket that is no longer ours with handlers that do nothing. Not null: Node's `ws` raises an
@@ -347,14 +439,8 @@ function detach(socket: WebSocket): void {
   socket.onerror = ignore;
 }
 
-/** One server frame as a typed message; null for anything malformed (it is dropped). */
-function decodeServerMessage(text: string): ServerMessage | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
+/** One server message as a typed record; null for anything malformed (it is dropped). */
+function decodeServerMessage(value: unknown): ServerMessage | null {
   if (typeof value !== "object" || value === null) return null;
   const m = value as Record<string, unknown>;
   if (typeof m.id !== "number") return null;
