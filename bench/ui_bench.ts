@@ -9,12 +9,12 @@ import { tmpdir } from "node:os";
 import { extname, join, resolve, sep } from "node:path";
 import { gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from "../dev/demo_backend";
 import { startDevServer } from "../dev/dev_server";
 import type { DemoLocation } from "../dev/locations";
-import { findChromium } from "../e2e/chromium";
+import { launchHeadlessChromium } from "../e2e/chromium";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const ACCEPT = "I Understand — Continue";
@@ -361,23 +361,8 @@ export async function withStack<T>(
   }
 }
 
-/** The bench's headless Chromium, with the journeys' switches for a machine without outside network. */
-export async function launchBenchBrowser(): Promise<Browser> {
-  const executablePath = findChromium();
-  if (executablePath === null) throw new Error("No Chromium: install Debian's chromium or set CHROMIUM_PATH");
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
-  });
-}
+/** The bench's headless Chromium: the journeys' own launch. */
+export const launchBenchBrowser = launchHeadlessChromium;
 
 export async function measureUi(
   browser: Browser,

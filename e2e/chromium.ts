@@ -1,5 +1,6 @@
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
+import { type Browser, chromium } from "playwright-core";
 
 /** CHROMIUM_PATH, or the first chromium / chromium-browser / google-chrome on PATH. */
 export function findChromium(): string | null {
@@ -17,4 +18,25 @@ export function findChromium(): string | null {
     }
   }
   return null;
+}
+
+/**
+ * Headless Debian Chromium for the journeys and the bench. Without these switches Chromium keeps trying to reach
+ * its own services, which a closed network refuses.
+ */
+export async function launchHeadlessChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (executablePath === null) throw new Error("No Chromium: install Debian's chromium or set CHROMIUM_PATH");
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
 }

@@ -4,13 +4,13 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import type { EmulatorSnapshot, TunnelTiming } from "../dev/device_emulator";
 import type { TunnelMode } from "../dev/real_tunnel/mode";
 import { startDevServer } from "../dev/server";
 import { EMULATOR_CONTROL_API_PATH } from "../src/platform/protocol";
-import { findChromium } from "./chromium";
+import { launchHeadlessChromium } from "./chromium";
 
 export {
   DEFAULT_DEMO_EMAIL as DEMO_EMAIL,
@@ -76,24 +76,6 @@ async function startStack(options: StackOptions = {}): Promise<Stack> {
       rmSync(stateDir, { recursive: true, force: true });
     },
   };
-}
-
-async function launchBrowser(): Promise<Browser> {
-  const executablePath = findChromium();
-  if (executablePath === null) throw new Error("No Chromium: install Debian's chromium or set CHROMIUM_PATH");
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    // Without these Chromium keeps trying to reach its own services, which a closed network refuses.
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
-  });
 }
 
 export type Layout = "phone" | "tv";
@@ -219,7 +201,7 @@ export interface Journey {
 export function setUpJourney(options: StackOptions = {}): Journey {
   const journey = {} as { stack: Stack; browser: Browser };
   beforeAll(async () => {
-    [journey.stack, journey.browser] = await Promise.all([startStack(options), launchBrowser()]);
+    [journey.stack, journey.browser] = await Promise.all([startStack(options), launchHeadlessChromium()]);
   });
   afterAll(async () => {
     await journey.browser?.close();

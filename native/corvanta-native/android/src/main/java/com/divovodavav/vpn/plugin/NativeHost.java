@@ -55,7 +55,7 @@ final class NativeHost {
         this.context = context;
         PreferencesStore store = new PreferencesStore(context);
         autoConnect = new AutoConnect(store);
-        keeper = new SealedConfigKeeper(store);
+        keeper = autoConnect.onlyWhileOn(new SealedConfigKeeper(store));
         StageTracker stages = new StageTracker(stage -> {
             for (Consumer<Stage> l : stageListeners) l.accept(stage);
         });
@@ -99,12 +99,12 @@ final class NativeHost {
      * for the app's next launch connects afresh.
      */
     void checkBootTunnel() {
-        ticker.schedule(() -> {
+        ticker.schedule(() -> worker.execute(() -> {
             long[] counters = tunnel.counters();
             if (session.isUp() && !AutoConnect.bootTunnelAnswered(counters == null ? 0 : counters[0])) {
                 session.stop(null);
             }
-        }, AutoConnect.BOOT_TUNNEL_CHECK_SECONDS, TimeUnit.SECONDS);
+        }), AutoConnect.BOOT_TUNNEL_CHECK_SECONDS, TimeUnit.SECONDS);
     }
 
     private final class Consent implements TunnelSession.Consent {
@@ -131,12 +131,14 @@ final class NativeHost {
     private synchronized void startTraffic() {
         stopTraffic();
         TrafficMeter meter = new TrafficMeter(System.currentTimeMillis());
-        traffic = ticker.scheduleWithFixedDelay(() -> {
+        // The library's GoBackend is not thread-safe: its statistics read the tunnel handle that setState
+        // changes, so the reading runs on the tunnel's worker like every other call into it.
+        traffic = ticker.scheduleWithFixedDelay(() -> worker.execute(() -> {
             long[] counters = tunnel.counters();
             if (counters == null) return;
             Map<String, Object> event = meter.sample(counters[0], counters[1], System.currentTimeMillis());
             for (Consumer<Map<String, Object>> l : trafficListeners) l.accept(event);
-        }, 1, 1, TimeUnit.SECONDS);
+        }), 1, 1, TimeUnit.SECONDS);
     }
 
     private synchronized void stopTraffic() {

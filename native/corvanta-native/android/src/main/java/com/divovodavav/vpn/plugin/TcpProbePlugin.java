@@ -8,17 +8,30 @@ import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.io.IOException;
-import java.util.concurrent.ExecutorService;
-import java.util.concurrent.Executors;
+import java.util.concurrent.LinkedBlockingQueue;
+import java.util.concurrent.ThreadPoolExecutor;
+import java.util.concurrent.TimeUnit;
 
 /** Latency probes: a TCP connect within the time limit, closed at once, nothing sent. */
 @CapacitorPlugin(name = "TcpProbe")
 public class TcpProbePlugin extends Plugin {
-    private final ExecutorService probes = Executors.newCachedThreadPool(r -> {
-        Thread t = new Thread(r, "tcp-probe");
-        t.setDaemon(true);
-        return t;
-    });
+    /**
+     * Each probe blocks a thread for up to its time limit, and a round starts one per server. A thread per
+     * probe would make thousands at once on a long list, beyond what an Android process can hold; past this
+     * many, probes wait their turn (their figure then includes the wait, as the caller's stopwatch sees it).
+     */
+    static final int MAX_PROBE_THREADS = 64;
+
+    private final ThreadPoolExecutor probes = new ThreadPoolExecutor(MAX_PROBE_THREADS, MAX_PROBE_THREADS,
+            30, TimeUnit.SECONDS, new LinkedBlockingQueue<>(), r -> {
+                Thread t = new Thread(r, "tcp-probe");
+                t.setDaemon(true);
+                return t;
+            });
+
+    public TcpProbePlugin() {
+        probes.allowCoreThreadTimeOut(true);
+    }
 
     @PluginMethod
     public void connect(PluginCall call) {

@@ -17,8 +17,12 @@ import org.robolectric.shadows.ShadowVpnService;
 public class BootReceiverTest {
     private final Context context = RuntimeEnvironment.getApplication();
 
+    private final java.util.concurrent.atomic.AtomicInteger finished = new java.util.concurrent.atomic.AtomicInteger();
+
+    /** The device-start work as the receiver's own thread runs it; the broadcast is released exactly once. */
     private void boot() {
-        new BootReceiver().onReceive(context, new Intent(Intent.ACTION_BOOT_COMPLETED));
+        BootReceiver.onDeviceStart(context, finished::incrementAndGet);
+        assertEquals(1, finished.get());
     }
 
     @Test
@@ -45,6 +49,7 @@ public class BootReceiverTest {
         host.autoConnect.setFlag(true);
         new BootReceiver().onReceive(context, new Intent(Intent.ACTION_LOCKED_BOOT_COMPLETED));
         assertFalse(host.autoConnect.getAndClear());
+        assertEquals("nothing was started to finish", 0, finished.get());
     }
 
     @Test

@@ -72,6 +72,9 @@ class ManifestTest {
         List<String> permissions = all(m, "uses-permission").stream().map(p -> attr(p, "name")).toList();
         assertTrue(permissions.contains("android.permission.RECEIVE_BOOT_COMPLETED"));
         assertTrue(permissions.contains("android.permission.INTERNET"));
+        // ConnectivityManager's getAllNetworks and getNetworkCapabilities (isVpnActive) throw without it, and no
+        // library's manifest brings it.
+        assertTrue(permissions.contains("android.permission.ACCESS_NETWORK_STATE"));
 
         Element queries = all(m, "queries").get(0);
         List<String> categories = all(queries, "intent").stream()

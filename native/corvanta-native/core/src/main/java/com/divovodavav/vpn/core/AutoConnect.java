@@ -56,6 +56,30 @@ public final class AutoConnect {
         return receivedBytes > 0;
     }
 
+    /**
+     * The keeper the session uses: a configuration holds a private key, so it is kept only while the user has
+     * auto-connect on, the one thing it is kept for; with the flag off any earlier one is forgotten instead.
+     */
+    public ConfigKeeper onlyWhileOn(ConfigKeeper keeper) {
+        return new ConfigKeeper() {
+            @Override
+            public void keep(String config) {
+                if (flag()) keeper.keep(config);
+                else keeper.forget();
+            }
+
+            @Override
+            public String kept() {
+                return keeper.kept();
+            }
+
+            @Override
+            public void forget() {
+                keeper.forget();
+            }
+        };
+    }
+
     /** True at most once per device start. */
     public synchronized boolean getAndClear() {
         boolean pending = store.getBoolean(PENDING);

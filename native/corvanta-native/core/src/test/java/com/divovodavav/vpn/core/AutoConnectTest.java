@@ -80,4 +80,29 @@ class AutoConnectTest {
         a.onDeviceStart(false, false);
         assertFalse(a.getAndClear());
     }
+
+    @Test
+    void aSessionConfigurationIsKeptOnlyWhileAutoConnectIsOn() {
+        AutoConnect a = new AutoConnect(store);
+        String[] sealed = {null};
+        ConfigKeeper keeper = a.onlyWhileOn(new ConfigKeeper() {
+            @Override public void keep(String config) {
+                sealed[0] = config;
+            }
+            @Override public String kept() {
+                return sealed[0];
+            }
+            @Override public void forget() {
+                sealed[0] = null;
+            }
+        });
+        keeper.keep("[Interface]\nPrivateKey = a");
+        assertEquals(null, keeper.kept(), "flag off: nothing is kept");
+        a.setFlag(true);
+        keeper.keep("[Interface]\nPrivateKey = b");
+        assertEquals("[Interface]\nPrivateKey = b", keeper.kept());
+        a.setFlag(false);
+        keeper.keep("[Interface]\nPrivateKey = c");
+        assertEquals(null, keeper.kept(), "a keep with the flag off forgets the earlier one too");
+    }
 }
