@@ -18,6 +18,8 @@ const channelsPlugin = vi.hoisted(() => ({
 
 const capacitorHttp = vi.hoisted(() => ({ request: vi.fn() }));
 
+const tcpProbe = vi.hoisted(() => ({ connect: vi.fn() }));
+
 // @aparajita/capacitor-secure-storage's string calls, as its native side answers them: entries live under
 // the current key prefix, a missing one reads as null.
 const secureStorage = vi.hoisted(() => {
@@ -49,7 +51,8 @@ const secureStorage = vi.hoisted(() => {
 });
 
 vi.mock("@capacitor/core", () => ({
-  registerPlugin: (name: string) => (name === "DivovodaChannels" ? channelsPlugin : {}),
+  registerPlugin: (name: string) =>
+    name === "DivovodaChannels" ? channelsPlugin : name === "TcpProbe" ? tcpProbe : {},
   Capacitor: { isNativePlatform: () => true },
   CapacitorHttp: capacitorHttp,
 }));
@@ -158,5 +161,46 @@ describe("Capacitor secure store", () => {
     await expect(store.write("jwt_token", "t")).rejects.toThrow("Keystore error");
     await expect(store.delete("jwt_token")).rejects.toThrow("Keystore error");
     expect(secureStorage.setKeyPrefix).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("TCP probes on the native side", () => {
+  it("hold the limit over the whole call and drop a late answer", async () => {
+    vi.useFakeTimers();
+    try {
+      let answer: () => void = () => {};
+      tcpProbe.connect.mockImplementation(() => new Promise<void>((resolve) => (answer = resolve)));
+      const probe = createCapacitorPlatform().tcp.connect("vpn.example.com", 51820, 3000);
+      const outcome = probe.then(
+        () => "connected",
+        (error: Error) => error.message,
+      );
+      expect(tcpProbe.connect).toHaveBeenCalledWith({
+        host: "vpn.example.com",
+        port: 51820,
+        timeoutMs: 3000,
+      });
+      await vi.advanceTimersByTimeAsync(2999);
+      answer();
+      expect(await outcome).toBe("connected");
+
+      tcpProbe.connect.mockImplementation(() => new Promise<void>((resolve) => (answer = resolve)));
+      const late = createCapacitorPlatform()
+        .tcp.connect("vpn.example.com", 51820, 3000)
+        .then(
+          () => "connected",
+          (error: Error) => error.message,
+        );
+      await vi.advanceTimersByTimeAsync(3000);
+      answer();
+      expect(await late).toBe("No connection to vpn.example.com:51820 within 3000 ms");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("pass the native side's failure on", async () => {
+    tcpProbe.connect.mockRejectedValueOnce(new Error("No connection to h:1"));
+    await expect(createCapacitorPlatform().tcp.connect("h", 1, 3000)).rejects.toThrow("No connection to h:1");
   });
 });

@@ -158,8 +158,29 @@ const urlLauncher: UrlLauncher = {
   },
 };
 
+/**
+ * The native side applies the limit to the socket's connect only: its name lookup, and the wait for one of its
+ * probe threads on a long list, come before that. The limit is held here over the whole call; a late answer is
+ * dropped.
+ */
 const tcp: TcpConnector = {
-  connect: (host, port, timeoutMs) => tcpProbePlugin.connect({ host, port, timeoutMs }),
+  connect: (host, port, timeoutMs) =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`No connection to ${host}:${port} within ${timeoutMs} ms`)),
+        timeoutMs,
+      );
+      tcpProbePlugin.connect({ host, port, timeoutMs }).then(
+        () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+    }),
 };
 
 const lifecycle: Lifecycle = {

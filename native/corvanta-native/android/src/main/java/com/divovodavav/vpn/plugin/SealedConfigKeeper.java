@@ -65,7 +65,9 @@ final class SealedConfigKeeper implements ConfigKeeper {
         store.remove(ENTRY);
     }
 
-    private static SecretKey key() throws GeneralSecurityException, java.io.IOException {
+    // Synchronized: the boot thread and the tunnel worker may both seal or open first; two key generations under
+    // one alias would leave a value sealed under the key the second one replaced.
+    private static synchronized SecretKey key() throws GeneralSecurityException, java.io.IOException {
         KeyStore keyStore = KeyStore.getInstance(KEYSTORE);
         keyStore.load(null);
         if (keyStore.getKey(ALIAS, null) instanceof SecretKey existing) return existing;

@@ -42,9 +42,16 @@ public class TcpProbePlugin extends Plugin {
             call.reject(e.getMessage(), e.code());
             return;
         }
+        long asked = System.nanoTime();
         probes.execute(() -> {
+            // A probe that waited for a thread has only what is left of its limit.
+            long left = target.timeoutMs() - TimeUnit.NANOSECONDS.toMillis(System.nanoTime() - asked);
+            if (left <= 0) {
+                call.reject("No connection to " + target.host() + ":" + target.port() + " in time", "connect_failed");
+                return;
+            }
             try {
-                TcpProbe.connect(target);
+                TcpProbe.connect(new ProbeTarget(target.host(), target.port(), (int) left));
                 call.resolve();
             } catch (IOException | RuntimeException e) {
                 call.reject("No connection to " + target.host() + ":" + target.port(), "connect_failed");
