@@ -31,50 +31,11 @@ function contentSecurityPolicy(backendOrigin: string): Plugin {
   };
 }
 
-/**
- * The text fonts are asked for in index.html itself: otherwise the browser finds them only once the first
- * screen has been laid out, and holds back the text until they arrive. Only the fonts the style sheets name:
- * the flags font is registered from a script, and only on platforms that cannot draw flags themselves.
- */
-function preloadFonts(): Plugin {
-  let base = "/";
-  return {
-    name: "preload-fonts",
-    apply: "build",
-    configResolved(config) {
-      base = config.base;
-    },
-    transformIndexHtml: {
-      order: "post",
-      handler: (_html, context) => {
-        const bundle = context.bundle ?? {};
-        const styleSheets = Object.values(bundle)
-          .filter((output) => output.type === "asset" && output.fileName.endsWith(".css"))
-          .map((output) => (output.type === "asset" ? String(output.source) : ""));
-        return Object.keys(bundle)
-          .filter((file) => file.endsWith(".woff2") && styleSheets.some((css) => css.includes(file)))
-          .sort()
-          .map((file) => ({
-            tag: "link",
-            attrs: {
-              rel: "preload",
-              as: "font",
-              type: "font/woff2",
-              href: `${base}${file}`,
-              crossorigin: "",
-            },
-            injectTo: "head" as const,
-          }));
-      },
-    },
-  };
-}
-
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   const backend = new URL(env.VITE_BACKEND_URL || DEFAULT_BACKEND_URL).origin;
   return {
-    plugins: [react(), contentSecurityPolicy(backend), preloadFonts()],
+    plugins: [react(), contentSecurityPolicy(backend)],
     // Every WebView we run in preloads modules natively; the polyfill would only add to the start-up script.
     build: { outDir: "dist", sourcemap: false, modulePreload: { polyfill: false } },
   };

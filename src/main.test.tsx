@@ -1,12 +1,12 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DISCLOSURE_ACCEPTED_KEY, DivovodaVavApp, main } from "./main";
+import { launchSession } from "./launch";
+import { DISCLOSURE_ACCEPTED_KEY, DivovodaVavApp, main, readDisclosureAccepted } from "./main";
 import { TUNNEL_CONTROL_CHANNEL, VPN_HOST_CHANNEL } from "./platform/protocol";
 import { FakeVpnDevice } from "./platform/testing/fake_vpn_device";
 import { type FakePlatform, installFakePlatform } from "./platform/testing/fakes";
 import { VpnProvider } from "./providers/vpn_provider";
 import { passFrames } from "./ui/frame_testing";
-import { ModelProvider } from "./ui/model_provider";
 
 // Only the browser entry installs the runtime platform; tests install fakes.
 vi.mock("./platform/runtime", () => ({ installRuntimePlatform: async () => undefined }));
@@ -45,9 +45,7 @@ let model: VpnProvider;
 
 function renderApp(signedIn: boolean) {
   return render(
-    <ModelProvider model={model}>
-      <DivovodaVavApp signedIn={signedIn} />
-    </ModelProvider>,
+    <DivovodaVavApp session={launchSession(model, signedIn)} disclosureAccepted={readDisclosureAccepted()} />,
   );
 }
 
@@ -117,7 +115,11 @@ describe("StartScreen routing", () => {
 });
 
 describe("auto-connect after device start", () => {
-  const flush = () => passFrames();
+  // The stores' answers are rendered first; the check waits for the frame after that.
+  const flush = async () => {
+    await act(async () => {});
+    await passFrames();
+  };
 
   it.each([
     ["signed out: the host is never asked", false, true, true, 0, 0],
@@ -194,6 +196,32 @@ describe("main", () => {
     expect(device.channels.callsTo(TUNNEL_CONTROL_CHANNEL, "initialize")).toEqual([
       { interfaceName: "divovodavav" },
     ]);
+  });
+
+  it.each([
+    ["answer at once: the disclosure is the first screen", false, ["disclosure"]],
+    ["answer later: the loading indicator until they do", true, ["loading", "disclosure"]],
+  ])("preferences that %s", async (_label, slow, trail) => {
+    device.preferences.values.delete(DISCLOSURE_ACCEPTED_KEY);
+    let answer = () => {};
+    if (slow) {
+      const getBool = device.preferences.getBool.bind(device.preferences);
+      vi.spyOn(device.preferences, "getBool").mockImplementation(
+        (key) => new Promise((resolve) => (answer = () => resolve(getBool(key)))),
+      );
+    }
+    const screens: string[] = [];
+    new MutationObserver(() => {
+      const now = container.querySelector('[role="progressbar"]') ? "loading" : container.textContent;
+      if (now && screens.at(-1) !== now) screens.push(now);
+    }).observe(container, { subtree: true, childList: true, characterData: true });
+    await start();
+    await act(async () => answer());
+    await screen.findByText("disclosure");
+    expect(screens).toEqual(trail);
+    // The session is read behind the disclosure: accepting leads on to the login screen.
+    (await screen.findByText("disclosure")).click();
+    expect(await screen.findByText("phone login")).toBeInTheDocument();
   });
 
   it("leaves a running tunnel alone at start-up when signed out", async () => {

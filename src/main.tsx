@@ -1,22 +1,20 @@
 import "./fonts.css";
 import "./styles.css";
-import { lazy, Suspense, useEffect, useRef, useState } from "react";
+import { createContext, lazy, Suspense, useContext, useEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { getBackendBaseUrl } from "./config";
+import type { LaunchSession } from "./launch";
 import { platform } from "./platform/binding";
 import type { LogicalSize } from "./platform/interfaces";
 import { installRuntimePlatform } from "./platform/runtime";
-import { VpnProvider } from "./providers/vpn_provider";
 import { DisclosureScreen } from "./screens/disclosure_screen";
 import type { SessionPages } from "./screens/session_gate";
-import { ApiService } from "./services/api_service";
-import { NativeVpnService } from "./services/native_vpn_service";
 import { useThemeProperties } from "./ui/contrast";
 import { DefaultKeyHandling } from "./ui/default_key_handling";
 import { detached } from "./ui/detached";
-import { installFlagFont } from "./ui/flag_font";
 import { afterNextFrame, useMounted } from "./ui/frame";
-import { ModelProvider, useVpnModel } from "./ui/model_provider";
+import { type Known, settledBeforeNextTask, useKnown } from "./ui/known";
+import { ModelProvider } from "./ui/model_provider";
 import { Navigator } from "./ui/navigator";
 import { isTvLayout, useScreenSize } from "./ui/screen_size";
 
@@ -39,19 +37,37 @@ const PAGES: SessionPages = {
   tv: { login: TvLoginScreen, home: TvHomeScreen },
 };
 
-/**
- * Whether a session token was stored at launch: known at once in tests, and still being read from the
- * secure store while the first screen is drawn at start-up.
- */
-export type SignedIn = boolean | Promise<boolean>;
+/** The launch session once start-up has made it; null while it is on its way. */
+const Launched = createContext<LaunchSession | null>(null);
 
-/** The root application: the dark theme, the navigator, and the gate as its home. */
-export function DivovodaVavApp({ signedIn }: { signedIn: SignedIn }) {
+/** Reads the disclosure flag. An unreadable store counts as not accepted: the user sees the disclosure again. */
+export async function readDisclosureAccepted(): Promise<boolean> {
+  try {
+    return (await platform().preferences.getBool(DISCLOSURE_ACCEPTED_KEY)) === true;
+  } catch (error) {
+    console.warn("Could not read the disclosure flag", error);
+    return false;
+  }
+}
+
+/** The root application: the dark theme, the model once it is made, the navigator, and the gate as its home. */
+export function DivovodaVavApp({
+  session,
+  disclosureAccepted,
+}: {
+  session: Known<LaunchSession>;
+  disclosureAccepted: Known<boolean>;
+}) {
+  const launched = useKnown(session, "Starting the session");
   return (
     <div className="app" style={useThemeProperties()}>
-      <Navigator initial={<StartScreen signedIn={signedIn} />}>
-        <DefaultKeyHandling />
-      </Navigator>
+      <ModelProvider model={launched?.model ?? null}>
+        <Launched.Provider value={launched}>
+          <Navigator initial={<StartScreen disclosureAccepted={disclosureAccepted} />}>
+            <DefaultKeyHandling />
+          </Navigator>
+        </Launched.Provider>
+      </ModelProvider>
     </div>
   );
 }
@@ -71,73 +87,36 @@ function LoadingScreen() {
  * The start-up gate: loading, then the disclosure, then (once the session is known) the session gate,
  * which shows the layout's login or home screen.
  */
-export function StartScreen({ signedIn }: { signedIn: SignedIn }) {
-  const [_disclosureAccepted, setDisclosureAccepted] = useState<boolean | null>(null);
-  const [known, setKnown] = useState<boolean | null>(typeof signedIn === "boolean" ? signedIn : null);
+export function StartScreen({ disclosureAccepted }: { disclosureAccepted: Known<boolean> }) {
+  const stored = useKnown(disclosureAccepted, "Reading the disclosure flag");
+  const [acceptedNow, setAcceptedNow] = useState(false);
+  const accepted = acceptedNow || stored;
+  const launched = useContext(Launched);
   const mounted = useMounted();
-  const model = useVpnModel();
   const isTV = DivovodaVavApp.isTV(useScreenSize());
 
   // The device's start may have left an auto-connect request; the home screen is on display by the time
   // the next frame has been drawn, and the request is consumed only while the gate still shows it. Asked
-  // once both the disclosure flag and the session are known, from whichever answered last.
-  const facts = useRef<{ accepted: boolean | null; signedIn: boolean | null; asked: boolean }>({
-    accepted: null,
-    signedIn: typeof signedIn === "boolean" ? signedIn : null,
-    asked: false,
-  });
-  const _maybeAutoConnect = () => {
-    const f = facts.current;
-    if (f.accepted !== true || f.signedIn !== true || f.asked) return;
-    f.asked = true;
-    afterNextFrame(() => {
-      const check = async () => {
-        const pending = await NativeVpnService.getAndClearAutoConnect();
-        if (pending && mounted.current) await model.connectToLastServer();
-      };
-      detached(check(), "The boot auto-connect");
-    });
-  };
-  const _accept = (accepted: boolean) => {
-    facts.current.accepted = accepted;
-    setDisclosureAccepted(accepted);
-    _maybeAutoConnect();
-  };
-
-  // Runs once, when the gate is first shown; its parameters never change.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: deliberately once
+  // once, when both the disclosure flag and the session are known.
+  const asked = useRef(false);
   useEffect(() => {
-    const _loadDisclosure = async () => {
-      let accepted = false;
-      try {
-        accepted = (await platform().preferences.getBool(DISCLOSURE_ACCEPTED_KEY)) === true;
-      } catch (error) {
-        // An unreadable store counts as not accepted: the user sees the disclosure again.
-        console.warn("Could not read the disclosure flag", error);
-      }
-      if (!mounted.current) return;
-      _accept(accepted);
-    };
-    detached(_loadDisclosure(), "Reading the disclosure flag");
-    if (typeof signedIn !== "boolean") {
-      const whenKnown = async () => {
-        const value = await signedIn;
-        if (!mounted.current) return;
-        facts.current.signedIn = value;
-        setKnown(value);
-        _maybeAutoConnect();
-      };
-      detached(whenKnown(), "Reading the session");
-    }
-  }, []);
+    if (accepted !== true || launched?.signedIn !== true || asked.current) return;
+    asked.current = true;
+    afterNextFrame(() =>
+      detached(
+        launched.autoConnectIfRequested(() => mounted.current),
+        "The boot auto-connect",
+      ),
+    );
+  }, [accepted, launched, mounted]);
 
   // Fetch the layout's screens while the secure store is still being read.
   useEffect(() => {
-    if (_disclosureAccepted !== true) return;
+    if (accepted !== true) return;
     const loads = [sessionGate(), ...(isTV ? [tvLogin(), tvHome()] : [phoneLogin(), phoneHome()])];
     // A failed fetch shows when the screen renders; here it is only an early start.
     for (const load of loads) load.catch(() => {});
-  }, [_disclosureAccepted, isTV]);
+  }, [accepted, isTV]);
 
   const _onDisclosureAccepted = async () => {
     try {
@@ -146,19 +125,18 @@ export function StartScreen({ signedIn }: { signedIn: SignedIn }) {
       // Go on regardless: the user accepted; at worst the disclosure shows again next launch.
       console.warn("Could not store the disclosure flag", error);
     }
-    if (!mounted.current) return;
-    _accept(true);
+    if (mounted.current) setAcceptedNow(true);
   };
 
-  if (_disclosureAccepted === null) return <LoadingScreen />;
-  if (!_disclosureAccepted)
+  if (accepted === null) return <LoadingScreen />;
+  if (!accepted)
     return (
       <DisclosureScreen onAccepted={() => detached(_onDisclosureAccepted(), "Accepting the disclosure")} />
     );
-  if (known === null) return <LoadingScreen />;
+  if (launched === null) return <LoadingScreen />;
   return (
     <Suspense fallback={<LoadingScreen />}>
-      <SessionGate signedIn={known} pages={PAGES} />
+      <SessionGate signedIn={launched.signedIn} pages={PAGES} />
     </Suspense>
   );
 }
@@ -185,7 +163,6 @@ export async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (container === null) throw new Error("No #root element");
   const root = createRoot(container);
-  installFlagFont();
 
   await installRuntimePlatform({ onExit: () => root.render(<ClosedScreen />) });
   try {
@@ -195,28 +172,21 @@ export async function main(): Promise<void> {
     return;
   }
 
-  // The first screen is drawn at once: the disclosure needs neither the secure store nor the tunnel, and
-  // the login and home screens wait in the gate until both have answered.
-  const model = new VpnProvider();
-  const signedIn = _startSession(model);
-  root.render(
-    <ModelProvider model={model}>
-      <DivovodaVavApp signedIn={signedIn} />
-    </ModelProvider>,
-  );
-  await signedIn;
-}
-
-/** Reads whether a session token is stored and, if so, takes over a tunnel that is still running. */
-async function _startSession(model: VpnProvider): Promise<boolean> {
-  let signedIn = false;
-  try {
-    signedIn = await ApiService.isLoggedIn();
-  } catch (error) {
-    console.warn("Could not read the secure store; starting signed out", error);
-  }
-  if (signedIn) await model.syncVpnState();
-  return signedIn;
+  // The disclosure needs neither the model nor the secure store nor the tunnel: the model's code is fetched
+  // and the session read while it shows, and the login and home screens wait in the gate until both have
+  // answered. The disclosure flag is waited for only if the preferences answer at once; otherwise the
+  // first screen is the loading indicator until they do.
+  const { known: disclosureAccepted } = await settledBeforeNextTask(readDisclosureAccepted());
+  const startSession = () => import("./launch").then((launch) => launch.startSession());
+  // On a first launch the user reads the disclosure before anything else: its frame comes first.
+  const session =
+    disclosureAccepted === false
+      ? new Promise<LaunchSession>((resolve, reject) => {
+          afterNextFrame(() => startSession().then(resolve, reject));
+        })
+      : startSession();
+  root.render(<DivovodaVavApp session={session} disclosureAccepted={disclosureAccepted} />);
+  await session;
 }
 
 if (typeof document !== "undefined" && document.getElementById("root") !== null) {

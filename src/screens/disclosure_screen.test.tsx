@@ -2,11 +2,11 @@ import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PRIVACY_POLICY_URL } from "../config";
-import { DISCLOSURE_ACCEPTED_KEY, DivovodaVavApp } from "../main";
+import { launchSession } from "../launch";
+import { DISCLOSURE_ACCEPTED_KEY, DivovodaVavApp, readDisclosureAccepted } from "../main";
 import { FakeVpnDevice } from "../platform/testing/fake_vpn_device";
 import { type FakePlatform, installFakePlatform } from "../platform/testing/fakes";
 import { VpnProvider } from "../providers/vpn_provider";
-import { ModelProvider } from "../ui/model_provider";
 import { DisclosureScreen } from "./disclosure_screen";
 
 vi.mock("../platform/runtime", () => ({ installRuntimePlatform: async () => undefined }));
@@ -103,9 +103,10 @@ describe("DisclosureScreen", () => {
 describe("the start-up gate with the phone screens", () => {
   const renderApp = (signedIn: boolean, model = new VpnProvider()) =>
     render(
-      <ModelProvider model={model}>
-        <DivovodaVavApp signedIn={signedIn} />
-      </ModelProvider>,
+      <DivovodaVavApp
+        session={launchSession(model, signedIn)}
+        disclosureAccepted={readDisclosureAccepted()}
+      />,
     );
 
   it("goes from loading to the disclosure, and after acceptance to the login screen", async () => {

@@ -1,5 +1,6 @@
-import { type ComponentType, useMemo, useState } from "react";
+import { type ComponentType, useEffect, useMemo, useState } from "react";
 import { Session } from "../providers/session";
+import { installFlagFont } from "../ui/flag_font";
 import { useMounted } from "../ui/frame";
 import { useVpnModel } from "../ui/model_provider";
 import { useNavigator } from "../ui/navigator";
@@ -48,6 +49,11 @@ export function SessionGate({
       adoptRunningTunnel: (options) => session.adoptRunningTunnel(options),
     };
   }, [model, navigator, mounted]);
+
+  // Flags first show on the home screens; the screens before them (disclosure, login) have none.
+  useEffect(() => {
+    if (signedIn) installFlagFont();
+  }, [signedIn]);
 
   const layout = pages[isTV ? "tv" : "phone"];
   const Page = signedIn ? layout.home : layout.login;

@@ -63,13 +63,18 @@ function whenIdle(work: () => void, budgetMs: number, limitMs: number): void {
   requestIdleCallback(attempt, { timeout: limitMs });
 }
 
+let installing = false;
+
 /**
- * Registers the flag font when the platform cannot draw flags itself. The test draw waits for idle time,
- * so that it does not hold back the first screen; a flag drawn before then is redrawn with the font once it
- * is registered. The file itself is fetched only where the font was registered, once a flag is on screen.
+ * Registers the flag font when the platform cannot draw flags itself; called where flags first show, and
+ * only the first call counts. The test draw waits for idle time, so that it does not hold back a frame (where
+ * no emoji font is installed it takes tens of milliseconds); a flag drawn before then is redrawn with the
+ * font once it is registered. The file itself is fetched only where the font was registered, once a flag
+ * is on screen.
  */
 export function installFlagFont(): void {
-  if (typeof FontFace === "undefined" || typeof document.fonts === "undefined") return;
+  if (installing || typeof FontFace === "undefined" || typeof document.fonts === "undefined") return;
+  installing = true;
   whenIdle(
     () => {
       if (platformDrawsFlags() !== false) return;

@@ -3,15 +3,19 @@ import type { VpnProvider } from "../providers/vpn_provider";
 
 const ModelContext = createContext<VpnProvider | null>(null);
 
-/** Makes the one model reachable from every screen. It does not own or dispose the model. */
-export function ModelProvider({ model, children }: { model: VpnProvider; children: ReactNode }) {
+/**
+ * Makes the one model reachable from every screen. It does not own or dispose the model. At start-up the
+ * model is still on its way (null) while the first screen shows; only the screens past the start-up gate
+ * read it.
+ */
+export function ModelProvider({ model, children }: { model: VpnProvider | null; children: ReactNode }) {
   return <ModelContext.Provider value={model}>{children}</ModelContext.Provider>;
 }
 
 /** The model without subscribing: for screens that only call its operations. */
 export function useVpnModel(): VpnProvider {
   const model = useContext(ModelContext);
-  if (model === null) throw new Error("useVpnModel outside ModelProvider");
+  if (model === null) throw new Error("useVpnModel before the model was made, or outside ModelProvider");
   return model;
 }
 
