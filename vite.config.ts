@@ -36,7 +36,16 @@ export default defineConfig(({ mode }) => {
   const backend = new URL(env.VITE_BACKEND_URL || DEFAULT_BACKEND_URL).origin;
   return {
     plugins: [react(), contentSecurityPolicy(backend)],
-    // Every WebView we run in preloads modules natively; the polyfill would only add to the start-up script.
-    build: { outDir: "dist", sourcemap: false, modulePreload: { polyfill: false } },
+    build: {
+      outDir: "dist",
+      sourcemap: false,
+      // Every WebView we run in preloads modules natively; the polyfill would only add to the start-up script.
+      modulePreload: { polyfill: false },
+      // The text font travels inside the style sheet: the first layout then has it at hand. A font still
+      // loading makes the first layout several times slower (fallback fonts looked up and laid out, then a
+      // second layout), and a preloaded one holds the first frame back until it arrives. Other assets keep
+      // Vite's rule.
+      assetsInlineLimit: (file) => (/[\\/]inter-latin-wght-normal\.woff2$/.test(file) ? true : undefined),
+    },
   };
 });

@@ -98,7 +98,7 @@ async function main(): Promise<void> {
     },
     {
       measure: "fonts in dist",
-      figure: `${kb(ui.fontBytes)} in ${ui.fontFiles} files`,
+      figure: `${kb(ui.fontBytes)} in ${ui.fontFiles} fonts (${ui.fontsInlined} inlined in the style sheet)`,
       goal: "<= 150 KB",
       met: ui.fontBytes <= 150 * 1024,
     },

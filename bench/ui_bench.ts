@@ -42,6 +42,8 @@ export interface UiFigures {
   empty: StartupFigures;
   fontBytes: number;
   fontFiles: number;
+  /** How many of the fonts are inlined into style sheets. */
+  fontsInlined: number;
   tvArrowDown: Map<number, LatencyFigures>;
   phoneKeystroke: Map<number, LatencyFigures>;
 }
@@ -148,11 +150,22 @@ async function buildEmptyPage(outDir: string): Promise<void> {
   });
 }
 
-function fontFiles(dir: string): { bytes: number; files: number } {
-  const fonts = readdirSync(join(dir, "assets")).filter((f) => /\.(woff2?|ttf|otf)$/.test(f));
+/** Font files in the build, and fonts inlined into its style sheets as data URLs (counted decoded). */
+function fontFiles(dir: string): { bytes: number; files: number; inlined: number } {
+  const assets = readdirSync(join(dir, "assets"));
+  const fonts = assets.filter((f) => /\.(woff2?|ttf|otf)$/.test(f));
+  const inlined = assets
+    .filter((f) => f.endsWith(".css"))
+    .flatMap((f) => [
+      ...readFileSync(join(dir, "assets", f), "utf8").matchAll(/data:font\/[\w-]+;base64,([A-Za-z0-9+/=]+)/g),
+    ])
+    .map((m) => Buffer.from(m[1] as string, "base64").length);
   return {
-    bytes: fonts.reduce((sum, f) => sum + statSync(join(dir, "assets", f)).size, 0),
-    files: fonts.length,
+    bytes:
+      fonts.reduce((sum, f) => sum + statSync(join(dir, "assets", f)).size, 0) +
+      inlined.reduce((sum, n) => sum + n, 0),
+    files: fonts.length + inlined.length,
+    inlined: inlined.length,
   };
 }
 
@@ -414,7 +427,14 @@ export async function measureUi(
       );
     }
     const fonts = fontFiles(appDir);
-    return { ...startup, fontBytes: fonts.bytes, fontFiles: fonts.files, tvArrowDown, phoneKeystroke };
+    return {
+      ...startup,
+      fontBytes: fonts.bytes,
+      fontFiles: fonts.files,
+      fontsInlined: fonts.inlined,
+      tvArrowDown,
+      phoneKeystroke,
+    };
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

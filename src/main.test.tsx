@@ -215,11 +215,16 @@ describe("main", () => {
       const now = container.querySelector('[role="progressbar"]') ? "loading" : container.textContent;
       if (now && screens.at(-1) !== now) screens.push(now);
     }).observe(container, { subtree: true, childList: true, characterData: true });
-    await start();
+    // On a first launch the session is started only once the disclosure has been drawn, so main() is not
+    // awaited inside act(), which holds back the frame.
+    let started!: Promise<void>;
+    await act(async () => {
+      started = main();
+    });
     await act(async () => answer());
     await screen.findByText("disclosure");
     expect(screens).toEqual(trail);
-    // The session is read behind the disclosure: accepting leads on to the login screen.
+    await act(() => started);
     (await screen.findByText("disclosure")).click();
     expect(await screen.findByText("phone login")).toBeInTheDocument();
   });

@@ -7,16 +7,18 @@ import type { LaunchSession } from "./launch";
 import { platform } from "./platform/binding";
 import type { LogicalSize } from "./platform/interfaces";
 import { installRuntimePlatform } from "./platform/runtime";
+import { settlesLater } from "./providers/time_limits";
 import { DisclosureScreen } from "./screens/disclosure_screen";
 import type { SessionPages } from "./screens/session_gate";
 import { useThemeProperties } from "./ui/contrast";
 import { DefaultKeyHandling } from "./ui/default_key_handling";
 import { detached } from "./ui/detached";
-import { afterNextFrame, useMounted } from "./ui/frame";
+import { afterNextFrame, useAfterFirstFrame, useMounted } from "./ui/frame";
 import { type Known, settledBeforeNextTask, useKnown } from "./ui/known";
 import { ModelProvider } from "./ui/model_provider";
 import { Navigator } from "./ui/navigator";
 import { isTvLayout, useScreenSize } from "./ui/screen_size";
+import { loadTextFonts } from "./ui/text_fonts";
 
 export const DISCLOSURE_ACCEPTED_KEY = "disclosure_accepted";
 
@@ -54,11 +56,15 @@ export async function readDisclosureAccepted(): Promise<boolean> {
 export function DivovodaVavApp({
   session,
   disclosureAccepted,
+  onFirstFrame,
 }: {
   session: Known<LaunchSession>;
   disclosureAccepted: Known<boolean>;
+  /** Called once the app's first screen has been drawn. */
+  onFirstFrame?: () => void;
 }) {
   const launched = useKnown(session, "Starting the session");
+  useAfterFirstFrame(() => onFirstFrame?.());
   return (
     <div className="app" style={useThemeProperties()}>
       <ModelProvider model={launched?.model ?? null}>
@@ -179,13 +185,16 @@ export async function main(): Promise<void> {
   const { known: disclosureAccepted } = await settledBeforeNextTask(readDisclosureAccepted());
   const startSession = () => import("./launch").then((launch) => launch.startSession());
   // On a first launch the user reads the disclosure before anything else: its frame comes first.
-  const session =
-    disclosureAccepted === false
-      ? new Promise<LaunchSession>((resolve, reject) => {
-          afterNextFrame(() => startSession().then(resolve, reject));
-        })
-      : startSession();
-  root.render(<DivovodaVavApp session={session} disclosureAccepted={disclosureAccepted} />);
+  const firstFrame = settlesLater();
+  const session = disclosureAccepted === false ? firstFrame.promise.then(startSession) : startSession();
+  loadTextFonts();
+  root.render(
+    <DivovodaVavApp
+      session={session}
+      disclosureAccepted={disclosureAccepted}
+      onFirstFrame={firstFrame.resolve}
+    />,
+  );
   await session;
 }
 
