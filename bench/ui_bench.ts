@@ -18,7 +18,8 @@ import { launchHeadlessChromium } from "../e2e/chromium";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const ACCEPT = "I Understand — Continue";
-const STARTUP_RUNS = 7;
+// Start-up varies the most from run to run on a shared machine: more runs for a steadier median.
+const STARTUP_RUNS = 15;
 const TV_PRESSES = 40;
 const PHONE = { viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true, deviceScaleFactor: 1 };
 const TV = { viewport: { width: 1920, height: 1080 }, hasTouch: false };
@@ -222,9 +223,11 @@ async function startupRun(browser: Browser, url: string): Promise<StartupFigures
     return await page.evaluate(() => {
       const bench = (window as unknown as { __bench: { frame: number } }).__bench;
       const fcp = performance.getEntriesByName("first-contentful-paint")[0];
+      // Scripts asked for after that frame (the chunks the first screen fetches once it is up) are not
+      // part of the start.
       const scripts = performance
         .getEntriesByType("resource")
-        .filter((e) => new URL(e.name).pathname.endsWith(".js"))
+        .filter((e) => new URL(e.name).pathname.endsWith(".js") && e.startTime <= bench.frame)
         .map((e) => new URL(e.name).pathname);
       return { frameMs: bench.frame, fcpMs: fcp?.startTime ?? Number.NaN, jsGzipBytes: 0, scripts };
     });

@@ -3,9 +3,17 @@ import { themeCustomProperties } from "../theme";
 
 const MORE_CONTRAST = "(prefers-contrast: more)";
 
-/** The system's "more contrast" preference as a media query list; null where the page cannot ask. */
+let asked: { of: typeof window.matchMedia | undefined; list: MediaQueryList | null } | null = null;
+
+/**
+ * The system's "more contrast" preference as a media query list; null where the page cannot ask. Made once:
+ * the snapshot is read on every render, and each new list is parsed and evaluated again.
+ */
 function query(): MediaQueryList | null {
-  return typeof window.matchMedia === "function" ? window.matchMedia(MORE_CONTRAST) : null;
+  const matchMedia = typeof window.matchMedia === "function" ? window.matchMedia : undefined;
+  if (asked === null || asked.of !== matchMedia)
+    asked = { of: matchMedia, list: matchMedia === undefined ? null : window.matchMedia(MORE_CONTRAST) };
+  return asked.list;
 }
 
 const subscribe = (onChange: () => void) => {
