@@ -21,6 +21,8 @@ const ACCEPT = "I Understand — Continue";
 // Start-up varies the most from run to run on a shared machine: more runs for a steadier median.
 const STARTUP_RUNS = 15;
 const TV_PRESSES = 40;
+/** How long each TV key is held down, about as long as a thumb on a remote. */
+const KEY_HOLD_MS = 100;
 const PHONE = { viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true, deviceScaleFactor: 1 };
 const TV = { viewport: { width: 1920, height: 1080 }, hasTouch: false };
 
@@ -313,9 +315,15 @@ async function measureTvArrowDown(browser: Browser, url: string, servers: number
     await page.evaluate(() => (window as unknown as { __bench: { arm(): void } }).__bench.arm());
     const presses = Math.min(TV_PRESSES, servers - 1);
     for (let i = 0; i < presses; i++) {
-      await page.keyboard.press("ArrowDown");
+      // A remote's button is held for a while: the key-up comes well after the frame being timed. A
+      // key-up a millisecond after the key-down (an automated press) would itself be an input inside the
+      // timed interval, and Chromium holds the page's tasks back after an input while a frame is still
+      // wanted, so the sample would end only after a second frame.
+      await page.keyboard.down("ArrowDown");
+      await page.waitForTimeout(KEY_HOLD_MS);
+      await page.keyboard.up("ArrowDown");
       // The scroll animation (200 ms) ends before the next press: each press is timed on its own.
-      await page.waitForTimeout(260);
+      await page.waitForTimeout(260 - KEY_HOLD_MS);
     }
     const focusedTitle = await page.evaluate(
       () => document.activeElement?.querySelector(".tv-row-title")?.textContent,
