@@ -32,8 +32,8 @@ import {
   waitForStatus,
 } from "./phone";
 
-// Records which screen the document shows from its very first mutation: a loading indicator would live only
-// until the preferences store answers, too briefly to be caught by polling.
+// Records which screen the document shows from its very first mutation: the loading indicator lives only
+// until the script has run and the preferences store has answered, too briefly to be caught by polling.
 const SCREEN_TRAIL = `(() => {
   const trail = [];
   window.__screenTrail = trail;
@@ -60,11 +60,11 @@ test("phone: first start to sign-out", { timeout: 240_000 }, async () => {
   const snapshotDom = async () =>
     domSnapshots.push(await page.evaluate(() => document.documentElement.outerHTML));
 
-  // First start: the browser's preferences answer before the first frame, so the disclosure is the first
-  // screen (no loading indicator in between), with its accept button focused.
+  // First start: the loading indicator (index.html's, while the script loads; the browser's preferences
+  // answer before the first render), then the disclosure with its accept button focused.
   await page.getByRole("heading", { name: "Before you connect" }).waitFor();
   expect(await page.evaluate(() => (window as unknown as { __screenTrail: string[] }).__screenTrail)).toEqual(
-    ["Before you connect"],
+    ["loading", "Before you connect"],
   );
   await expect
     .poll(() => page.evaluate(() => document.activeElement?.textContent))

@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { launchSession } from "./launch";
@@ -210,6 +212,10 @@ describe("main", () => {
         (key) => new Promise((resolve) => (answer = () => resolve(getBool(key)))),
       );
     }
+    // The page starts with index.html's own loading screen, which the first render replaces.
+    const html = readFileSync(join(import.meta.dirname, "..", "index.html"), "utf8");
+    container.innerHTML = /<div id="root">([\s\S]*?)<\/div>\s*<script/.exec(html)?.[1] ?? "";
+    expect(container.querySelector('[role="progressbar"]')).not.toBeNull();
     const screens: string[] = [];
     new MutationObserver(() => {
       const now = container.querySelector('[role="progressbar"]') ? "loading" : container.textContent;
@@ -224,6 +230,7 @@ describe("main", () => {
     await act(async () => answer());
     await screen.findByText("disclosure");
     expect(screens).toEqual(trail);
+    expect(container.querySelector(".loading-screen")).toBeNull();
     await act(() => started);
     (await screen.findByText("disclosure")).click();
     expect(await screen.findByText("phone login")).toBeInTheDocument();

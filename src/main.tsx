@@ -81,10 +81,13 @@ export function DivovodaVavApp({
 /** TV layout for landscape screens wider than 800 logical pixels (both strictly). */
 DivovodaVavApp.isTV = (size: LogicalSize): boolean => isTvLayout(size);
 
+/** index.html draws the same markup until the first render replaces it. */
 function LoadingScreen() {
   return (
     <div className="loading-screen">
-      <div className="spinner" role="progressbar" aria-label="Loading" />
+      <svg className="loading-spinner" viewBox="0 0 40 40" role="progressbar" aria-label="Loading">
+        <circle cx="20" cy="20" r="18" />
+      </svg>
     </div>
   );
 }
