@@ -15,11 +15,13 @@ const PROBE_START_SLICE_MS = 8;
 
 /** Connect time in whole milliseconds on 51820, else on 51821, else 999. Never fails. */
 export async function measurePing(host: string): Promise<number> {
-  for (const port of PROBE_PORTS) {
+  // An index, not for-of: a round runs this thousands of times at once, and each iterator is one more
+  // object for the garbage collector to copy while the probes are pending.
+  for (let i = 0; i < PROBE_PORTS.length; i++) {
     // The stopwatch runs before the connect call, so the name lookup is part of the figure.
     const started = performance.now();
     try {
-      await platform().tcp.connect(host, port, PROBE_LIMIT_MS);
+      await platform().tcp.connect(host, PROBE_PORTS[i] as number, PROBE_LIMIT_MS);
       return Math.floor(performance.now() - started);
     } catch {
       // Refused, unreachable, unknown name or time-out: try the next port.

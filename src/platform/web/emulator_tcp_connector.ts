@@ -4,6 +4,7 @@ import { DEV_TCP_CHANNEL, DevTcpMethod } from "../protocol";
 /** Connects started in one task with the same time limit: they share one timer. */
 interface LimitGroup {
   timeoutMs: number;
+  /** The rejects of the connects still waiting. */
   waiting: Set<(error: Error) => void>;
 }
 
@@ -23,24 +24,24 @@ export class EmulatorTcpConnector implements TcpConnector {
   }
 
   connect(host: string, port: number, timeoutMs: number): Promise<void> {
+    // Everything made here stays alive until the answer or the time limit, thousands at once in a round,
+    // and the garbage collector copies all of it while it waits: the promise's own reject is the key.
     return new Promise((resolve, reject) => {
       const waiting = this.groupFor(timeoutMs).waiting;
-      const fail = (error: Error) => reject(error);
-      waiting.add(fail);
+      waiting.add(reject);
       this.device.invoke(DevTcpMethod.connect, { host, port, timeoutMs }).then(
         () => {
-          if (waiting.delete(fail)) resolve();
+          if (waiting.delete(reject)) resolve();
         },
         (error: unknown) => {
-          if (waiting.delete(fail)) reject(error);
+          if (waiting.delete(reject)) reject(error);
         },
       );
     });
   }
 
   private groupFor(timeoutMs: number): LimitGroup {
-    const open = this.groups.find((g) => g.timeoutMs === timeoutMs);
-    if (open !== undefined) return open;
+    for (const open of this.groups) if (open.timeoutMs === timeoutMs) return open;
     const group: LimitGroup = { timeoutMs, waiting: new Set() };
     if (this.groups.length === 0) queueMicrotask(() => (this.groups = []));
     this.groups.push(group);

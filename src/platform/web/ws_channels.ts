@@ -36,10 +36,12 @@ export function emulatorSocketUrl(location: Pick<Location, "protocol" | "host">)
   return `${scheme}//${location.host}${EMULATOR_WS_PATH}`;
 }
 
+/** A call not yet answered. Kept lean: a probe round has thousands waiting at once. */
 interface PendingCall {
-  message: ClientMessage;
+  id: number;
   channel: string;
   method: string;
+  args: unknown;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
@@ -77,8 +79,8 @@ export class WebSocketChannels implements Channels {
   private readonly inFlight = new Map<number, PendingCall>();
   private readonly listeners = new Set<Listener>();
   private readonly byWireId = new Map<number, Listener>();
-  /** Encoded messages for the open socket, sent together once the current task's code has run. */
-  private outbox: string[] = [];
+  /** Messages for the open socket, encoded and sent together once the current task's code has run. */
+  private outbox: ClientMessage[] = [];
   private flushQueued = false;
   /** Messages received and not yet handled, from `inboxNext` on; handled in slices of the page's time. */
   private inbox: unknown[] = [];
@@ -135,12 +137,7 @@ export class WebSocketChannels implements Channels {
         reject(new PlatformError(EMULATOR_UNREACHABLE, "The connection to the device emulator was closed"));
         return;
       }
-      const id = this.nextId++;
-      const message: ClientMessage =
-        args === undefined
-          ? { type: "call", id, channel, method }
-          : { type: "call", id, channel, method, args };
-      const pending: PendingCall = { message, channel, method, resolve, reject };
+      const pending: PendingCall = { id: this.nextId++, channel, method, args, resolve, reject };
       if (this.socket !== null && this.opened) {
         this.dispatch(pending);
         return;
@@ -289,23 +286,17 @@ export class WebSocketChannels implements Channels {
   }
 
   private dispatch(pending: PendingCall): void {
-    let text: string;
-    try {
-      text = JSON.stringify(pending.message);
-    } catch {
-      pending.reject(new PlatformError("bad_arguments", `Arguments of ${pending.method} cannot be sent`));
-      return;
-    }
-    this.inFlight.set(pending.message.id, pending);
-    this.post(text);
+    const { id, channel, method, args } = pending;
+    this.inFlight.set(id, pending);
+    this.send(
+      args === undefined
+        ? { type: "call", id, channel, method }
+        : { type: "call", id, channel, method, args },
+    );
   }
 
   private send(message: ClientMessage): void {
-    this.post(JSON.stringify(message));
-  }
-
-  private post(text: string): void {
-    this.outbox.push(text);
+    this.outbox.push(message);
     if (this.flushQueued) return;
     this.flushQueued = true;
     queueMicrotask(() => this.flush());
@@ -313,13 +304,40 @@ export class WebSocketChannels implements Channels {
 
   private flush(): void {
     this.flushQueued = false;
-    const texts = this.outbox;
+    const messages = this.outbox;
     this.outbox = [];
     const socket = this.socket;
     if (socket === null || !this.opened) return;
-    for (let i = 0; i < texts.length; i += MAX_MESSAGES_PER_FRAME) {
-      const part = texts.slice(i, i + MAX_MESSAGES_PER_FRAME);
-      socket.send(part.length === 1 ? (part[0] as string) : `[${part.join(",")}]`);
+    for (let i = 0; i < messages.length; i += MAX_MESSAGES_PER_FRAME) {
+      const text = this.encode(messages.slice(i, i + MAX_MESSAGES_PER_FRAME));
+      if (text !== null) socket.send(text);
+    }
+  }
+
+  /**
+   * One frame's text, encoded in one pass (a probe round sends thousands of calls, and a text of each
+   * joined together cost twice the time and memory). A call whose arguments cannot be encoded fails on its
+   * own and the rest of the frame still goes out; null when nothing is left to send.
+   */
+  private encode(messages: ClientMessage[]): string | null {
+    try {
+      return JSON.stringify(messages.length === 1 ? messages[0] : messages);
+    } catch {
+      const sendable = messages.filter((message) => {
+        try {
+          JSON.stringify(message);
+          return true;
+        } catch {
+          if (message.type === "call") {
+            this.takeCall(message.id)?.reject(
+              new PlatformError("bad_arguments", `Arguments of ${message.method} cannot be sent`),
+            );
+          }
+          return false;
+        }
+      });
+      if (sendable.length === 0) return null;
+      return JSON.stringify(sendable.length === 1 ? sendable[0] : sendable);
     }
   }
 
