@@ -299,6 +299,28 @@ describe("WebSocketChannels time limits", () => {
     channels.close();
   });
 
+  it("fails a call whose arguments cannot be sent on its own; the rest of its frame still goes out", async () => {
+    const channels = make();
+    void channels
+      .method("c")
+      .invoke("warm")
+      .catch(() => {});
+    const socket = FakeSocket.instances[0]!;
+    socket.open();
+    await socket.flushed();
+    socket.sent = [];
+    const before = channels.method("c").invoke("before");
+    const bad = channels.method("c").invoke("bad", { n: 1n });
+    const after = channels.method("c").invoke("after");
+    await socket.flushed();
+    await expect(bad).rejects.toEqual(new PlatformError("bad_arguments", "Arguments of bad cannot be sent"));
+    const sent = socket.frames().flat() as { id: number; method: string }[];
+    expect(sent.map((m) => m.method)).toEqual(["before", "after"]);
+    socket.reply(sent.map((m) => ({ type: "reply", id: m.id, result: m.method })));
+    expect([await before, await after]).toEqual(["before", "after"]);
+    channels.close();
+  });
+
   it("splits a long run of messages over frames of at most MAX_MESSAGES_PER_FRAME", async () => {
     const channels = make();
     void channels
