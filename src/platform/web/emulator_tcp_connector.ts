@@ -4,16 +4,20 @@ import { DEV_TCP_CHANNEL, DevTcpMethod } from "../protocol";
 /** Connects started in one task with the same time limit: they share one timer. */
 interface LimitGroup {
   timeoutMs: number;
-  /** The rejects of the connects still waiting. */
-  waiting: Set<(error: Error) => void>;
+  /** Aborts when the group's time limit has passed. */
+  expired: AbortSignal;
 }
+
+const connected = () => {};
 
 /**
  * TCP connects carried out by the device emulator, for the browser that cannot open sockets itself. The
  * emulator keeps to the time limit; the limit is also kept here, so a slow or stalled emulator cannot make
  * a probe wait longer than asked. A probe round starts thousands of connects at once and a browser timer
  * costs several microseconds to set and clear, so the connects started in one task share one timer, set
- * by the first of them: a later one's limit ends at most that task's length early, never late.
+ * by the first of them: a later one's limit ends at most that task's length early, never late. The timer
+ * aborts the calls through the channel itself, so that a connect waiting for its answer holds no promise
+ * of its own: a round keeps thousands of them alive at once, and the garbage collector copies all of that.
  */
 export class EmulatorTcpConnector implements TcpConnector {
   private groups: LimitGroup[] = [];
@@ -24,31 +28,17 @@ export class EmulatorTcpConnector implements TcpConnector {
   }
 
   connect(host: string, port: number, timeoutMs: number): Promise<void> {
-    // Everything made here stays alive until the answer or the time limit, thousands at once in a round,
-    // and the garbage collector copies all of it while it waits: the promise's own reject is the key.
-    return new Promise((resolve, reject) => {
-      const waiting = this.groupFor(timeoutMs).waiting;
-      waiting.add(reject);
-      this.device.invoke(DevTcpMethod.connect, { host, port, timeoutMs }).then(
-        () => {
-          if (waiting.delete(reject)) resolve();
-        },
-        (error: unknown) => {
-          if (waiting.delete(reject)) reject(error);
-        },
-      );
-    });
+    return this.device
+      .invoke(DevTcpMethod.connect, { host, port, timeoutMs }, { signal: this.limitFor(timeoutMs) })
+      .then(connected);
   }
 
-  private groupFor(timeoutMs: number): LimitGroup {
-    for (const open of this.groups) if (open.timeoutMs === timeoutMs) return open;
-    const group: LimitGroup = { timeoutMs, waiting: new Set() };
+  private limitFor(timeoutMs: number): AbortSignal {
+    for (const open of this.groups) if (open.timeoutMs === timeoutMs) return open.expired;
+    const limit = new AbortController();
     if (this.groups.length === 0) queueMicrotask(() => (this.groups = []));
-    this.groups.push(group);
-    setTimeout(() => {
-      for (const fail of group.waiting) fail(new Error(`connect timed out after ${timeoutMs}ms`));
-      group.waiting.clear();
-    }, timeoutMs);
-    return group;
+    this.groups.push({ timeoutMs, expired: limit.signal });
+    setTimeout(() => limit.abort(new Error(`connect timed out after ${timeoutMs}ms`)), timeoutMs);
+    return limit.signal;
   }
 }

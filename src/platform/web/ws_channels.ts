@@ -1,4 +1,5 @@
 import {
+  type CallOptions,
   type Channels,
   type EventChannel,
   type MethodChannel,
@@ -42,6 +43,7 @@ interface PendingCall {
   channel: string;
   method: string;
   args: unknown;
+  signal: AbortSignal | undefined;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
@@ -74,9 +76,11 @@ export class WebSocketChannels implements Channels {
   private opened = false;
   private nextId = 1;
   /** Calls waiting for the socket to open. */
-  private readonly queued: PendingCall[] = [];
+  private queued: PendingCall[] = [];
   /** Calls sent and not yet answered, by id. */
   private readonly inFlight = new Map<number, PendingCall>();
+  /** Calls not yet answered by the signal that drops them; one abort listener per signal. */
+  private readonly bySignal = new Map<AbortSignal, Set<PendingCall>>();
   private readonly listeners = new Set<Listener>();
   private readonly byWireId = new Map<number, Listener>();
   /** Messages for the open socket, encoded and sent together once the current task's code has run. */
@@ -105,7 +109,7 @@ export class WebSocketChannels implements Channels {
   }
 
   method(name: string): MethodChannel {
-    return { name, invoke: (method, args) => this.call(name, method, args) };
+    return { name, invoke: (method, args, options) => this.call(name, method, args, options) };
   }
 
   events(name: string): EventChannel {
@@ -131,13 +135,19 @@ export class WebSocketChannels implements Channels {
     this.byWireId.clear();
   }
 
-  private call(channel: string, method: string, args: unknown): Promise<unknown> {
+  private call(channel: string, method: string, args: unknown, options?: CallOptions): Promise<unknown> {
     return new Promise((resolve, reject) => {
       if (this.closed) {
         reject(new PlatformError(EMULATOR_UNREACHABLE, "The connection to the device emulator was closed"));
         return;
       }
-      const pending: PendingCall = { id: this.nextId++, channel, method, args, resolve, reject };
+      const signal = options?.signal;
+      if (signal?.aborted) {
+        reject(signal.reason);
+        return;
+      }
+      const pending: PendingCall = { id: this.nextId++, channel, method, args, signal, resolve, reject };
+      if (signal !== undefined) this.dropOnAbort(pending, signal);
       if (this.socket !== null && this.opened) {
         this.dispatch(pending);
         return;
@@ -279,9 +289,35 @@ export class WebSocketChannels implements Channels {
     }, delay);
   }
 
+  /** When `signal` aborts, the call fails with its reason, unsent if it waits for the socket to open. */
+  private dropOnAbort(pending: PendingCall, signal: AbortSignal): void {
+    const existing = this.bySignal.get(signal);
+    if (existing !== undefined) {
+      existing.add(pending);
+      return;
+    }
+    const calls = new Set([pending]);
+    this.bySignal.set(signal, calls);
+    signal.addEventListener(
+      "abort",
+      () => {
+        if (this.bySignal.get(signal) === calls) this.bySignal.delete(signal);
+        if (calls.size === 0) return;
+        // A late answer then finds no call and is dropped.
+        for (const call of calls) this.inFlight.delete(call.id);
+        if (this.queued.length > 0) this.queued = this.queued.filter((call) => !calls.has(call));
+        for (const call of calls) call.reject(signal.reason);
+        calls.clear();
+      },
+      { once: true },
+    );
+  }
+
   private failAll(reason: string): void {
     const pending = [...this.queued.splice(0), ...this.inFlight.values()];
     this.inFlight.clear();
+    for (const calls of this.bySignal.values()) calls.clear();
+    this.bySignal.clear();
     for (const call of pending) call.reject(new PlatformError(EMULATOR_UNREACHABLE, reason));
   }
 
@@ -415,7 +451,9 @@ export class WebSocketChannels implements Channels {
 
   private takeCall(id: number): PendingCall | undefined {
     const call = this.inFlight.get(id);
+    if (call === undefined) return undefined;
     this.inFlight.delete(id);
+    if (call.signal !== undefined) this.bySignal.get(call.signal)?.delete(call);
     return call;
   }
 
