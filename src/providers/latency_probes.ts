@@ -21,7 +21,7 @@ export function measurePing(host: string): Promise<number> {
 /**
  * The attempt on `PROBE_PORTS[index]`, then the next port's after a failure of any kind (refused,
  * unreachable, unknown name, time-out). A promise chain rather than an async loop: a round keeps thousands
- * of these waiting at once, and an async function's saved frame is several times larger for the garbage
+ * of these waiting at once, and an async function's saved frame is larger for the garbage
  * collector to copy meanwhile.
  */
 function attempt(host: string, index: number): Promise<number> {
