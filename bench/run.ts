@@ -61,23 +61,11 @@ function printTable(rows: readonly Row[]): void {
   for (const r of rows) console.log(`${line([r.measure, r.figure, r.goal])} ${r.met ? "yes" : "NO "} |`);
 }
 
-async function main(): Promise<void> {
-  const log = (line: string) => console.error(`bench: ${line}`);
-  const browser = await launchBenchBrowser();
-  let ui: Awaited<ReturnType<typeof measureUi>>;
-  let rounds: RoundFigures[];
-  try {
-    ui = await measureUi(browser, { tv: [10, 1_000], phone: [10, 5_000] }, log);
-    log("probe rounds");
-    rounds = await measureProbeRounds(browser, [1_000, 5_000]);
-  } finally {
-    await browser.close();
-  }
-
+function uiRows(ui: Awaited<ReturnType<typeof measureUi>>): Row[] {
   const startupRatio = ui.app.frameMs / ui.empty.frameMs;
   const fcpRatio = ui.app.fcpMs / ui.empty.fcpMs;
   const jsRatio = ui.app.jsGzipBytes / ui.empty.jsGzipBytes;
-  const rows: Row[] = [
+  return [
     {
       measure: "start-up: frame after the disclosure heading",
       figure: `${ms(ui.app.frameMs)} vs empty page ${ms(ui.empty.frameMs)}: ${ratio(startupRatio)}`,
@@ -113,8 +101,26 @@ async function main(): Promise<void> {
     ...latencyRows("phone location search: keystroke to the next painted frame", ui.phoneKeystroke, (n, f) =>
       n === 10 ? ["reference", true] : ["median <= 16 ms, p95 <= 33 ms", f.median <= 16 && f.p95 <= 33],
     ),
-    ...probeRows(rounds),
   ];
+}
+
+/** `npm run bench -- --probes`: only the probe rounds, for work on them (no app build, a minute less). */
+const PROBES_ONLY = process.argv.includes("--probes");
+
+async function main(): Promise<void> {
+  const log = (line: string) => console.error(`bench: ${line}`);
+  const browser = await launchBenchBrowser();
+  let ui: Awaited<ReturnType<typeof measureUi>> | null = null;
+  let rounds: RoundFigures[];
+  try {
+    if (!PROBES_ONLY) ui = await measureUi(browser, { tv: [10, 1_000], phone: [10, 5_000] }, log);
+    log("probe rounds");
+    rounds = await measureProbeRounds(browser, [1_000, 5_000]);
+  } finally {
+    await browser.close();
+  }
+
+  const rows: Row[] = [...(ui === null ? [] : uiRows(ui)), ...probeRows(rounds)];
   console.log("");
   printTable(rows);
   const missed = rows.filter((r) => !r.met).length;

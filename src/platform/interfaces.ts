@@ -62,10 +62,15 @@ export interface HttpClient {
   send(request: HttpRequest): Promise<HttpReply>;
 }
 
+export interface CallOptions {
+  /** Once it aborts, the call fails at once with the signal's reason; an answer after that is dropped. */
+  readonly signal?: AbortSignal | undefined;
+}
+
 /** A call answered by native code. Rejects with `MissingPluginError` when nothing handles it. */
 export interface MethodChannel {
   readonly name: string;
-  invoke(method: string, args?: unknown): Promise<unknown>;
+  invoke(method: string, args?: unknown, options?: CallOptions): Promise<unknown>;
 }
 
 export interface Subscription {

@@ -14,18 +14,29 @@ const PROBE_START_CHUNK = 1000;
 const PROBE_START_SLICE_MS = 8;
 
 /** Connect time in whole milliseconds on 51820, else on 51821, else 999. Never fails. */
-export async function measurePing(host: string): Promise<number> {
-  for (const port of PROBE_PORTS) {
-    // The stopwatch runs before the connect call, so the name lookup is part of the figure.
-    const started = performance.now();
-    try {
-      await platform().tcp.connect(host, port, PROBE_LIMIT_MS);
-      return Math.floor(performance.now() - started);
-    } catch {
-      // Refused, unreachable, unknown name or time-out: try the next port.
-    }
+export function measurePing(host: string): Promise<number> {
+  return attempt(host, 0);
+}
+
+/**
+ * The attempt on `PROBE_PORTS[index]`, then the next port's after a failure of any kind (refused,
+ * unreachable, unknown name, time-out). A promise chain rather than an async loop: a round keeps thousands
+ * of these waiting at once, and an async function's saved frame is larger for the garbage
+ * collector to copy meanwhile.
+ */
+function attempt(host: string, index: number): Promise<number> {
+  const port = PROBE_PORTS[index];
+  if (port === undefined) return Promise.resolve(PROBE_FAILED);
+  const next = () => attempt(host, index + 1);
+  // The stopwatch runs before the connect call, so the name lookup is part of the figure.
+  const started = performance.now();
+  try {
+    return platform()
+      .tcp.connect(host, port, PROBE_LIMIT_MS)
+      .then(() => Math.floor(performance.now() - started), next);
+  } catch {
+    return next();
   }
-  return PROBE_FAILED;
 }
 
 /**

@@ -20,6 +20,7 @@ import {
 } from "../interfaces";
 import { JsonPreferences } from "../json_preferences";
 import { MISSING_HANDLER } from "../protocol";
+import { untilAborted } from "../until_aborted";
 import { WindowScreenSize } from "../web/browser_device";
 import { CapacitorHttpClient } from "./capacitor_http_client";
 
@@ -61,15 +62,18 @@ class CapacitorChannels implements Channels {
   method(name: string): MethodChannel {
     return {
       name,
-      invoke: async (method, args) => {
-        try {
-          return (await channelsPlugin.invoke({ channel: name, method, args })).result ?? null;
-        } catch (error) {
-          const code = errorCode(error);
-          if (code === MISSING_HANDLER || code === "UNIMPLEMENTED")
-            throw new MissingPluginError(name, method);
-          throw new PlatformError(code ?? "error", error instanceof Error ? error.message : String(error));
-        }
+      invoke: (method, args, options) => {
+        const answer = async () => {
+          try {
+            return (await channelsPlugin.invoke({ channel: name, method, args })).result ?? null;
+          } catch (error) {
+            const code = errorCode(error);
+            if (code === MISSING_HANDLER || code === "UNIMPLEMENTED")
+              throw new MissingPluginError(name, method);
+            throw new PlatformError(code ?? "error", error instanceof Error ? error.message : String(error));
+          }
+        };
+        return untilAborted(answer(), options?.signal);
       },
     };
   }

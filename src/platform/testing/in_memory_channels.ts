@@ -1,10 +1,12 @@
 import {
+  type CallOptions,
   type Channels,
   type EventChannel,
   type MethodChannel,
   MissingPluginError,
   type Subscription,
 } from "../interfaces";
+import { untilAborted } from "../until_aborted";
 
 export type MethodHandler = (args: unknown) => unknown | Promise<unknown>;
 
@@ -58,11 +60,16 @@ export class InMemoryChannels implements Channels {
   method(name: string): MethodChannel {
     return {
       name,
-      invoke: async (method: string, args?: unknown) => {
+      invoke: (method: string, args?: unknown, options?: CallOptions) => {
+        // Like the real channels: a call whose signal has already aborted is never made.
+        if (options?.signal?.aborted) return Promise.reject(options.signal.reason);
         this.calls.push({ channel: name, method, args });
         const handler = this.handlers.get(name)?.get(method);
-        if (handler === undefined) throw new MissingPluginError(name, method);
-        return handler(args);
+        const answer = async () => {
+          if (handler === undefined) throw new MissingPluginError(name, method);
+          return handler(args);
+        };
+        return untilAborted(answer(), options?.signal);
       },
     };
   }

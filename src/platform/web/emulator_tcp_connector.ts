@@ -4,15 +4,20 @@ import { DEV_TCP_CHANNEL, DevTcpMethod } from "../protocol";
 /** Connects started in one task with the same time limit: they share one timer. */
 interface LimitGroup {
   timeoutMs: number;
-  waiting: Set<(error: Error) => void>;
+  /** Aborts when the group's time limit has passed. */
+  expired: AbortSignal;
 }
+
+const connected = () => {};
 
 /**
  * TCP connects carried out by the device emulator, for the browser that cannot open sockets itself. The
  * emulator keeps to the time limit; the limit is also kept here, so a slow or stalled emulator cannot make
  * a probe wait longer than asked. A probe round starts thousands of connects at once and a browser timer
  * costs several microseconds to set and clear, so the connects started in one task share one timer, set
- * by the first of them: a later one's limit ends at most that task's length early, never late.
+ * by the first of them: a later one's limit ends at most that task's length early, never late. The timer
+ * aborts the calls through the channel itself, so that a connect waiting for its answer holds no promise
+ * of its own: a round keeps thousands of them alive at once, and the garbage collector copies all of that.
  */
 export class EmulatorTcpConnector implements TcpConnector {
   private groups: LimitGroup[] = [];
@@ -23,31 +28,17 @@ export class EmulatorTcpConnector implements TcpConnector {
   }
 
   connect(host: string, port: number, timeoutMs: number): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const waiting = this.groupFor(timeoutMs).waiting;
-      const fail = (error: Error) => reject(error);
-      waiting.add(fail);
-      this.device.invoke(DevTcpMethod.connect, { host, port, timeoutMs }).then(
-        () => {
-          if (waiting.delete(fail)) resolve();
-        },
-        (error: unknown) => {
-          if (waiting.delete(fail)) reject(error);
-        },
-      );
-    });
+    return this.device
+      .invoke(DevTcpMethod.connect, { host, port, timeoutMs }, { signal: this.limitFor(timeoutMs) })
+      .then(connected);
   }
 
-  private groupFor(timeoutMs: number): LimitGroup {
-    const open = this.groups.find((g) => g.timeoutMs === timeoutMs);
-    if (open !== undefined) return open;
-    const group: LimitGroup = { timeoutMs, waiting: new Set() };
+  private limitFor(timeoutMs: number): AbortSignal {
+    for (const open of this.groups) if (open.timeoutMs === timeoutMs) return open.expired;
+    const limit = new AbortController();
     if (this.groups.length === 0) queueMicrotask(() => (this.groups = []));
-    this.groups.push(group);
-    setTimeout(() => {
-      for (const fail of group.waiting) fail(new Error(`connect timed out after ${timeoutMs}ms`));
-      group.waiting.clear();
-    }, timeoutMs);
-    return group;
+    this.groups.push({ timeoutMs, expired: limit.signal });
+    setTimeout(() => limit.abort(new Error(`connect timed out after ${timeoutMs}ms`)), timeoutMs);
+    return limit.signal;
   }
 }

@@ -5,6 +5,7 @@ import {
   PlatformError,
   type Subscription,
 } from "../interfaces";
+import { untilAborted } from "../until_aborted";
 import { EMULATOR_UNREACHABLE } from "./emulator_unreachable";
 import { OnDemand } from "./on_demand";
 
@@ -23,10 +24,13 @@ export class LazyChannels implements Channels {
   method(name: string): MethodChannel {
     return {
       name,
-      invoke: (method, args) =>
+      invoke: (method, args, options) =>
         this.channels.current !== null
-          ? this.channels.current.method(name).invoke(method, args)
-          : this.ready().then((channels) => channels.method(name).invoke(method, args)),
+          ? this.channels.current.method(name).invoke(method, args, options)
+          : untilAborted(
+              this.ready().then((channels) => channels.method(name).invoke(method, args, options)),
+              options?.signal,
+            ),
     };
   }
 

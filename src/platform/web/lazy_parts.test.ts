@@ -39,6 +39,21 @@ describe("LazyChannels", () => {
     expect(attempts).toHaveLength(1);
   });
 
+  it("fails a call waiting for the implementation once its signal aborts, and never makes it", async () => {
+    const real = new InMemoryChannels();
+    real.handle("c", "m", () => "answer");
+    const { load, attempts } = controlledLoad<InMemoryChannels>();
+    const channels = new LazyChannels(load);
+    const limit = new AbortController();
+    const call = channels.method("c").invoke("m", undefined, { signal: limit.signal });
+    const timedOut = new Error("timed out");
+    limit.abort(timedOut);
+    await expect(call).rejects.toBe(timedOut);
+    attempts[0]?.resolve(real);
+    expect(await channels.method("c").invoke("m")).toBe("answer");
+    expect(real.callsTo("c", "m")).toHaveLength(1);
+  });
+
   it("fails calls and listeners as an unreachable emulator when the load fails, and loads again later", async () => {
     const { load, attempts } = controlledLoad<InMemoryChannels>();
     const channels = new LazyChannels(load);

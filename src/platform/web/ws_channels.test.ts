@@ -299,6 +299,65 @@ describe("WebSocketChannels time limits", () => {
     channels.close();
   });
 
+  it("fails the calls of an aborted signal at once, drops their late answers and never sends a waiting one", async () => {
+    const channels = make();
+    const limit = new AbortController();
+    const timedOut = new Error("timed out");
+    const queued = channels.method("c").invoke("queued", undefined, { signal: limit.signal });
+    const socket = FakeSocket.instances[0]!;
+    const outcomes: string[] = [];
+    queued.catch((error: unknown) => outcomes.push(`queued: ${(error as Error).message}`));
+    limit.abort(timedOut);
+    await expect(queued).rejects.toBe(timedOut);
+    await expect(channels.method("c").invoke("late", undefined, { signal: limit.signal })).rejects.toBe(
+      timedOut,
+    );
+
+    socket.open();
+    await socket.flushed();
+    expect(socket.frames().flat()).toEqual([]);
+
+    const second = new AbortController();
+    const dropped = channels.method("c").invoke("dropped", undefined, { signal: second.signal });
+    const answered = channels.method("c").invoke("answered", undefined, { signal: second.signal });
+    const free = channels.method("c").invoke("free");
+    await socket.flushed();
+    const [droppedCall, answeredCall, freeCall] = socket.frames().flat() as { id: number }[];
+    socket.reply({ type: "reply", id: answeredCall?.id, result: "in time" });
+    expect(await answered).toBe("in time");
+    second.abort(timedOut);
+    await expect(dropped).rejects.toBe(timedOut);
+    socket.reply([
+      { type: "reply", id: droppedCall?.id, result: "too late" },
+      { type: "reply", id: freeCall?.id, result: "free" },
+    ]);
+    expect(await free).toBe("free");
+    expect(outcomes).toEqual(["queued: timed out"]);
+    channels.close();
+  });
+
+  it("fails a call whose arguments cannot be sent on its own; the rest of its frame still goes out", async () => {
+    const channels = make();
+    void channels
+      .method("c")
+      .invoke("warm")
+      .catch(() => {});
+    const socket = FakeSocket.instances[0]!;
+    socket.open();
+    await socket.flushed();
+    socket.sent = [];
+    const before = channels.method("c").invoke("before");
+    const bad = channels.method("c").invoke("bad", { n: 1n });
+    const after = channels.method("c").invoke("after");
+    await socket.flushed();
+    await expect(bad).rejects.toEqual(new PlatformError("bad_arguments", "Arguments of bad cannot be sent"));
+    const sent = socket.frames().flat() as { id: number; method: string }[];
+    expect(sent.map((m) => m.method)).toEqual(["before", "after"]);
+    socket.reply(sent.map((m) => ({ type: "reply", id: m.id, result: m.method })));
+    expect([await before, await after]).toEqual(["before", "after"]);
+    channels.close();
+  });
+
   it("splits a long run of messages over frames of at most MAX_MESSAGES_PER_FRAME", async () => {
     const channels = make();
     void channels

@@ -1,4 +1,5 @@
 import {
+  type CallOptions,
   type Channels,
   type EventChannel,
   type MethodChannel,
@@ -36,10 +37,13 @@ export function emulatorSocketUrl(location: Pick<Location, "protocol" | "host">)
   return `${scheme}//${location.host}${EMULATOR_WS_PATH}`;
 }
 
+/** A call not yet answered. Kept lean: a probe round has thousands waiting at once. */
 interface PendingCall {
-  message: ClientMessage;
+  id: number;
   channel: string;
   method: string;
+  args: unknown;
+  signal: AbortSignal | undefined;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
@@ -72,13 +76,15 @@ export class WebSocketChannels implements Channels {
   private opened = false;
   private nextId = 1;
   /** Calls waiting for the socket to open. */
-  private readonly queued: PendingCall[] = [];
+  private queued: PendingCall[] = [];
   /** Calls sent and not yet answered, by id. */
   private readonly inFlight = new Map<number, PendingCall>();
+  /** Calls not yet answered by the signal that drops them; one abort listener per signal. */
+  private readonly bySignal = new Map<AbortSignal, Set<PendingCall>>();
   private readonly listeners = new Set<Listener>();
   private readonly byWireId = new Map<number, Listener>();
-  /** Encoded messages for the open socket, sent together once the current task's code has run. */
-  private outbox: string[] = [];
+  /** Messages for the open socket, encoded and sent together once the current task's code has run. */
+  private outbox: ClientMessage[] = [];
   private flushQueued = false;
   /** Messages received and not yet handled, from `inboxNext` on; handled in slices of the page's time. */
   private inbox: unknown[] = [];
@@ -103,7 +109,7 @@ export class WebSocketChannels implements Channels {
   }
 
   method(name: string): MethodChannel {
-    return { name, invoke: (method, args) => this.call(name, method, args) };
+    return { name, invoke: (method, args, options) => this.call(name, method, args, options) };
   }
 
   events(name: string): EventChannel {
@@ -129,18 +135,19 @@ export class WebSocketChannels implements Channels {
     this.byWireId.clear();
   }
 
-  private call(channel: string, method: string, args: unknown): Promise<unknown> {
+  private call(channel: string, method: string, args: unknown, options?: CallOptions): Promise<unknown> {
     return new Promise((resolve, reject) => {
       if (this.closed) {
         reject(new PlatformError(EMULATOR_UNREACHABLE, "The connection to the device emulator was closed"));
         return;
       }
-      const id = this.nextId++;
-      const message: ClientMessage =
-        args === undefined
-          ? { type: "call", id, channel, method }
-          : { type: "call", id, channel, method, args };
-      const pending: PendingCall = { message, channel, method, resolve, reject };
+      const signal = options?.signal;
+      if (signal?.aborted) {
+        reject(signal.reason);
+        return;
+      }
+      const pending: PendingCall = { id: this.nextId++, channel, method, args, signal, resolve, reject };
+      if (signal !== undefined) this.dropOnAbort(pending, signal);
       if (this.socket !== null && this.opened) {
         this.dispatch(pending);
         return;
@@ -282,30 +289,50 @@ export class WebSocketChannels implements Channels {
     }, delay);
   }
 
+  /** When `signal` aborts, the call fails with its reason, unsent if it waits for the socket to open. */
+  private dropOnAbort(pending: PendingCall, signal: AbortSignal): void {
+    const existing = this.bySignal.get(signal);
+    if (existing !== undefined) {
+      existing.add(pending);
+      return;
+    }
+    const calls = new Set([pending]);
+    this.bySignal.set(signal, calls);
+    signal.addEventListener(
+      "abort",
+      () => {
+        if (this.bySignal.get(signal) === calls) this.bySignal.delete(signal);
+        if (calls.size === 0) return;
+        // A late answer then finds no call and is dropped.
+        for (const call of calls) this.inFlight.delete(call.id);
+        if (this.queued.length > 0) this.queued = this.queued.filter((call) => !calls.has(call));
+        for (const call of calls) call.reject(signal.reason);
+        calls.clear();
+      },
+      { once: true },
+    );
+  }
+
   private failAll(reason: string): void {
     const pending = [...this.queued.splice(0), ...this.inFlight.values()];
     this.inFlight.clear();
+    for (const calls of this.bySignal.values()) calls.clear();
+    this.bySignal.clear();
     for (const call of pending) call.reject(new PlatformError(EMULATOR_UNREACHABLE, reason));
   }
 
   private dispatch(pending: PendingCall): void {
-    let text: string;
-    try {
-      text = JSON.stringify(pending.message);
-    } catch {
-      pending.reject(new PlatformError("bad_arguments", `Arguments of ${pending.method} cannot be sent`));
-      return;
-    }
-    this.inFlight.set(pending.message.id, pending);
-    this.post(text);
+    const { id, channel, method, args } = pending;
+    this.inFlight.set(id, pending);
+    this.send(
+      args === undefined
+        ? { type: "call", id, channel, method }
+        : { type: "call", id, channel, method, args },
+    );
   }
 
   private send(message: ClientMessage): void {
-    this.post(JSON.stringify(message));
-  }
-
-  private post(text: string): void {
-    this.outbox.push(text);
+    this.outbox.push(message);
     if (this.flushQueued) return;
     this.flushQueued = true;
     queueMicrotask(() => this.flush());
@@ -313,13 +340,40 @@ export class WebSocketChannels implements Channels {
 
   private flush(): void {
     this.flushQueued = false;
-    const texts = this.outbox;
+    const messages = this.outbox;
     this.outbox = [];
     const socket = this.socket;
     if (socket === null || !this.opened) return;
-    for (let i = 0; i < texts.length; i += MAX_MESSAGES_PER_FRAME) {
-      const part = texts.slice(i, i + MAX_MESSAGES_PER_FRAME);
-      socket.send(part.length === 1 ? (part[0] as string) : `[${part.join(",")}]`);
+    for (let i = 0; i < messages.length; i += MAX_MESSAGES_PER_FRAME) {
+      const text = this.encode(messages.slice(i, i + MAX_MESSAGES_PER_FRAME));
+      if (text !== null) socket.send(text);
+    }
+  }
+
+  /**
+   * One frame's text, encoded in one pass (a probe round sends thousands of calls, and a text of each
+   * joined together cost twice the time and memory). A call whose arguments cannot be encoded fails on its
+   * own and the rest of the frame still goes out; null when nothing is left to send.
+   */
+  private encode(messages: ClientMessage[]): string | null {
+    try {
+      return JSON.stringify(messages.length === 1 ? messages[0] : messages);
+    } catch {
+      const sendable = messages.filter((message) => {
+        try {
+          JSON.stringify(message);
+          return true;
+        } catch {
+          if (message.type === "call") {
+            this.takeCall(message.id)?.reject(
+              new PlatformError("bad_arguments", `Arguments of ${message.method} cannot be sent`),
+            );
+          }
+          return false;
+        }
+      });
+      if (sendable.length === 0) return null;
+      return JSON.stringify(sendable.length === 1 ? sendable[0] : sendable);
     }
   }
 
@@ -397,7 +451,9 @@ export class WebSocketChannels implements Channels {
 
   private takeCall(id: number): PendingCall | undefined {
     const call = this.inFlight.get(id);
+    if (call === undefined) return undefined;
     this.inFlight.delete(id);
+    if (call.signal !== undefined) this.bySignal.get(call.signal)?.delete(call);
     return call;
   }
 
