@@ -20,4 +20,6 @@ export interface RoundFigures {
   maxStallMs: number;
   reached: number;
   failed: number;
+  /** How many rounds of this size were taken; the figures are the median one's, the stall the longest. */
+  rounds?: number;
 }

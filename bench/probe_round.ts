@@ -28,7 +28,28 @@ function listen(host: string, port: number): Promise<NetServer> {
   });
 }
 
-/** Rounds over each of `sizes` servers, after a warm-up round (first connects, module loading). */
+const ROUNDS_PER_SIZE = 3;
+
+/**
+ * The round whose spread (round over slowest probe) is the median of `rounds`, with the longest stall of
+ * them all.
+ */
+function medianRound(rounds: readonly RoundFigures[]): RoundFigures {
+  const spread = (r: RoundFigures) => r.roundMs / r.slowestProbeMs;
+  const sorted = [...rounds].sort((a, b) => spread(a) - spread(b));
+  const median = sorted[Math.floor((sorted.length - 1) / 2)];
+  if (median === undefined) throw new Error("no probe round was taken");
+  return {
+    ...median,
+    maxStallMs: Math.max(...rounds.map((r) => r.maxStallMs)),
+    rounds: rounds.length,
+  };
+}
+
+/**
+ * Rounds over each of `sizes` servers, after a warm-up round (first connects, module loading): for each
+ * size the median of `ROUNDS_PER_SIZE` rounds.
+ */
 export async function measureProbeRounds(
   browser: Browser,
   sizes: readonly number[],
@@ -62,9 +83,13 @@ export async function measureProbeRounds(
           size,
         );
       await round(10);
-      const rows: RoundFigures[] = [];
-      for (const size of sizes) rows.push(await round(size));
-      return rows;
+      // Each size several times, in turns: one round is one sample, and the first one in a page runs on
+      // code not yet compiled and meets the page's first collection, which the app's rounds, after its
+      // start-up, do not.
+      const taken = new Map<number, RoundFigures[]>(sizes.map((size) => [size, []]));
+      for (let i = 0; i < ROUNDS_PER_SIZE; i++)
+        for (const size of sizes) taken.get(size)?.push(await round(size));
+      return sizes.map((size) => medianRound(taken.get(size) ?? []));
     } finally {
       await page.close();
       await server.close();

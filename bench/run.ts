@@ -41,7 +41,8 @@ function probeRows(rounds: readonly RoundFigures[]): Row[] {
     return {
       measure: `probe round, ${r.servers.toLocaleString("en-US")} servers`,
       figure:
-        `round ${ms(r.roundMs)}, slowest probe ${ms(r.slowestProbeMs)} (round/slowest ${ratio(spread)}), ` +
+        `${r.rounds === undefined ? "" : `median of ${r.rounds} rounds: `}` +
+        `round ${ms(r.roundMs)}, slowest probe ${ms(r.slowestProbeMs)} (round/slowest ${spread.toFixed(3)}x), ` +
         `longest stall ${ms(r.maxStallMs)}; ${r.reached} reached, ${r.failed} at 999`,
       goal: "stall <= 50 ms, round/slowest <= 1.05",
       met: r.maxStallMs <= 50 && spread <= 1.05,
