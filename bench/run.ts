@@ -80,6 +80,12 @@ function uiRows(ui: Awaited<ReturnType<typeof measureUi>>): Row[] {
       met: fcpRatio <= 1.3,
     },
     {
+      measure: "largest contentful paint (the disclosure's own paint)",
+      figure: `${ms(ui.app.lcpMs)} vs empty page ${ms(ui.empty.lcpMs)}: ${ratio(ui.app.lcpMs / ui.empty.lcpMs)}`,
+      goal: "none: shown beside the first paint, which is the loading screen",
+      met: true,
+    },
+    {
       measure: "JS loaded at start, gzip",
       figure: `${kb(ui.app.jsGzipBytes)} vs empty page ${kb(ui.empty.jsGzipBytes)}: ${ratio(jsRatio)}`,
       goal: "<= 1.25x",

@@ -30,6 +30,8 @@ export interface StartupFigures {
   /** Median of the frame that follows the first heading, ms after navigation start. */
   frameMs: number;
   fcpMs: number;
+  /** The largest contentful paint: the heading's screen itself (the first paint may be a loading screen). */
+  lcpMs: number;
   /** Gzipped bytes of every script the page had loaded by then. */
   jsGzipBytes: number;
 }
@@ -54,8 +56,11 @@ export interface UiFigures {
 // Installed before any page script: the first frame after the first heading appears, and a probe that
 // times one input event to the frame after it (the message is posted in the frame, so it lands after paint).
 const PAGE_PROBE = `(() => {
-  const bench = { frame: null, samples: [] };
+  const bench = { frame: null, lcp: null, samples: [] };
   window.__bench = bench;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) bench.lcp = entry.startTime;
+  }).observe({ type: "largest-contentful-paint", buffered: true });
   const watch = new MutationObserver(() => {
     if (document.querySelector("h1") === null) return;
     watch.disconnect();
@@ -217,13 +222,18 @@ async function startupRun(browser: Browser, url: string): Promise<StartupFigures
     await context.addInitScript({ content: PAGE_PROBE });
     const page = await context.newPage();
     await page.goto(url);
-    await page.waitForFunction(
-      () =>
-        (window as unknown as { __bench: { frame: number | null } }).__bench.frame !== null &&
-        performance.getEntriesByName("first-contentful-paint").length > 0,
-    );
+    // The largest paint is the heading's screen once it is at least as late as the heading's frame.
+    await page.waitForFunction(() => {
+      const bench = (window as unknown as { __bench: { frame: number | null; lcp: number | null } }).__bench;
+      return (
+        bench.frame !== null &&
+        bench.lcp !== null &&
+        bench.lcp >= bench.frame &&
+        performance.getEntriesByName("first-contentful-paint").length > 0
+      );
+    });
     return await page.evaluate(() => {
-      const bench = (window as unknown as { __bench: { frame: number } }).__bench;
+      const bench = (window as unknown as { __bench: { frame: number; lcp: number } }).__bench;
       const fcp = performance.getEntriesByName("first-contentful-paint")[0];
       // Scripts asked for after that frame (the chunks the first screen fetches once it is up) are not
       // part of the start.
@@ -231,7 +241,13 @@ async function startupRun(browser: Browser, url: string): Promise<StartupFigures
         .getEntriesByType("resource")
         .filter((e) => new URL(e.name).pathname.endsWith(".js") && e.startTime <= bench.frame)
         .map((e) => new URL(e.name).pathname);
-      return { frameMs: bench.frame, fcpMs: fcp?.startTime ?? Number.NaN, jsGzipBytes: 0, scripts };
+      return {
+        frameMs: bench.frame,
+        fcpMs: fcp?.startTime ?? Number.NaN,
+        lcpMs: bench.lcp,
+        jsGzipBytes: 0,
+        scripts,
+      };
     });
   } finally {
     await context.close();
@@ -261,6 +277,7 @@ async function measureStartup(
   const summary = (runs: StartupFigures[]): StartupFigures => ({
     frameMs: median(runs.map((r) => r.frameMs)),
     fcpMs: median(runs.map((r) => r.fcpMs)),
+    lcpMs: median(runs.map((r) => r.lcpMs)),
     jsGzipBytes: median(runs.map((r) => r.jsGzipBytes)),
   });
   return { app: summary(app), empty: summary(empty) };
