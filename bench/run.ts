@@ -12,6 +12,9 @@ interface Row {
   met: boolean;
 }
 
+/** Heap readings after a collection still move by some tens of KB: a slope below this is no growth. */
+const HEAP_NOISE_KB = 2;
+
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 const ratio = (v: number) => `${v.toFixed(2)}x`;
@@ -96,6 +99,15 @@ function uiRows(ui: Awaited<ReturnType<typeof measureUi>>): Row[] {
       figure: `${kb(ui.fontBytes)} in ${ui.fontFiles} fonts (${ui.fontsInlined} inlined in the style sheet)`,
       goal: "<= 150 KB",
       met: ui.fontBytes <= 150 * 1024,
+    },
+    {
+      measure: `JS heap, ${ui.heap.cycles} connect/disconnect cycles`,
+      figure:
+        `${ui.heap.readings.map((r) => `${(r.bytes / 1024 / 1024).toFixed(2)} MB`).join(", ")} ` +
+        `after cycles ${ui.heap.readings.map((r) => r.cycle).join(", ")}: ` +
+        `${(ui.heap.bytesPerCycle / 1024).toFixed(2)} KB per cycle`,
+      goal: `no growth after ${ui.heap.warmUp} cycles: <= ${HEAP_NOISE_KB} KB per cycle`,
+      met: ui.heap.bytesPerCycle <= HEAP_NOISE_KB * 1024,
     },
     ...latencyRows("TV location list: ArrowDown to the next painted frame", ui.tvArrowDown, (n, f, small) =>
       n === 10

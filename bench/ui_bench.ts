@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { extname, join, resolve, sep } from "node:path";
 import { gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { build } from "vite";
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from "../dev/demo_backend";
 import { startDevServer } from "../dev/dev_server";
@@ -36,6 +36,16 @@ export interface StartupFigures {
   jsGzipBytes: number;
 }
 
+export interface HeapFigures {
+  /** Connect and disconnect cycles taken, and after how many of them the first reading was. */
+  cycles: number;
+  warmUp: number;
+  /** The page's JS objects after a forced collection, at each reading (every `HEAP_STEP` cycles). */
+  readings: { cycle: number; bytes: number }[];
+  /** Least-squares growth per cycle over the readings after the warm-up. */
+  bytesPerCycle: number;
+}
+
 export interface LatencyFigures {
   median: number;
   p95: number;
@@ -51,6 +61,7 @@ export interface UiFigures {
   fontsInlined: number;
   tvArrowDown: Map<number, LatencyFigures>;
   phoneKeystroke: Map<number, LatencyFigures>;
+  heap: HeapFigures;
 }
 
 // Installed before any page script: the first frame after the first heading appears, and a probe that
@@ -67,6 +78,14 @@ const PAGE_PROBE = `(() => {
     requestAnimationFrame((t) => { bench.frame = t; });
   });
   watch.observe(document, { subtree: true, childList: true });
+  // Whether the home screen's status ring and connection button read these texts.
+  bench.homeShows = (ring, caption) => {
+    const visible = Array.from(document.querySelectorAll("main *")).filter((el) => el.closest("[hidden]") === null);
+    const texts = (els) => els.map((el) => (el.textContent || "").trim());
+    const buttons = texts(visible.filter((el) => el instanceof HTMLButtonElement));
+    const leaves = texts(visible.filter((el) => el.children.length === 0 && el.closest("button") === null));
+    return buttons.includes(caption) && leaves.includes(ring);
+  };
   bench.arm = () => {
     window.addEventListener("keydown", (event) => {
       const started = event.timeStamp;
@@ -379,6 +398,91 @@ async function measurePhoneKeystroke(browser: Browser, url: string): Promise<Lat
   }
 }
 
+const HEAP_CYCLES = 50;
+const HEAP_WARM_UP = 10;
+const HEAP_STEP = 10;
+
+/** Waits for the phone home screen's status ring and connection button to read `ring` and `button`. */
+export async function homeShows(page: Page, ring: string, button: string): Promise<void> {
+  await page.waitForFunction(
+    ([r, b]) =>
+      (
+        window as unknown as { __bench: { homeShows(ring: string, button: string): boolean } }
+      ).__bench.homeShows(r as string, b as string),
+    [ring, button],
+    { timeout: 30_000 },
+  );
+}
+
+/**
+ * Connects and disconnects from the phone home screen `HEAP_CYCLES` times and reads the page's JS heap
+ * after a forced collection every `HEAP_STEP` cycles from the warm-up on: a session that leaves something
+ * behind shows as growth per cycle.
+ */
+async function measureHeapCycles(browser: Browser, url: string): Promise<HeapFigures> {
+  const { context, page } = await signedInPage(browser, url, "phone");
+  try {
+    const cdp = await context.newCDPSession(page);
+    const heapInUse = () => heapObjectBytes(cdp);
+    await homeShows(page, "DISCONNECTED", "CONNECT");
+    const readings: HeapFigures["readings"] = [];
+    for (let cycle = 1; cycle <= HEAP_CYCLES; cycle++) {
+      await page.getByRole("button", { name: "CONNECT", exact: true }).tap();
+      await homeShows(page, "CONNECTED", "DISCONNECT");
+      await page.getByRole("button", { name: "DISCONNECT", exact: true }).tap();
+      await homeShows(page, "DISCONNECTED", "CONNECT");
+      if (cycle >= HEAP_WARM_UP && cycle % HEAP_STEP === 0)
+        readings.push({ cycle, bytes: await heapInUse() });
+    }
+    return { cycles: HEAP_CYCLES, warmUp: HEAP_WARM_UP, readings, bytesPerCycle: slope(readings) };
+  } finally {
+    await context.close();
+  }
+}
+
+interface HeapSnapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+  nodes: number[];
+}
+
+/**
+ * The bytes of the page's JS objects after a forced collection, from a heap snapshot: objects, closures
+ * and their scopes, arrays, strings. Compiled code and the engine's native parts are left out: code grows as
+ * the engine optimises the functions that run, which is no leak.
+ */
+async function heapObjectBytes(cdp: CDPSession): Promise<number> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  const chunks: string[] = [];
+  const onChunk = (event: { chunk: string }) => chunks.push(event.chunk);
+  cdp.on("HeapProfiler.addHeapSnapshotChunk", onChunk);
+  try {
+    await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+  } finally {
+    cdp.off("HeapProfiler.addHeapSnapshotChunk", onChunk);
+  }
+  const snapshot = JSON.parse(chunks.join("")) as HeapSnapshot;
+  const fields = snapshot.snapshot.meta.node_fields;
+  const typeNames = snapshot.snapshot.meta.node_types[0];
+  const typeAt = fields.indexOf("type");
+  const sizeAt = fields.indexOf("self_size");
+  const left = new Set(["code", "native", "synthetic"]);
+  let bytes = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    const type = typeNames[snapshot.nodes[i + typeAt] as number];
+    if (type !== undefined && !left.has(type)) bytes += snapshot.nodes[i + sizeAt] as number;
+  }
+  return bytes;
+}
+
+function slope(points: readonly { cycle: number; bytes: number }[]): number {
+  const n = points.length;
+  const meanX = points.reduce((sum, p) => sum + p.cycle, 0) / n;
+  const meanY = points.reduce((sum, p) => sum + p.bytes, 0) / n;
+  const sxy = points.reduce((sum, p) => sum + (p.cycle - meanX) * (p.bytes - meanY), 0);
+  const sxx = points.reduce((sum, p) => sum + (p.cycle - meanX) ** 2, 0);
+  return sxy / sxx;
+}
+
 export async function withStack<T>(
   appDir: string,
   port: number,
@@ -454,8 +558,11 @@ export async function measureUi(
         await withStack(appDir, port, n, (url) => measurePhoneKeystroke(browser, `${url}/`)),
       );
     }
+    log(`phone home, ${HEAP_CYCLES} connect and disconnect cycles`);
+    const heap = await withStack(appDir, port, 10, (url) => measureHeapCycles(browser, `${url}/`));
     const fonts = fontFiles(appDir);
     return {
+      heap,
       ...startup,
       fontBytes: fonts.bytes,
       fontFiles: fonts.files,
