@@ -7,14 +7,14 @@ import type { LaunchSession } from "./launch";
 import { platform } from "./platform/binding";
 import type { LogicalSize } from "./platform/interfaces";
 import { installRuntimePlatform } from "./platform/runtime";
-import { settlesLater } from "./providers/time_limits";
+import { settlesLater, yieldToEventLoop } from "./providers/time_limits";
 import { DisclosureScreen } from "./screens/disclosure_screen";
 import type { SessionPages } from "./screens/session_gate";
 import { useThemeProperties } from "./ui/contrast";
 import { DefaultKeyHandling } from "./ui/default_key_handling";
 import { detached } from "./ui/detached";
 import { afterNextFrame, useAfterFirstFrame, useMounted } from "./ui/frame";
-import { type Known, settledBeforeNextTask, useKnown } from "./ui/known";
+import { type Known, useKnown } from "./ui/known";
 import { ModelProvider } from "./ui/model_provider";
 import { Navigator } from "./ui/navigator";
 import { isTvLayout, useScreenSize } from "./ui/screen_size";
@@ -165,6 +165,18 @@ function ClosedScreen() {
       <p>Corvanta VPN was closed. Reload the page to open it again.</p>
     </div>
   );
+}
+
+const NOT_YET: unique symbol = Symbol("not yet");
+
+/**
+ * `pending`'s value if it settles before the next task, else `pending` itself (boxed: a promise that
+ * resolved to a promise would wait for it). A store that answers at once (the browser's) then costs the
+ * first screen nothing; a slower one (a native bridge) leaves the gate to show that it is still waiting.
+ */
+export async function settledBeforeNextTask<T>(pending: Promise<T>): Promise<{ known: Known<T> }> {
+  const first = await Promise.race([pending, yieldToEventLoop().then((): typeof NOT_YET => NOT_YET)]);
+  return { known: first === NOT_YET ? pending : first };
 }
 
 /** Process entry: each step awaited before the next. */

@@ -1,5 +1,4 @@
 import { useEffect, useState } from "react";
-import { yieldToEventLoop } from "../providers/time_limits";
 import { detached } from "./detached";
 
 /** A value start-up may know at once, or only once a store has answered. */
@@ -22,16 +21,4 @@ export function useKnown<T>(value: Known<T>, what: string): T | null {
     };
   }, [value, what]);
   return known;
-}
-
-const NOT_YET: unique symbol = Symbol("not yet");
-
-/**
- * `pending`'s value if it settles before the next task, else `pending` itself (boxed: a promise that
- * resolved to a promise would wait for it). A store that answers at once (the browser's) then costs the
- * first screen nothing; a slower one (a native bridge) leaves the caller to show that it is still waiting.
- */
-export async function settledBeforeNextTask<T>(pending: Promise<T>): Promise<{ known: Known<T> }> {
-  const first = await Promise.race([pending, yieldToEventLoop().then((): typeof NOT_YET => NOT_YET)]);
-  return { known: first === NOT_YET ? pending : first };
 }
