@@ -40,6 +40,7 @@ public class ChannelsPlugin extends Plugin {
     private final Consumer<com.divovodavav.vpn.core.Stage> stageSink =
             stage -> emit(Protocol.TUNNEL_STAGE_CHANNEL, stage.text());
     private final Consumer<Map<String, Object>> trafficSink = event -> emit(Protocol.TUNNEL_TRAFFIC_CHANNEL, event);
+    private final NativeHost.ConsentAsker consentAsker = this::askConsent;
 
     @Override
     public void load() {
@@ -47,14 +48,14 @@ public class ChannelsPlugin extends Plugin {
         router = routes(host, queries, this::openVpnSettings);
         host.onStage(stageSink);
         host.onTraffic(trafficSink);
-        host.setConsentAsker(this::askConsent);
+        host.setConsentAsker(consentAsker);
     }
 
     /** The tunnel outlives the activity; a new activity brings a new plugin, which listens afresh. */
     @Override
     protected void handleOnDestroy() {
         host.removeListeners(stageSink, trafficSink);
-        host.setConsentAsker(null);
+        host.releaseConsentAsker(consentAsker);
         queries.shutdown();
     }
 
@@ -119,12 +120,17 @@ public class ChannelsPlugin extends Plugin {
         call.resolve();
     }
 
+    /**
+     * Stages and traffic arrive on the tunnel's threads (a drop on the main thread). The plugin's listener
+     * table is a plain map that addListener and removeListener change on the plugin thread, so the event is
+     * handed to that thread; after the bridge has gone, its thread no longer runs it.
+     */
     private void emit(String channel, Object data) {
         if (!subscribed.contains(channel)) return;
         JSObject event = new JSObject();
         event.put("channel", channel);
         event.put("data", Json.toJson(data));
-        notifyListeners(Protocol.CHANNEL_EVENT, event);
+        getBridge().execute(() -> notifyListeners(Protocol.CHANNEL_EVENT, event));
     }
 
     private boolean openVpnSettings() {

@@ -19,6 +19,7 @@ import java.util.concurrent.Executors;
 import java.util.concurrent.ScheduledExecutorService;
 import java.util.concurrent.ScheduledFuture;
 import java.util.concurrent.TimeUnit;
+import java.util.concurrent.atomic.AtomicReference;
 import java.util.function.Consumer;
 
 /**
@@ -43,7 +44,7 @@ final class NativeHost {
             r -> new Thread(r, "traffic"));
     private final CopyOnWriteArrayList<Consumer<Stage>> stageListeners = new CopyOnWriteArrayList<>();
     private final CopyOnWriteArrayList<Consumer<Map<String, Object>>> trafficListeners = new CopyOnWriteArrayList<>();
-    private volatile ConsentAsker asker;
+    private final AtomicReference<ConsentAsker> asker = new AtomicReference<>();
     private ScheduledFuture<?> traffic;
 
     static synchronized NativeHost get(Context context) {
@@ -77,7 +78,15 @@ final class NativeHost {
     }
 
     void setConsentAsker(ConsentAsker asker) {
-        this.asker = asker;
+        this.asker.set(asker);
+    }
+
+    /**
+     * Lets go of `mine` if it is still the asker. A finished activity's onDestroy can come after the next
+     * activity's plugin has set its own asker; clearing unconditionally would leave no one to ask.
+     */
+    void releaseConsentAsker(ConsentAsker mine) {
+        asker.compareAndSet(mine, null);
     }
 
     void onStage(Consumer<Stage> listener) {
@@ -116,7 +125,7 @@ final class NativeHost {
         @Override
         public void ask(Consumer<Boolean> granted) {
             android.content.Intent intent = VpnService.prepare(context);
-            ConsentAsker current = asker;
+            ConsentAsker current = asker.get();
             if (intent == null) granted.accept(true);
             else if (current == null) granted.accept(false);
             else current.ask(intent, granted);
@@ -160,8 +169,10 @@ final class NativeHost {
     }
 
     /**
-     * Brings the system VPN down whatever the session believes: the library's tunnel first, then the
-     * library's VpnService itself, which also ends a tunnel the system started (always-on).
+     * Brings this app's VPN down whatever the session believes: the library's tunnel first (closing its
+     * interface ends the VPN), then a stop of the library's VpnService, should it still be started. The system
+     * keeps a VPN service bound while its VPN is up, so neither ends an always-on VPN the system holds or
+     * another app's VPN: those only the user can end, in the system's VPN settings.
      */
     void forceDisconnect(Runnable done) {
         session.stop(new com.divovodavav.vpn.core.Reply() {

@@ -73,6 +73,24 @@ public class ConsentTest {
         assertEquals("permission_denied: The user refused the VPN permission", failure.get());
     }
 
+    /** A finished activity's late clean-up lets go of its own asker only, not of its successor's. */
+    @Test
+    public void aStaleAskerLetsGoOnlyOfItself() throws Exception {
+        Intent dialog = new Intent("com.android.vpndialogs.ConfirmDialog");
+        ShadowVpnService.setPrepareResult(dialog);
+        NativeHost.ConsentAsker stale = (intent, granted) -> granted.accept(true);
+        AtomicReference<Intent> shown = new AtomicReference<>();
+        host.setConsentAsker(stale);
+        host.setConsentAsker((intent, granted) -> {
+            shown.set(intent);
+            granted.accept(false);
+        });
+        host.releaseConsentAsker(stale);
+        start();
+        assertSame(dialog, shown.get());
+        assertEquals(List.of("prepare", "denied"), stages);
+    }
+
     @Test
     public void withoutAnActivityToAskTheStartIsRefused() throws Exception {
         ShadowVpnService.setPrepareResult(new Intent("com.android.vpndialogs.ConfirmDialog"));
