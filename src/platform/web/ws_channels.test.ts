@@ -229,6 +229,20 @@ describe("WebSocketChannels time limits", () => {
       WebSocket: FakeSocket as unknown as WebSocketConstructor,
     });
 
+  /** Channels whose socket has opened (a first call opens it), with nothing sent yet. */
+  const opened = async () => {
+    const channels = make();
+    void channels
+      .method("c")
+      .invoke("warm")
+      .catch(() => {});
+    const socket = FakeSocket.instances[0] as FakeSocket;
+    socket.open();
+    await socket.flushed();
+    socket.sent = [];
+    return { channels, socket };
+  };
+
   it("fails calls when the connection does not open within 5 s", async () => {
     const channels = make();
     const call = channels.method("c").invoke("m");
@@ -337,15 +351,7 @@ describe("WebSocketChannels time limits", () => {
   });
 
   it("fails a call whose arguments cannot be sent on its own; the rest of its frame still goes out", async () => {
-    const channels = make();
-    void channels
-      .method("c")
-      .invoke("warm")
-      .catch(() => {});
-    const socket = FakeSocket.instances[0]!;
-    socket.open();
-    await socket.flushed();
-    socket.sent = [];
+    const { channels, socket } = await opened();
     const before = channels.method("c").invoke("before");
     const bad = channels.method("c").invoke("bad", { n: 1n });
     const after = channels.method("c").invoke("after");
@@ -359,15 +365,7 @@ describe("WebSocketChannels time limits", () => {
   });
 
   it("splits a long run of messages over frames of at most MAX_MESSAGES_PER_FRAME", async () => {
-    const channels = make();
-    void channels
-      .method("c")
-      .invoke("warm")
-      .catch(() => {});
-    const socket = FakeSocket.instances[0]!;
-    socket.open();
-    await socket.flushed();
-    socket.sent = [];
+    const { channels, socket } = await opened();
     const calls = Array.from({ length: MAX_MESSAGES_PER_FRAME + 1 }, (_, i) =>
       channels.method("c").invoke("m", { i }),
     );
@@ -380,15 +378,7 @@ describe("WebSocketChannels time limits", () => {
   });
 
   it("settles the calls a long frame answered in order, even when the socket closes right after it", async () => {
-    const channels = make();
-    void channels
-      .method("c")
-      .invoke("warm")
-      .catch(() => {});
-    const socket = FakeSocket.instances[0]!;
-    socket.open();
-    await socket.flushed();
-    socket.sent = [];
+    const { channels, socket } = await opened();
     const settled: number[] = [];
     const calls = Array.from({ length: 350 }, (_, i) =>
       channels
@@ -429,15 +419,7 @@ describe("WebSocketChannels time limits", () => {
   });
 
   it("drops what a lost socket had not yet sent, and fails its calls", async () => {
-    const channels = make();
-    void channels
-      .method("c")
-      .invoke("warm")
-      .catch(() => {});
-    const socket = FakeSocket.instances[0]!;
-    socket.open();
-    await socket.flushed();
-    socket.sent = [];
+    const { channels, socket } = await opened();
     const call = channels.method("c").invoke("m");
     socket.fail();
     await expect(call).rejects.toMatchObject({ code: EMULATOR_UNREACHABLE });
