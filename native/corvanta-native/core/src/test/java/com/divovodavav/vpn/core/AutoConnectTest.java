@@ -12,11 +12,14 @@ import org.junit.jupiter.api.Test;
 class AutoConnectTest {
     static final class MemoryStore implements KeyValueStore {
         final Map<String, Object> values = new HashMap<>();
+        /** False: every write fails, as SharedPreferences' commit can. */
+        boolean writes = true;
 
         @Override public boolean getBoolean(String key) {
             return Boolean.TRUE.equals(values.get(key));
         }
         @Override public boolean putBoolean(String key, boolean value) {
+            if (!writes) return false;
             values.put(key, value);
             return true;
         }
@@ -41,6 +44,14 @@ class AutoConnectTest {
         assertTrue(a.setFlag(false));
         assertEquals(BootAction.NOTHING, a.onDeviceStart(true, true));
         assertFalse(a.getAndClear());
+    }
+
+    @Test
+    void aFlagTheStoreCouldNotWriteAnswersFalse() {
+        store.writes = false;
+        AutoConnect a = new AutoConnect(store);
+        assertFalse(a.setFlag(true));
+        assertFalse(a.flag());
     }
 
     @Test
@@ -104,5 +115,39 @@ class AutoConnectTest {
         a.setFlag(false);
         keeper.keep("[Interface]\nPrivateKey = c");
         assertEquals(null, keeper.kept(), "a keep with the flag off forgets the earlier one too");
+    }
+
+    @Test
+    void anExplicitStopForgetsTheKeptConfigurationWithTheFlagOn() {
+        AutoConnect a = new AutoConnect(store);
+        a.setFlag(true);
+        String[] sealed = {null};
+        TunnelSession session = new TunnelSession(new TunnelSession.Backend() {
+            @Override public void up(String name, String config) {}
+            @Override public void down() {}
+        }, new TunnelSession.Consent() {
+            @Override public boolean needed() {
+                return false;
+            }
+            @Override public void ask(java.util.function.Consumer<Boolean> granted) {}
+        }, Runnable::run, new StageTracker(s -> {}), a.onlyWhileOn(new ConfigKeeper() {
+            @Override public void keep(String config) {
+                sealed[0] = config;
+            }
+            @Override public String kept() {
+                return sealed[0];
+            }
+            @Override public void forget() {
+                sealed[0] = null;
+            }
+        }), new TunnelSession.UpListener() {
+            @Override public void onUp() {}
+            @Override public void onDown() {}
+        });
+        session.initialize("divovodavav");
+        session.start(new StartRequest("vpn.example.com:51820", "[Interface]\nPrivateKey = a", "id"), new Recorder());
+        assertEquals("[Interface]\nPrivateKey = a", sealed[0]);
+        session.stop(new Recorder());
+        assertEquals(null, sealed[0], "the private key is not left behind");
     }
 }

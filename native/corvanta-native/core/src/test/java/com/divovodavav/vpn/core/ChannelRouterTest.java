@@ -1,8 +1,10 @@
 package com.divovodavav.vpn.core;
 
 import static org.junit.jupiter.api.Assertions.assertEquals;
+import static org.junit.jupiter.api.Assertions.assertFalse;
 import static org.junit.jupiter.api.Assertions.assertNull;
 import static org.junit.jupiter.api.Assertions.assertThrows;
+import static org.junit.jupiter.api.Assertions.assertTrue;
 
 import java.util.Map;
 import java.util.Set;
@@ -23,6 +25,8 @@ class ChannelRouterTest {
     @Test
     void routesByChannelAndMethod() {
         assertEquals(true, call(Protocol.VPN_HOST_CHANNEL, "setAutoConnectFlag", Map.of("enabled", true)).result);
+        assertEquals(false, call(Protocol.VPN_HOST_CHANNEL, "setAutoConnectFlag", Map.of("enabled", false)).result);
+        assertTrue(router.answers(Protocol.VPN_HOST_CHANNEL, "setAutoConnectFlag"));
         assertEquals("connected", call(Protocol.TUNNEL_CONTROL_CHANNEL, "stage", null).result);
     }
 
@@ -36,6 +40,7 @@ class ChannelRouterTest {
             Recorder r = call(c[0], c[1], Map.of());
             assertEquals(Protocol.MISSING_HANDLER, r.code, c[0] + " " + c[1]);
             assertNull(r.result);
+            assertFalse(router.answers(c[0], c[1]), c[0] + " " + c[1]);
         }
         assertThrows(ChannelException.class, () -> router.checkEventChannel(Protocol.TUNNEL_TRAFFIC_CHANNEL));
     }

@@ -36,6 +36,12 @@ class StartRequestTest {
                 Map.of("interfaceName", name))));
     }
 
+    @ParameterizedTest
+    @ValueSource(strings = {"a", "fifteen_chars_x", "wg0.a=b+c-d_e"})
+    void interfaceNamesTheLibraryTakes(String name) throws ChannelException {
+        assertEquals(name, StartRequest.interfaceName(new Args("initialize", Map.of("interfaceName", name))));
+    }
+
     @Test
     void refusalTextNamesWhereAndWhyOnly() {
         assertEquals("Invalid WireGuard configuration: [Interface] PrivateKey (INVALID_KEY)",

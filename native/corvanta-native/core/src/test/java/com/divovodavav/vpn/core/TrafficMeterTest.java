@@ -36,6 +36,20 @@ class TrafficMeterTest {
         assertEquals("0:00:04", third.get("duration"));
     }
 
+    @ParameterizedTest(name = "{0}")
+    @CsvSource({
+        "a fresh tunnel's first reading of no bytes, 0, 1000, 2048, 2000, 2.0",
+        "two readings in the same millisecond, 1024, 1000, 3072, 1000, 0.0",
+    })
+    void speedAtTheSecondReading(String name, long firstBytes, long firstAt, long secondBytes, long secondAt,
+                                 double speed) {
+        TrafficMeter meter = new TrafficMeter(0);
+        meter.sample(firstBytes, firstBytes, firstAt);
+        Map<String, Object> second = meter.sample(secondBytes, secondBytes, secondAt);
+        assertEquals(speed, second.get("downloadSpeed"));
+        assertEquals(speed, second.get("uploadSpeed"));
+    }
+
     @Test
     void aCounterThatWentBackGivesNoNegativeSpeed() {
         TrafficMeter meter = new TrafficMeter(0);

@@ -8,11 +8,13 @@ import static org.junit.jupiter.api.Assertions.assertTrue;
 import java.util.ArrayDeque;
 import java.util.ArrayList;
 import java.util.List;
-import java.util.Map;
 import java.util.Queue;
 import java.util.concurrent.Executor;
 import java.util.function.Consumer;
 import org.junit.jupiter.api.Test;
+import org.junit.jupiter.params.ParameterizedTest;
+import org.junit.jupiter.params.provider.CsvSource;
+import org.junit.jupiter.params.provider.ValueSource;
 
 class TunnelSessionTest {
     /** The worker runs only when the test says so, so overtaking can be staged. */
@@ -22,6 +24,11 @@ class TunnelSessionTest {
     private final List<String> library = new ArrayList<>();
     private final List<String> ups = new ArrayList<>();
     private ChannelException refuse;
+    private RuntimeException crash;
+    /** Set: the library reports a state change from inside up() and down(), as GoBackend does. */
+    private boolean reportsFromInside;
+    /** The stage the session shows right after each such report. */
+    private final List<String> seenInside = new ArrayList<>();
     private Boolean consentAnswer;
     private Consumer<Boolean> pendingConsent;
     private String kept;
@@ -29,12 +36,20 @@ class TunnelSessionTest {
     private final TunnelSession.Backend backend = new TunnelSession.Backend() {
         @Override public void up(String name, String config) throws ChannelException {
             if (refuse != null) throw refuse;
+            if (crash != null) throw crash;
+            if (reportsFromInside) reportFromInside();
             library.add("up " + name);
         }
         @Override public void down() {
+            if (reportsFromInside) reportFromInside();
             library.add("down");
         }
     };
+
+    private void reportFromInside() {
+        session.onDropped();
+        seenInside.add(session.stage().text());
+    }
 
     private final TunnelSession.Consent consent = new TunnelSession.Consent() {
         @Override public boolean needed() {
@@ -172,11 +187,100 @@ class TunnelSessionTest {
         session.start(START, new Recorder());
         runWork();
         stages.clear();
+        reportsFromInside = true;
         session.stop(null);
-        // As GoBackend does: the tunnel's state change arrives from inside down().
-        work.add(() -> {});
         runWork();
+        assertEquals(List.of("disconnecting"), seenInside, "disconnected only once the library is done");
         assertEquals(List.of("disconnecting", "disconnected"), stages);
-        assertEquals(Map.of(), Map.of());
+        assertEquals(List.of("up", "down"), ups, "one down, for the stop");
+    }
+
+    @Test
+    void aDropTheLibraryReportsFromInsideUpIsNoDrop() {
+        session.initialize("divovodavav");
+        reportsFromInside = true;
+        Recorder r = new Recorder();
+        session.start(START, r);
+        runWork();
+        assertNull(r.code);
+        assertEquals(List.of("connecting"), seenInside);
+        assertEquals(List.of("connecting", "connected"), stages);
+        assertEquals(List.of("up"), ups);
+        assertTrue(session.isUp());
+    }
+
+    @Test
+    void aStartOvertakenByAStopAndAnotherStartIsCancelledAndTheTunnelComesUpOnce() {
+        session.initialize("divovodavav");
+        Recorder first = new Recorder();
+        session.start(START, first);
+        session.stop(new Recorder());
+        Recorder second = new Recorder();
+        session.start(START, second);
+        runWork();
+        assertEquals("start_cancelled", first.code);
+        assertEquals(1, second.answers);
+        assertNull(second.code);
+        assertEquals(List.of("down", "up divovodavav"), library);
+        assertEquals(List.of("up"), ups);
+        assertTrue(session.isUp());
+    }
+
+    @ParameterizedTest(name = "tunnel up before the stop: {0}")
+    @ValueSource(booleans = {true, false})
+    void aStopReportsDownOnlyForATunnelThatWasUp(boolean wasUp) {
+        session.initialize("divovodavav");
+        if (wasUp) {
+            session.start(START, new Recorder());
+            runWork();
+        }
+        stages.clear();
+        ups.clear();
+        Recorder stop = new Recorder();
+        session.stop(stop);
+        runWork();
+        assertEquals(1, stop.answers);
+        assertNull(stop.code);
+        assertFalse(session.isUp());
+        assertEquals(wasUp ? List.of("down") : List.of(), ups);
+        assertEquals(wasUp ? List.of("disconnecting", "disconnected") : List.of(), stages,
+                "a fresh session is disconnected already");
+    }
+
+    @ParameterizedTest(name = "overtaken by {0}, consent granted: {1}")
+    @CsvSource({"stop, true, start_cancelled", "stop, false, permission_denied",
+            "start, true, start_cancelled", "start, false, permission_denied"})
+    void aConsentAnswerAfterTheStartWasOvertakenChangesNothing(String overtaker, boolean granted, String code) {
+        session.initialize("divovodavav");
+        consentAnswer = true;
+        Recorder first = new Recorder();
+        session.start(START, first);
+        Consumer<Boolean> firstConsent = pendingConsent;
+        if (overtaker.equals("stop")) session.stop(new Recorder());
+        else session.start(START, new Recorder());
+        runWork();
+        List<String> before = List.copyOf(stages);
+        firstConsent.accept(granted);
+        runWork();
+        assertEquals(1, first.answers);
+        assertEquals(code, first.code);
+        assertEquals(before, stages, "the newer call's stage stands");
+        assertFalse(library.contains("up divovodavav"), "the library is never brought up for it");
+        assertFalse(session.isUp());
+    }
+
+    @Test
+    void aLibraryThatThrowsFailsTheStartWithoutItsText() {
+        session.initialize("divovodavav");
+        crash = new IllegalStateException("no tunnel for [Interface]\nPrivateKey = secret");
+        Recorder r = new Recorder();
+        session.start(START, r);
+        runWork();
+        assertEquals("start_failed", r.code);
+        assertFalse(r.message.contains("secret"), "the library's text may hold the configuration");
+        assertEquals(List.of("connecting", "disconnected"), stages);
+        assertFalse(session.isUp());
+        assertNull(kept);
+        assertTrue(ups.isEmpty());
     }
 }
