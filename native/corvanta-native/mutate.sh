@@ -3,7 +3,7 @@
 # fault at a time and runs the core's JUnit 5 tests against each. Reports go to test-results/mutation-java/
 # (index.html to read, mutations.xml for scripts); the survivors are listed at the end. Not part of npm test.
 # The Android layer is left out: PIT's mutants do not take effect in the classes Robolectric loads.
-# Extra arguments go to PIT, e.g. -DtargetClasses=com.divovodavav.vpn.core.TunnelSession
+# Extra arguments go to Maven, e.g. -Dmutation.classes=com.divovodavav.vpn.core.TunnelSession for one class.
 set -euo pipefail
 cd "$(dirname "$0")"
 
