@@ -65,7 +65,8 @@ export class Session {
 
   /**
    * Ends the session: the tunnel goes down first, while the backend still accepts the token, then the token
-   * goes. A second call while one runs joins it, since it would remove the token before the backend is told.
+   * goes. A connect still under way is ended too (the disconnect takes its lock over), so that it cannot
+   * hold the next sign-in's CONNECT. A second call while one runs joins it, since it would remove the token before the backend is told.
    * False when the token could not be removed: the user is still signed in.
    */
   signOut(): Promise<boolean> {
@@ -77,7 +78,7 @@ export class Session {
 
   private async _signOut(): Promise<boolean> {
     try {
-      if (this.model.status === VpnStatus.connected) await this.model.disconnect();
+      if (this.model.status !== VpnStatus.disconnected) await this.model.disconnect();
       await ApiService.logout();
       return true;
     } catch (error) {

@@ -384,6 +384,39 @@ describe.each(stacks)("over $name", ({ create, refused }) => {
     });
   });
 
+  describe("the requests without a time limit of their own", () => {
+    beforeEach(() => {
+      fake.secureStore.values.set("jwt_token", TOKEN);
+    });
+
+    it.each<[string, string, () => Promise<unknown>, Handler]>([
+      ["getServers", "never answers", () => ApiService.getServers(), () => {}],
+      ["getWireguardConfig", "never answers", () => ApiService.getWireguardConfig("de-1"), () => {}],
+      [
+        "getWireguardConfig",
+        "stalls in the body",
+        () => ApiService.getWireguardConfig("de-1"),
+        (_req, res) => {
+          res.writeHead(200, { "Content-Type": "application/json" });
+          res.write('{"wireguard_config": "[Interface]');
+        },
+      ],
+    ])("%s fails after 30 s when the backend %s", async (_name, _case, call, stall) => {
+      useFakeClock();
+      handler = stall;
+
+      const outcome = call().catch((e: unknown) => e);
+      const state = settled(outcome);
+      await arrived;
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(state.done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(state.done).toBe(true);
+
+      expect(String(await outcome)).toBe("HttpTimeoutError: Request timed out after 30 s");
+    });
+  });
+
   describe("ApiService.disconnect", () => {
     beforeEach(() => {
       fake.secureStore.values.set("jwt_token", TOKEN);
