@@ -54,12 +54,17 @@ describe("Session.signOut", () => {
 describe("a connect whose backend takes the request and never answers", () => {
   let server: HttpServer;
   const received: string[] = [];
+  /** Resolves once a request for `path` has arrived. */
+  let arrivals: Map<string, () => void>;
+  const arrival = (path: string) => new Promise<void>((resolve) => arrivals.set(path, resolve));
 
   beforeEach(async () => {
     received.length = 0;
+    arrivals = new Map();
     server = createServer((req, res) => {
       req.resume();
       received.push(`${req.method} ${req.url}`);
+      arrivals.get(req.url ?? "")?.();
       // The configuration request is taken and left unanswered; everything else is answered.
       if (req.url !== "/api/vpn/connect") res.end("{}");
     });
@@ -81,14 +86,17 @@ describe("a connect whose backend takes the request and never answers", () => {
     rig.fake.secureStore.values.set("jwt_token", "t");
     const model = rig.provider;
     model.selectServer(FRANKFURT);
+    const requested = arrival("/api/vpn/connect");
     const connecting = model.connect();
-    await vi.waitFor(() => expect(received).toEqual(["POST /api/vpn/connect"]));
+    await requested;
 
     await vi.advanceTimersByTimeAsync(29_999);
     expect(model.status).toBe(VpnStatus.connecting);
+    const told = arrival("/api/vpn/disconnect");
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(received).toContain("POST /api/vpn/disconnect"));
+    await told;
     await connecting;
+    expect(received).toEqual(["POST /api/vpn/connect", "POST /api/vpn/disconnect"]);
 
     expect({ status: model.status, isBusy: model.isBusy }).toEqual({
       status: VpnStatus.disconnected,

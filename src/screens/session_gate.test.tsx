@@ -1,5 +1,4 @@
-import { screen } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
+import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HttpClient, HttpReply, HttpRequest } from "../platform/interfaces";
 import { FakeVpnDevice } from "../platform/testing/fake_vpn_device";
@@ -40,6 +39,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
@@ -69,11 +69,17 @@ describe("an expired session", () => {
     await screen.findByRole("button", { name: /Frankfurt/ });
 
     backend.refusing = true;
-    await userEvent.click(screen.getByRole("button", { name: "CONNECT" }));
-    await screen.findByRole("heading", { name: "Welcome back" });
-    await screen.findByText(ENDED);
-    await vi.waitFor(() => expect(model.status).toBe(VpnStatus.disconnected));
-    expect(model.isBusy).toBe(false);
+    // The clock is fake from here: the disconnect that ends the connect pauses 500 ms between its steps.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    fireEvent.click(screen.getByRole("button", { name: "CONNECT" }));
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
+
+    expect(screen.getByRole("heading", { name: "Welcome back" })).toBeInTheDocument();
+    expect(screen.getByRole("status")).toHaveTextContent(ENDED);
+    expect({ status: model.status, isBusy: model.isBusy }).toEqual({
+      status: VpnStatus.disconnected,
+      isBusy: false,
+    });
     expect(device.secureStore.values.has("jwt_token")).toBe(false);
   });
 });
