@@ -151,7 +151,7 @@ test("phone and TV: a session the backend ends signs the user out with a message
   await page.getByRole("status").filter({ hasText: ENDED }).waitFor();
   await screenshot(page, "tv-login-session-ended");
   // The refused list was asked for once, not polled.
-  expect(serverLists).toEqual([401]);
+  await expect.poll(() => serverLists).toEqual([401]);
 
   expect(consoleLines.filter((line) => line.startsWith("pageerror:"))).toEqual([]);
   await context.close();
