@@ -8,6 +8,7 @@ import {
   MISSING_HANDLER,
   TUNNEL_CONTROL_CHANNEL,
 } from "../src/platform/protocol";
+import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from "./demo_backend";
 import type { DevServer } from "./dev_server";
 import { startScratchDevServer } from "./dev_server_testing";
 import { generateKeyPair } from "./locations";
@@ -75,6 +76,25 @@ describe("control page", () => {
     expect((await fetch(`${server.url}/api/servers`)).status).toBe(503);
     await post(EmulatorControlAction.backendUp);
     expect((await fetch(`${server.url}/api/servers`)).status).toBe(401);
+  });
+
+  it("ends every session: tokens issued before are refused, a new sign-in is accepted", async () => {
+    const signIn = async () => {
+      const res = await fetch(`${server.url}/api/auth/login`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ email: DEFAULT_DEMO_EMAIL, password: DEFAULT_DEMO_PASSWORD }),
+      });
+      return ((await res.json()) as { token: string }).token;
+    };
+    const servers = async (token: string) =>
+      (await fetch(`${server.url}/api/servers`, { headers: { Authorization: `Bearer ${token}` } })).status;
+    const before = await signIn();
+    expect(await servers(before)).toBe(200);
+
+    expect((await post(EmulatorControlAction.endSessions)).status).toBe(200);
+    expect(await servers(before)).toBe(401);
+    expect(await servers(await signIn())).toBe(200);
   });
 
   it("shows the last configuration without the private key", async () => {

@@ -15,6 +15,7 @@ const ACTIONS: { id: string; label: string }[] = [
   { id: EmulatorControlAction.hangNextStart, label: "Make next tunnel start hang" },
   { id: EmulatorControlAction.backendDown, label: "Take backend down" },
   { id: EmulatorControlAction.backendUp, label: "Bring backend up" },
+  { id: EmulatorControlAction.endSessions, label: "End every session" },
 ];
 
 const STATE_ROWS: { id: string; label: string }[] = [
@@ -212,6 +213,7 @@ export class ControlPage {
       [EmulatorControlAction.backendUp]: () => {
         this.backend.outage = false;
       },
+      [EmulatorControlAction.endSessions]: () => this.backend.endSessions(),
     };
   }
 }

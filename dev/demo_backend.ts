@@ -64,6 +64,11 @@ export class DemoBackend {
   }
 
   /** The server's public key for a location, as its configurations name it. */
+  /** Every session issued so far ends: their tokens are refused from now on, as after a restart. */
+  endSessions(): void {
+    this.tokens.rotate();
+  }
+
   serverPublicKey(id: string): string | undefined {
     return this.serverKeys.get(id)?.publicKey;
   }

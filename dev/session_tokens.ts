@@ -13,7 +13,7 @@ export interface TokenClaims {
  * The key lives only in this process unless given, so a restart signs every earlier session out.
  */
 export class SessionTokens {
-  private readonly key: Buffer;
+  private key: Buffer;
 
   constructor(
     key: string | undefined,
@@ -24,6 +24,11 @@ export class SessionTokens {
       throw new Error("The token signing key must be at least 32 bytes long");
     }
     this.key = key === undefined ? randomBytes(32) : Buffer.from(key);
+  }
+
+  /** Signs with a new random key from now on: every token issued so far is refused, as after a restart. */
+  rotate(): void {
+    this.key = randomBytes(32);
   }
 
   issue(sub: string, email: string): string {

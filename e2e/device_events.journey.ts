@@ -117,3 +117,42 @@ test("phone: device start, dropped tunnel, refused permission, backend outage", 
   expect(consoleLines.filter((line) => line.startsWith("pageerror:"))).toEqual([]);
   await context.close();
 });
+
+test("phone and TV: a session the backend ends signs the user out with a message", {
+  timeout: 120_000,
+}, async () => {
+  const ENDED = "Your session has ended. Please sign in again.";
+  const { page, context, consoleLines } = await openApp(journey.browser, journey.stack.url, "phone");
+  const serverLists: number[] = [];
+  page.on("response", (r) => {
+    if (new URL(r.url()).pathname === "/api/servers") serverLists.push(r.status());
+  });
+  await acceptDisclosure(page);
+  await signIn(page);
+
+  // Phone: the backend refuses the token on the configuration request that CONNECT sends.
+  await journey.stack.control("end-sessions");
+  await tap(page, "CONNECT");
+  await page.getByRole("heading", { name: "Welcome back" }).waitFor();
+  await page.getByRole("status").filter({ hasText: ENDED }).waitFor();
+  await screenshot(page, "phone-login-session-ended");
+  // Signed out for good: a reload stays on the login screen.
+  await page.reload();
+  await page.getByRole("heading", { name: "Welcome back" }).waitFor();
+
+  // TV (the same page at a TV's shape): the backend refuses the token on the server list at start-up.
+  await signIn(page);
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await page.locator('[data-screen="tv_home_screen"]').waitFor();
+  await journey.stack.control("end-sessions");
+  serverLists.length = 0;
+  await page.reload();
+  await page.locator('[data-screen="tv_login_screen"]').waitFor();
+  await page.getByRole("status").filter({ hasText: ENDED }).waitFor();
+  await screenshot(page, "tv-login-session-ended");
+  // The refused list was asked for once, not polled.
+  await expect.poll(() => serverLists).toEqual([401]);
+
+  expect(consoleLines.filter((line) => line.startsWith("pageerror:"))).toEqual([]);
+  await context.close();
+});

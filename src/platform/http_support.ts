@@ -3,6 +3,23 @@
 import { HttpTimeoutError } from "./interfaces";
 
 /**
+ * The HTTP stacks' own bound on a request that names no time limit of its own: the whole exchange, reply
+ * body included. Neither stack has one by itself (fetch waits for ever; Android's HttpURLConnection too,
+ * with the zero time-outs it gets by default), and a backend that takes a request and never answers would
+ * hold its caller until the app restarts. The backend's replies are small JSON texts, answered well within
+ * a second; 30 s leaves ample room for a slow mobile network and a backend under load, and still ends a
+ * stuck connect while the user is looking at it.
+ */
+export const REQUEST_LIMIT_MS = 30_000;
+
+/**
+ * How long the native stack may take to open the connection (the lookup, TCP and TLS handshakes). A few
+ * round trips even on a poor mobile network; after 10 s the backend is not reachable, and failing then
+ * lets the caller go on without waiting out the whole request's bound.
+ */
+export const CONNECT_LIMIT_MS = 10_000;
+
+/**
  * Runs `work` against a time limit of `limitMs` (null: none). At the limit the result is a
  * `HttpTimeoutError` and `signal` aborts, so a stack that can stop a request does; a stack that cannot
  * (a native request) completes later, and that late result, reply or failure, is dropped.

@@ -40,7 +40,7 @@ export interface HttpRequest {
   body: string | null;
   /**
    * Fails with `HttpTimeoutError` when the whole exchange, reply body included, takes longer; null waits as
-   * long as the HTTP stack does.
+   * long as the HTTP stack does, which is bounded too (see `REQUEST_LIMIT_MS` in http_support.ts).
    */
   timeoutMs: number | null;
   /** Which replies' bodies are read; the others are let go unread, so they hold no connection. */

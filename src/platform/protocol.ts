@@ -83,4 +83,6 @@ export const EmulatorControlAction = {
   hangNextStart: "hang-next-start",
   backendDown: "backend-down",
   backendUp: "backend-up",
+  /** The backend refuses every session token issued so far, as after its restart. */
+  endSessions: "end-sessions",
 } as const;

@@ -10,6 +10,9 @@ import { type VpnProvider, VpnStatus } from "./vpn_provider";
 /** What the login screens show for a sign-in that went wrong in the sequence itself, not at the backend. */
 export const CONNECTION_ERROR = "Connection error. Please try again.";
 
+/** What the login screens show after the backend ended the session (an expired or unknown token). */
+export const SESSION_ENDED = "Your session has ended. Please sign in again.";
+
 /**
  * The outcome of a sign-in. `message` is the error box's text; null hides the box (a refusal that came
  * without a message). `shown: false`: the screen went away meanwhile, and nothing more was done.
@@ -65,7 +68,8 @@ export class Session {
 
   /**
    * Ends the session: the tunnel goes down first, while the backend still accepts the token, then the token
-   * goes. A second call while one runs joins it, since it would remove the token before the backend is told.
+   * goes. A connect still under way is ended too (the disconnect takes its lock over), so that it cannot
+   * hold the next sign-in's CONNECT. A second call while one runs joins it, since it would remove the token before the backend is told.
    * False when the token could not be removed: the user is still signed in.
    */
   signOut(): Promise<boolean> {
@@ -77,7 +81,8 @@ export class Session {
 
   private async _signOut(): Promise<boolean> {
     try {
-      if (this.model.status === VpnStatus.connected) await this.model.disconnect();
+      const { status } = this.model;
+      if (status === VpnStatus.connected || status === VpnStatus.connecting) await this.model.disconnect();
       await ApiService.logout();
       return true;
     } catch (error) {
@@ -85,6 +90,20 @@ export class Session {
       console.warn("Sign-out failed: the session token could not be removed", error);
       return false;
     }
+  }
+
+  /**
+   * Calls `onEnded` once a sign-out that the backend caused is done: it refused the stored token on the
+   * server list or the configuration request. Whether the user is still signed in is the caller's to judge
+   * (`isSignedIn`); a refusal that arrives after a sign-out is ignored. Returns the unsubscribe.
+   */
+  watchRejections(isSignedIn: () => boolean, onEnded: () => void): () => void {
+    return ApiService.onSessionRejected(() => {
+      if (!isSignedIn()) return;
+      void this.signOut().then((done) => {
+        if (done && isSignedIn()) onEnded();
+      });
+    });
   }
 
   /**

@@ -64,14 +64,26 @@ export class VpnProvider extends SessionState {
     if (this.isBusy) return;
     const holder = ++this.lockHolder;
     this.isBusy = true;
-    this.notifyListeners();
+    this._notifyLockChange();
     try {
       await action(holder);
     } finally {
       if (holder === this.lockHolder) {
         this.isBusy = false;
-        this.notifyListeners();
+        this._notifyLockChange();
       }
+    }
+  }
+
+  /**
+   * The lock's own notifications. A listener that throws on one is logged and the sequence goes on: failing
+   * here would leave the lock taken (or the sequence half run) with nothing left to release it.
+   */
+  private _notifyLockChange(): void {
+    try {
+      this.notifyListeners();
+    } catch (error) {
+      console.warn(`VpnProvider: a listener failed on the lock's notification (${describeFailure(error)})`);
     }
   }
 

@@ -216,6 +216,32 @@ describe("listeners", () => {
   });
 });
 
+describe("a listener that throws on the lock's notification", () => {
+  it.each(["taken", "released"] as const)(
+    "as the lock is %s: logged, and the connect still ends connected with the lock free",
+    async (when) => {
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+      let thrown = 0;
+      p.addListener(() => {
+        const lockNote =
+          when === "taken" ? p.isBusy && p.status === disconnected : !p.isBusy && p.status === connected;
+        if (lockNote && thrown === 0) {
+          thrown += 1;
+          throw new Error("listener broke");
+        }
+      });
+      p.selectServer(FRANKFURT);
+      await expect(p.connect()).resolves.toBeUndefined();
+
+      expect(thrown).toBe(1);
+      expect({ status: p.status, isBusy: p.isBusy }).toEqual({ status: connected, isBusy: false });
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining("listener failed"));
+      await Promise.all([p.disconnect(), vi.advanceTimersByTimeAsync(500)]);
+      expect({ status: p.status, isBusy: p.isBusy }).toEqual({ status: disconnected, isBusy: false });
+    },
+  );
+});
+
 describe("duration ticks", () => {
   it("notifies on the tick that writes the duration, and not on the ticks that leave it alone", async () => {
     p.selectServer(FRANKFURT);

@@ -4,6 +4,7 @@ import { FakePreferences } from "../platform/testing/fakes";
 import { LocalPreferences } from "../platform/web/local_preferences";
 import { VpnProvider } from "./vpn_provider";
 import { captureConsole, FRANKFURT, makeRig, type Rig, settle, ZURICH } from "./vpn_provider_testing";
+import { SETTING_STEP_LIMIT_MS } from "./vpn_settings";
 
 let rig: Rig;
 let p: VpnProvider;
@@ -173,6 +174,63 @@ describe("settings setters", () => {
     ]);
     expect(p.autoConnectOnBoot).toBe(false);
   });
+
+  it.each<["store's write" | "host's call", "never answers" | "answers late"]>([
+    ["store's write", "never answers"],
+    ["store's write", "answers late"],
+    ["host's call", "never answers"],
+    ["host's call", "answers late"],
+  ])(
+    "a %s that %s holds the next auto-connect toggle for 5 s at most; the last value is stored and sent",
+    async (step, answer) => {
+      let answerHung = () => {};
+      const hung = new Promise<void>((resolve) => {
+        answerHung = resolve;
+      });
+      let firstWrite = step === "store's write";
+      class HangingFirstWrite extends FakePreferences {
+        override async setBool(key: string, value: boolean): Promise<void> {
+          if (firstWrite) {
+            firstWrite = false;
+            await hung;
+          }
+          return super.setBool(key, value);
+        }
+      }
+      rig = makeRig({ preferences: new HangingFirstWrite() });
+      let firstCall = step === "host's call";
+      rig.fake.channels.handle(VPN_HOST_CHANNEL, "setAutoConnectFlag", async () => {
+        if (firstCall) {
+          firstCall = false;
+          await hung;
+        }
+        return true;
+      });
+      const m = rig.provider;
+      const stored = () => rig.fake.preferences.values.get("auto_connect_on_boot");
+      const lastSent = () => rig.fake.channels.callsTo(VPN_HOST_CHANNEL, "setAutoConnectFlag").at(-1);
+
+      void m.setAutoConnectOnBoot(true);
+      void m.setAutoConnectOnBoot(false);
+      await vi.advanceTimersByTimeAsync(SETTING_STEP_LIMIT_MS - 1);
+      expect(stored()).not.toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect({ stored: stored(), sent: lastSent() }).toEqual({ stored: false, sent: { enabled: false } });
+
+      if (answer === "answers late") {
+        // The hung step lands now, its older value after the newer one: the newer one goes out again.
+        answerHung();
+        await settle();
+      }
+      expect({ stored: stored(), sent: lastSent() }).toEqual({ stored: false, sent: { enabled: false } });
+      await m.loadSplitTunnelSettings();
+      expect(m.autoConnectOnBoot).toBe(false);
+      const restarted = new VpnProvider();
+      await restarted.loadSplitTunnelSettings();
+      expect(restarted.autoConnectOnBoot).toBe(false);
+      expect(logs()).toMatch(/auto_connect_on_boot/);
+    },
+  );
 });
 
 describe("split-tunnel applications", () => {

@@ -5,7 +5,7 @@ import { platform } from "../platform/binding";
 import type { PreferencesStore } from "../platform/interfaces";
 import { NativeVpnService } from "../services/native_vpn_service";
 import { Observable } from "./observable";
-import { quietly } from "./time_limits";
+import { TimeoutError, withTimeout } from "./time_limits";
 
 /** Every preferences key the model reads or writes. */
 export const PrefKey = {
@@ -47,29 +47,65 @@ export function prefs(): PreferencesStore {
 }
 
 /**
+ * How long one step of a queued setting (the store's write, the host's flag) may hold the key's queue. A
+ * store or host that never answers would otherwise keep every later value of the key from being stored
+ * and sent.
+ */
+export const SETTING_STEP_LIMIT_MS = 5_000;
+
+/** One setting's value on its way out: the store's write, and what follows it in the same queue. */
+interface SettingStep {
+  write: (store: PreferencesStore) => Promise<void>;
+  after: (() => Promise<unknown>) | undefined;
+  /** Its writes queued or under way, including those given up on that may still land. */
+  unsettled: number;
+}
+
+/**
+ * Waits for `work` at most `SETTING_STEP_LIMIT_MS`. Past the limit it fails with a `TimeoutError`, and
+ * `onLate` runs once the work settles after all: its value may then have landed after a newer one.
+ */
+async function bounded(work: () => Promise<unknown>, onLate: () => void): Promise<void> {
+  const running = work();
+  try {
+    await withTimeout(running, SETTING_STEP_LIMIT_MS, `no answer within ${SETTING_STEP_LIMIT_MS} ms`);
+  } catch (error) {
+    if (error instanceof TimeoutError) running.then(onLate, onLate);
+    throw error;
+  }
+}
+
+function failureDetail(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : typeof error;
+}
+
+/**
  * Writes queued per key, so the last value set is the one stored even when the store completes writes out
- * of order. A failing store is logged (key and error, never a value): screens call the setters without
- * waiting, so there is nobody to tell.
+ * of order. Each step holds the queue for a bounded time only; a step given up on that lands late has its
+ * key's last value sent out once more, so that value still ends up stored and with the host. A failing
+ * store is logged (key and error, never a value): screens call the setters without waiting, so there is
+ * nobody to tell.
  */
 class SettingsWrites {
   /** The last write of each key; the next one waits for it. */
   private readonly pending = new Map<SettingKey, Promise<void>>();
+  /** The last value set of each key, as the step that sends it. */
+  private readonly latest = new Map<SettingKey, SettingStep>();
   /** How many times each key was set: a load keeps a field that was set while it was reading. */
   private readonly changes = new Map<SettingKey, number>();
 
   /** Queues `write` (and `after`, in the same queue) behind the key's earlier writes. */
   write(key: SettingKey, write: (store: PreferencesStore) => Promise<void>, after?: () => Promise<unknown>) {
     this.changes.set(key, (this.changes.get(key) ?? 0) + 1);
+    const step: SettingStep = { write, after, unsettled: 0 };
+    this.latest.set(key, step);
+    return this.enqueue(key, step);
+  }
+
+  private enqueue(key: SettingKey, step: SettingStep): Promise<void> {
+    step.unsettled += 1;
     const previous = this.pending.get(key) ?? Promise.resolve();
-    const next = previous.then(async () => {
-      try {
-        await write(prefs());
-      } catch (error) {
-        const detail = error instanceof Error ? `${error.name}: ${error.message}` : typeof error;
-        console.warn(`Could not store the setting "${key}" (${detail})`);
-      }
-      if (after !== undefined) await quietly(after);
-    });
+    const next = previous.then(() => this.run(key, step));
     this.pending.set(key, next);
     void next.then(() => {
       if (this.pending.get(key) === next) this.pending.delete(key);
@@ -77,22 +113,62 @@ class SettingsWrites {
     return next;
   }
 
+  private async run(key: SettingKey, step: SettingStep): Promise<void> {
+    const landedLate = () => {
+      const last = this.latest.get(key);
+      if (last !== undefined && last !== step) void this.enqueue(key, last);
+    };
+    try {
+      await bounded(() => {
+        let writing: Promise<void>;
+        try {
+          writing = step.write(prefs());
+        } catch (error) {
+          writing = Promise.reject(error);
+        }
+        const settled = () => {
+          step.unsettled -= 1;
+        };
+        writing.then(settled, settled);
+        return writing;
+      }, landedLate);
+    } catch (error) {
+      console.warn(`Could not store the setting "${key}" (${failureDetail(error)})`);
+    }
+    if (step.after === undefined) return;
+    try {
+      await bounded(step.after, landedLate);
+    } catch (error) {
+      // The host reports its own failures as a value; only a host that does not answer ends up here.
+      if (error instanceof TimeoutError)
+        console.warn(`The setting "${key}" did not reach the device in time`);
+    }
+  }
+
+  /** Keys whose last value may not be in the store yet: its write is queued, under way, or given up on. */
+  private unsettledKeys(): Set<SettingKey> {
+    const keys = new Set<SettingKey>();
+    for (const [key, step] of this.latest) if (step.unsettled > 0) keys.add(key);
+    return keys;
+  }
+
   /**
    * Reads every setting before reporting any, so an unreadable store (which fails the load) leaves them
-   * all as they were. A setting whose write was still queued when the load began, or that was set while
-   * the reads were under way, is left out: what the store gives for it is already out of date.
+   * all as they were. A setting whose last value was not yet written when the load began or ended, or that
+   * was set while the reads were under way, is left out: what the store gives for it is already out of date.
    */
   async load(): Promise<LoadedSettings> {
     const store = prefs();
-    const pendingBefore = new Set(this.pending.keys());
+    const pendingBefore = this.unsettledKeys();
     const changesBefore = new Map(this.changes);
     const killSwitch = await store.getBool(PrefKey.killSwitchEnabled);
     const autoConnect = await store.getBool(PrefKey.autoConnectOnBoot);
     const splitEnabled = await store.getBool(PrefKey.splitTunnelEnabled);
     const mode = await store.getString(PrefKey.splitTunnelMode);
     const apps = await store.getStringList(PrefKey.splitTunnelApps);
+    const pendingAfter = this.unsettledKeys();
     const fresh = (key: SettingKey) =>
-      !pendingBefore.has(key) && this.changes.get(key) === changesBefore.get(key);
+      !pendingBefore.has(key) && !pendingAfter.has(key) && this.changes.get(key) === changesBefore.get(key);
     const loaded: LoadedSettings = {};
     if (fresh(PrefKey.killSwitchEnabled)) loaded.killSwitchEnabled = killSwitch ?? false;
     if (fresh(PrefKey.autoConnectOnBoot)) loaded.autoConnectOnBoot = autoConnect ?? false;

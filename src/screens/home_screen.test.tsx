@@ -187,7 +187,7 @@ describe("HomeScreen navigation", () => {
 
   it.each([
     [VpnStatus.connected, ["disconnect", "logout", "login screen"]],
-    [VpnStatus.connecting, ["logout", "login screen"]],
+    [VpnStatus.connecting, ["disconnect", "logout", "login screen"]],
     [VpnStatus.disconnected, ["logout", "login screen"]],
   ])("signs out while %s in the order %j", async (status, expected) => {
     const order: string[] = [];

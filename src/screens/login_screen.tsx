@@ -8,7 +8,7 @@ import { useMounted } from "../ui/frame";
 import { Eye, EyeOff, IconButton } from "../ui/icons";
 import { useMessageBar } from "../ui/message_bar";
 import { useBackHandler } from "../ui/navigator";
-import { useSession } from "../ui/session_context";
+import { useSession, useSignedOutNotice } from "../ui/session_context";
 import { type KeyboardAction, type KeyboardKind, TextField } from "../ui/text_field";
 
 const EXIT_HINT = "Press back again to exit";
@@ -80,6 +80,7 @@ export function LoginScreen() {
   const session = useSession();
   const mounted = useMounted();
   const messageBar = useMessageBar();
+  useSignedOutNotice(messageBar);
   const root = useRef<HTMLElement | null>(null);
 
   const [email, setEmail] = useState("");

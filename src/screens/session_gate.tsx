@@ -1,5 +1,5 @@
-import { type ComponentType, useEffect, useMemo, useState } from "react";
-import { Session } from "../providers/session";
+import { type ComponentType, useEffect, useMemo, useRef, useState } from "react";
+import { SESSION_ENDED, Session } from "../providers/session";
 import { installFlagFont } from "../ui/flag_font";
 import { useMounted } from "../ui/frame";
 import { useVpnModel } from "../ui/model_provider";
@@ -28,14 +28,20 @@ export function SessionGate({
   const navigator = useNavigator();
   const mounted = useMounted();
   const [signedIn, setSignedIn] = useState(signedInAtLaunch);
+  const signedInNow = useRef(signedIn);
+  signedInNow.current = signedIn;
+  const notice = useRef<string | null>(null);
   const isTV = isTvLayout(useScreenSize());
 
+  const session = useMemo(() => new Session(model), [model]);
   const api = useMemo<SessionApi>(() => {
-    const session = new Session(model);
     return {
       async signIn(email, password, isShown) {
         const result = await session.signIn(email, password, isShown);
-        if (result.signedIn && mounted.current) setSignedIn(true);
+        if (result.signedIn && mounted.current) {
+          notice.current = null;
+          setSignedIn(true);
+        }
         return result;
       },
       async signOut() {
@@ -47,8 +53,29 @@ export function SessionGate({
       },
       startHome: (options) => session.startHome(options),
       adoptRunningTunnel: (options) => session.adoptRunningTunnel(options),
+      takeSignedOutNotice() {
+        const text = notice.current;
+        notice.current = null;
+        return text;
+      },
     };
-  }, [model, navigator, mounted]);
+  }, [session, navigator, mounted]);
+
+  // The backend refused the stored token: the session is over, so the user goes to the login screen, which
+  // says why. Without this the home screen would stay on an empty list that every load refuses again.
+  useEffect(
+    () =>
+      session.watchRejections(
+        () => signedInNow.current && mounted.current,
+        () => {
+          navigator.popToRoot();
+          notice.current = SESSION_ENDED;
+          signedInNow.current = false;
+          setSignedIn(false);
+        },
+      ),
+    [session, navigator, mounted],
+  );
 
   // Flags first show on the home screens; the screens before them (disclosure, login) have none.
   useEffect(() => {

@@ -309,18 +309,19 @@ describe("TvHomeScreen sign-out", () => {
     expect(document.querySelector('[data-screen="tv_login_screen"]')).not.toBeNull();
   });
 
-  it.each([VpnStatus.disconnected, VpnStatus.connecting, VpnStatus.disconnecting])(
-    "requests no disconnect while %s",
-    async (status) => {
-      await open({ status });
-      const logout = vi.spyOn(ApiService, "logout").mockResolvedValue();
-      act(() => buttons()[3]?.focus());
-      press("enter");
-      await flushFrames();
-      expect(ops.disconnect).not.toHaveBeenCalled();
-      expect(logout).toHaveBeenCalledTimes(1);
-    },
-  );
+  it.each([
+    [VpnStatus.disconnected, 0],
+    [VpnStatus.connecting, 1],
+    [VpnStatus.disconnecting, 0],
+  ])("while %s requests %i disconnect before the token goes", async (status, disconnects) => {
+    await open({ status });
+    const logout = vi.spyOn(ApiService, "logout").mockResolvedValue();
+    act(() => buttons()[3]?.focus());
+    press("enter");
+    await flushFrames();
+    expect(ops.disconnect).toHaveBeenCalledTimes(disconnects);
+    expect(logout).toHaveBeenCalledTimes(1);
+  });
 
   it("stays signed in when the token cannot be removed", async () => {
     await open();

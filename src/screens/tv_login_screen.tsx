@@ -7,7 +7,8 @@ import { type FocusNode, useFocusChange, useFocusNode } from "../ui/focus_node";
 import { useAfterFirstFrame, useMounted } from "../ui/frame";
 import { Eye, EyeOff, IconButton } from "../ui/icons";
 import { isActivation, KeyRole, keyHandler } from "../ui/keys";
-import { useSession } from "../ui/session_context";
+import { useMessageBar } from "../ui/message_bar";
+import { useSession, useSignedOutNotice } from "../ui/session_context";
 import { TextField } from "../ui/text_field";
 
 /** The keyboard is asked for only after the field has really taken focus. */
@@ -55,6 +56,8 @@ function _fieldBox(
 export function TvLoginScreen() {
   const session = useSession();
   const mounted = useMounted();
+  const messageBar = useMessageBar();
+  useSignedOutNotice(messageBar);
   const [_emailText, setEmailText] = useState("");
   const [_passwordText, setPasswordText] = useState("");
   const _emailFocus = useFocusNode();
@@ -291,6 +294,7 @@ export function TvLoginScreen() {
           </button>
         </section>
       </div>
+      {messageBar.element}
     </main>
   );
 }

@@ -384,6 +384,99 @@ describe.each(stacks)("over $name", ({ create, refused }) => {
     });
   });
 
+  describe("ApiService.onSessionRejected", () => {
+    let rejections: number;
+    let unsubscribe: () => void;
+
+    beforeEach(() => {
+      fake.secureStore.values.set("jwt_token", TOKEN);
+      rejections = 0;
+      unsubscribe = ApiService.onSessionRejected(() => {
+        rejections += 1;
+      });
+    });
+
+    afterEach(() => unsubscribe());
+
+    it("tells of a 401 to the stored token on the server list, which still gives its empty list", async () => {
+      handler = json(401, { message: "Session expired or invalid" });
+      expect(await ApiService.getServers()).toEqual([]);
+      expect(rejections).toBe(1);
+    });
+
+    it("tells of a 401 to the stored token on the configuration request, which still fails as before", async () => {
+      handler = json(401, { message: "Session expired or invalid" });
+      await expect(ApiService.getWireguardConfig("de-1")).rejects.toThrow(
+        new Error("Failed to get VPN config"),
+      );
+      expect(rejections).toBe(1);
+    });
+
+    it.each<[string, () => void]>([
+      ["another refusal than 401", () => (handler = json(403, {}))],
+      [
+        "a 401 when no token was sent",
+        () => {
+          fake.secureStore.values.delete("jwt_token");
+          handler = json(401, {});
+        },
+      ],
+      [
+        "a 401 to a token that a sign-in replaced meanwhile",
+        () => {
+          handler = (req, res) => {
+            fake.secureStore.values.set("jwt_token", `newer-${received.length}`);
+            json(401, {})(req, res);
+          };
+        },
+      ],
+    ])("stays quiet on %s", async (_case, arrange) => {
+      arrange();
+      await ApiService.getServers();
+      await ApiService.getWireguardConfig("de-1").catch(() => {});
+      expect(rejections).toBe(0);
+    });
+
+    it("stays quiet on a refused login, which is wrong credentials, not an ended session", async () => {
+      handler = json(401, { message: "Invalid email or password" });
+      await ApiService.login("a@b.c", "wrong");
+      expect(rejections).toBe(0);
+    });
+  });
+
+  describe("the requests without a time limit of their own", () => {
+    beforeEach(() => {
+      fake.secureStore.values.set("jwt_token", TOKEN);
+    });
+
+    it.each<[string, string, () => Promise<unknown>, Handler]>([
+      ["getServers", "never answers", () => ApiService.getServers(), () => {}],
+      ["getWireguardConfig", "never answers", () => ApiService.getWireguardConfig("de-1"), () => {}],
+      [
+        "getWireguardConfig",
+        "stalls in the body",
+        () => ApiService.getWireguardConfig("de-1"),
+        (_req, res) => {
+          res.writeHead(200, { "Content-Type": "application/json" });
+          res.write('{"wireguard_config": "[Interface]');
+        },
+      ],
+    ])("%s fails after 30 s when the backend %s", async (_name, _case, call, stall) => {
+      useFakeClock();
+      handler = stall;
+
+      const outcome = call().catch((e: unknown) => e);
+      const state = settled(outcome);
+      await arrived;
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(state.done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(state.done).toBe(true);
+
+      expect(String(await outcome)).toBe("HttpTimeoutError: Request timed out after 30 s");
+    });
+  });
+
   describe("ApiService.disconnect", () => {
     beforeEach(() => {
       fake.secureStore.values.set("jwt_token", TOKEN);

@@ -88,6 +88,26 @@ async function readToken(): Promise<string | null> {
   return platform().secureStore.read(TOKEN_KEY);
 }
 
+/** Told when the backend refuses the session's token; see `ApiService.onSessionRejected`. */
+const rejectionListeners = new Set<() => void>();
+
+/**
+ * A 401 to an authenticated request means the backend no longer accepts the token it carried. Only a token
+ * that is still the stored one counts: a sign-in may have replaced it while the request was under way.
+ * Never fails: the request's caller gets its own result whatever happens here.
+ */
+async function noticeRejection(status: number, sent: string | null): Promise<void> {
+  if (status !== 401 || sent === null) return;
+  try {
+    if ((await readToken()) !== sent) return;
+    for (const listener of [...rejectionListeners]) listener();
+  } catch (error) {
+    console.warn(
+      `A refused session could not be reported (${error instanceof Error ? error.name : typeof error})`,
+    );
+  }
+}
+
 /** Client of the service's backend. Stateless: the only thing shared is the session token in the secure store. */
 export class ApiService {
   static async isLoggedIn(): Promise<boolean> {
@@ -123,6 +143,18 @@ export class ApiService {
     await platform().secureStore.delete(TOKEN_KEY);
   }
 
+  /**
+   * Calls `listener` each time the backend answers the server list or the configuration request with 401
+   * to the stored token: the session has ended at the backend (expired, or signed by a key it no longer
+   * has). The requests' own results do not change. Returns the unsubscribe.
+   */
+  static onSessionRejected(listener: () => void): () => void {
+    rejectionListeners.add(listener);
+    return () => {
+      rejectionListeners.delete(listener);
+    };
+  }
+
   /** The backend's server list in its order; a status other than 200 gives an empty list. */
   static async getServers(): Promise<Server[]> {
     const token = await readToken();
@@ -132,6 +164,7 @@ export class ApiService {
       headers: authorizedHeaders(token),
       readBody: "on200",
     });
+    await noticeRejection(response.status, token);
     if (response.status !== 200) return [];
     const reply = decodeJson(response.body ?? "");
     if (!Array.isArray(reply)) throw new Error("Reply is not a JSON array");
@@ -148,6 +181,7 @@ export class ApiService {
       body: JSON.stringify({ server_id: id }),
       readBody: "on200",
     });
+    await noticeRejection(response.status, token);
     if (response.status !== 200) throw new Error("Failed to get VPN config");
     return ConnectReply.fromJson(asObject(decodeJson(response.body ?? "")));
   }

@@ -53,7 +53,7 @@ describe("CapacitorHttpClient", () => {
     });
   });
 
-  it("sends no data and no native time-outs when there are none", async () => {
+  it("sends no data when there is none, and the stack's bounds as native time-outs when the request has no limit", async () => {
     const { plugin, request: call, reply } = fakePlugin();
     const sent = new CapacitorHttpClient(plugin).send(request({ method: "GET", body: null }));
     reply(200, "[]");
@@ -61,8 +61,7 @@ describe("CapacitorHttpClient", () => {
 
     const options = call.mock.calls[0]?.[0];
     expect(options).not.toHaveProperty("data");
-    expect(options).not.toHaveProperty("connectTimeout");
-    expect(options).not.toHaveProperty("readTimeout");
+    expect(options).toMatchObject({ connectTimeout: 10_000, readTimeout: 30_000 });
   });
 
   it.each([
@@ -166,14 +165,29 @@ describe("CapacitorHttpClient", () => {
     expect(await outcome).toBe(failure);
   });
 
-  it("waits as long as the native side does when there is no time limit", async () => {
+  it("gives up after 30 s when the request has no limit of its own and the native side never answers", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const { plugin, reply } = fakePlugin();
-    const sent = new CapacitorHttpClient(plugin).send(request({ timeoutMs: null }));
+    const { plugin } = fakePlugin();
+    const state = { settled: false };
+    const sent = new CapacitorHttpClient(plugin)
+      .send(request({ timeoutMs: null }))
+      .catch((e: unknown) => e)
+      .finally(() => {
+        state.settled = true;
+      });
 
-    await vi.advanceTimersByTimeAsync(120_000);
-    reply(200, { ok: true });
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(state.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.settled).toBe(true);
+    expect(String(await sent)).toBe("HttpTimeoutError: Request timed out after 30 s");
+  });
 
-    expect(await sent).toEqual({ status: 200, body: '{"ok":true}' });
+  it("keeps a shorter limit of the request's own for both native time-outs", async () => {
+    const { plugin, request: call, reply } = fakePlugin();
+    const sent = new CapacitorHttpClient(plugin).send(request({ timeoutMs: 5_000 }));
+    reply(200, "{}");
+    await sent;
+    expect(call.mock.calls[0]?.[0]).toMatchObject({ connectTimeout: 5_000, readTimeout: 5_000 });
   });
 });

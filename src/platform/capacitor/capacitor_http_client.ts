@@ -1,5 +1,5 @@
 import type { CapacitorHttp, HttpOptions } from "@capacitor/core";
-import { redactSecrets, withTimeLimit } from "../http_support";
+import { CONNECT_LIMIT_MS, REQUEST_LIMIT_MS, redactSecrets, withTimeLimit } from "../http_support";
 import { type HttpClient, HttpNetworkError, type HttpReply, type HttpRequest } from "../interfaces";
 
 /** The part of Capacitor's HTTP plugin that we call. */
@@ -42,9 +42,10 @@ function bodyText(data: unknown): string {
 
 /**
  * HTTP on Android's own stack through Capacitor's HTTP plugin. The request does not pass through the
- * WebView, so there is no CORS preflight. A native request cannot be aborted: the time limit is enforced
- * here and a late reply is dropped; the same limit goes to the native side as its connect and read
- * time-outs, so that it lets go of the connection about then too.
+ * WebView, so there is no CORS preflight. A native request cannot be aborted: the time limit (the
+ * request's own, or the stack's bound when it names none) is enforced here and a late reply is dropped.
+ * The native side gets it as its read time-out, and at most `CONNECT_LIMIT_MS` as its connect time-out,
+ * so that it lets go of the connection about then too: without them it would wait for ever.
  */
 export class CapacitorHttpClient implements HttpClient {
   constructor(private readonly native: NativeHttp) {}
@@ -60,11 +61,10 @@ export class CapacitorHttpClient implements HttpClient {
     };
     // Sent as the text it is: with a JSON content type the native side writes a string body unchanged.
     if (request.body !== null) options.data = request.body;
-    if (request.timeoutMs !== null) {
-      options.connectTimeout = request.timeoutMs;
-      options.readTimeout = request.timeoutMs;
-    }
-    return withTimeLimit(request.timeoutMs, async () => {
+    const limitMs = request.timeoutMs ?? REQUEST_LIMIT_MS;
+    options.connectTimeout = Math.min(limitMs, CONNECT_LIMIT_MS);
+    options.readTimeout = limitMs;
+    return withTimeLimit(limitMs, async () => {
       const reply = await this.native.request(options).catch((error: unknown) => {
         throw new HttpNetworkError(redactSecrets(failureText(error), request.headers));
       });

@@ -1,4 +1,4 @@
-import { redactSecrets, withTimeLimit } from "../http_support";
+import { REQUEST_LIMIT_MS, redactSecrets, withTimeLimit } from "../http_support";
 import { type HttpClient, HttpNetworkError, type HttpReply, type HttpRequest } from "../interfaces";
 
 /**
@@ -10,10 +10,13 @@ function failureText(error: unknown): string {
   return cause && cause !== error.message ? `${error.message} (${cause})` : error.message;
 }
 
-/** HTTP through the engine's fetch: the browser, and Node in tests. */
+/**
+ * HTTP through the engine's fetch: the browser, and Node in tests. fetch has no connect time-out of its
+ * own, so a request without a limit of its own gets the stack's bound for the whole exchange.
+ */
 export class FetchHttpClient implements HttpClient {
   send(request: HttpRequest): Promise<HttpReply> {
-    return withTimeLimit(request.timeoutMs, async (signal) => {
+    return withTimeLimit(request.timeoutMs ?? REQUEST_LIMIT_MS, async (signal) => {
       const fail = (error: unknown): never => {
         // After the time limit the abort's own failure is dropped anyway.
         if (signal.aborted) throw signal.reason;

@@ -428,6 +428,93 @@ describe("WebSocketChannels time limits", () => {
     channels.close();
   });
 
+  it.each(["stalls", "opens"] as const)(
+    "a call a listener makes while a lost socket's last events are handled waits for the next socket, which %s",
+    async (next) => {
+      const { channels, socket } = await opened();
+      const calls: Promise<unknown>[] = [];
+      // As the stage listener does: a call before its first wait, on an event of the lost socket's last frame.
+      channels.events("e").listen((event) => {
+        if (event === 150) calls.push(channels.method("c").invoke("isVpnActive"));
+      });
+      await socket.flushed();
+      const listen = socket.frames().flat()[0] as { id: number };
+      // More events than one slice handles at once, so some are still unhandled when the socket closes.
+      socket.reply(Array.from({ length: 200 }, (_, i) => ({ type: "event", id: listen.id, data: i })));
+      socket.fail();
+      expect(calls).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(500);
+      calls.push(channels.method("c").invoke("isVpnActive"));
+      // Read without waiting on the calls: a call that hangs must fail the test, not stall it.
+      const outcomes: unknown[] = [];
+      calls.forEach((call, i) => {
+        call.then(
+          (value) => {
+            outcomes[i] = { value };
+          },
+          (error: unknown) => {
+            outcomes[i] = { error };
+          },
+        );
+      });
+
+      const replacement = FakeSocket.instances.at(-1)!;
+      expect(FakeSocket.instances).toHaveLength(2);
+      if (next === "stalls") {
+        await vi.advanceTimersByTimeAsync(5_000);
+        expect(outcomes).toEqual([
+          { error: expect.objectContaining({ code: EMULATOR_UNREACHABLE }) },
+          { error: expect.objectContaining({ code: EMULATOR_UNREACHABLE }) },
+        ]);
+      } else {
+        replacement.open();
+        await replacement.flushed();
+        const sent = replacement.frames().flat() as { id: number; type: string }[];
+        replacement.reply(
+          sent.filter((m) => m.type === "call").map(({ id }) => ({ type: "reply", id, result: true })),
+        );
+        await vi.advanceTimersByTimeAsync(0);
+        expect(outcomes).toEqual([{ value: true }, { value: true }]);
+      }
+      channels.close();
+    },
+  );
+
+  it.each<[string, (socket: FakeSocket, id: number) => void]>([
+    ["answered", (socket, id) => socket.reply({ type: "reply", id, result: null })],
+    ["answered with an error", (socket, id) => socket.reply({ type: "error", id, code: "x", message: "" })],
+    ["failed with its socket", (socket) => socket.fail()],
+  ])("keeps nothing for a call with a long-lived signal once it is %s", async (_, end) => {
+    const { channels, socket } = await opened();
+    const signal = new AbortController().signal;
+    const call = channels.method("c").invoke("m", undefined, { signal });
+    await socket.flushed();
+    expect(channels.signalBookkeeping()).toEqual({ signals: 1, calls: 1 });
+    end(socket, (socket.frames().flat()[0] as { id: number }).id);
+    await call.catch(() => {});
+    expect(channels.signalBookkeeping()).toEqual({ signals: 0, calls: 0 });
+    channels.close();
+  });
+
+  it("keeps nothing for the calls it rejects at once during the pause after a failed attempt", async () => {
+    const channels = make();
+    const signal = new AbortController().signal;
+    const first = channels.method("c").invoke("m", undefined, { signal });
+    FakeSocket.instances[0]!.fail();
+    await expect(first).rejects.toMatchObject({ code: EMULATOR_UNREACHABLE });
+    const refused = Array.from({ length: 1000 }, () =>
+      channels
+        .method("c")
+        .invoke("m", undefined, { signal })
+        .catch((error: unknown) => error),
+    );
+    for (const error of await Promise.all(refused))
+      expect(error).toMatchObject({ code: EMULATOR_UNREACHABLE });
+    expect(FakeSocket.instances).toHaveLength(1);
+    expect(channels.signalBookkeeping()).toEqual({ signals: 0, calls: 0 });
+    channels.close();
+  });
+
   it("ignores malformed frames and keeps waiting for the real reply", async () => {
     const channels = make();
     const call = channels.method("c").invoke("m");

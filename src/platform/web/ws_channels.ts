@@ -48,6 +48,12 @@ interface PendingCall {
   reject: (error: unknown) => void;
 }
 
+/** The unanswered calls of one abort signal, and the one abort listener it carries for them. */
+interface SignalCalls {
+  calls: Set<PendingCall>;
+  onAbort: () => void;
+}
+
 interface Listener {
   channel: string;
   onEvent: (event: unknown) => void;
@@ -79,8 +85,11 @@ export class WebSocketChannels implements Channels {
   private queued: PendingCall[] = [];
   /** Calls sent and not yet answered, by id. */
   private readonly inFlight = new Map<number, PendingCall>();
-  /** Calls not yet answered by the signal that drops them; one abort listener per signal. */
-  private readonly bySignal = new Map<AbortSignal, Set<PendingCall>>();
+  /**
+   * Calls not yet answered by the signal that drops them; one abort listener per signal, removed with its
+   * last call, so a long-lived signal holds nothing for calls that have ended.
+   */
+  private readonly bySignal = new Map<AbortSignal, SignalCalls>();
   private readonly listeners = new Set<Listener>();
   private readonly byWireId = new Map<number, Listener>();
   /** Messages for the open socket, encoded and sent together once the current task's code has run. */
@@ -146,14 +155,14 @@ export class WebSocketChannels implements Channels {
         reject(signal.reason);
         return;
       }
+      if (this.socket === null && Date.now() < this.failFastUntil) {
+        reject(new PlatformError(EMULATOR_UNREACHABLE, "The device emulator is not reachable"));
+        return;
+      }
       const pending: PendingCall = { id: this.nextId++, channel, method, args, signal, resolve, reject };
       if (signal !== undefined) this.dropOnAbort(pending, signal);
       if (this.socket !== null && this.opened) {
         this.dispatch(pending);
-        return;
-      }
-      if (this.socket === null && Date.now() < this.failFastUntil) {
-        reject(new PlatformError(EMULATOR_UNREACHABLE, "The device emulator is not reachable"));
         return;
       }
       this.queued.push(pending);
@@ -238,15 +247,17 @@ export class WebSocketChannels implements Channels {
     };
   }
 
-  /** The current socket closed, failed to open, or timed out while opening. */
+  /**
+   * The current socket closed, failed to open, or timed out while opening. The socket is let go of, its
+   * connect timer included, before anything calls out: the drain below runs listeners, and a listener
+   * that makes a call opens the next socket, which must keep its own connect timer and its own calls.
+   */
   private lost(socket: WebSocket): void {
     const wasOpen = this.opened;
     this.socket = null;
     this.opened = false;
     // Unsent messages die with the socket: their calls fail below, their subscriptions are made again.
     this.outbox = [];
-    // What the socket delivered before it closed still counts: answered calls keep their answers.
-    this.drain(Number.POSITIVE_INFINITY);
     this.clearConnectTimer();
     detach(socket);
     try {
@@ -254,12 +265,17 @@ export class WebSocketChannels implements Channels {
     } catch {
       // Closing a socket that never opened may throw in some implementations; it is gone either way.
     }
+    const waiting = this.queued.splice(0);
+    // What the socket delivered before it closed still counts: answered calls keep their answers. Nothing
+    // a listener starts meanwhile is in flight yet (a new socket opens in a later task at the earliest).
+    this.drain(Number.POSITIVE_INFINITY);
+    const unanswered = [...waiting, ...this.inFlight.values()];
     for (const listener of this.listeners) {
       if (listener.wireId !== null) this.byWireId.delete(listener.wireId);
       listener.wireId = null;
     }
     if (wasOpen) {
-      this.failAll("The connection to the device emulator was lost");
+      this.failCalls(unanswered, "The connection to the device emulator was lost");
       for (const listener of this.listeners) {
         listener.onError?.(
           new PlatformError(EMULATOR_UNREACHABLE, "The connection to the device emulator was lost"),
@@ -268,15 +284,17 @@ export class WebSocketChannels implements Channels {
       // The dev server may be restarting: try again soon, without counting this as a failed attempt.
       this.scheduleReconnect(this.reconnectDelayMs);
     } else {
-      this.attemptFailed("The device emulator is not reachable");
+      this.attemptFailed("The device emulator is not reachable", unanswered);
     }
   }
 
-  private attemptFailed(reason: string): void {
+  /** An attempt that did not open; `calls` were waiting for it (by default, every call waiting now). */
+  private attemptFailed(reason: string, calls?: PendingCall[]): void {
     this.failures += 1;
     const delay = Math.min(this.maxReconnectDelayMs, this.reconnectDelayMs * 2 ** (this.failures - 1));
     this.failFastUntil = Date.now() + delay;
-    this.failAll(reason);
+    if (calls === undefined) this.failAll(reason);
+    else this.failCalls(calls, reason);
     this.scheduleReconnect(delay);
   }
 
@@ -293,32 +311,44 @@ export class WebSocketChannels implements Channels {
   private dropOnAbort(pending: PendingCall, signal: AbortSignal): void {
     const existing = this.bySignal.get(signal);
     if (existing !== undefined) {
-      existing.add(pending);
+      existing.calls.add(pending);
       return;
     }
     const calls = new Set([pending]);
-    this.bySignal.set(signal, calls);
-    signal.addEventListener(
-      "abort",
-      () => {
-        if (this.bySignal.get(signal) === calls) this.bySignal.delete(signal);
-        if (calls.size === 0) return;
-        // A late answer then finds no call and is dropped.
-        for (const call of calls) this.inFlight.delete(call.id);
-        if (this.queued.length > 0) this.queued = this.queued.filter((call) => !calls.has(call));
-        for (const call of calls) call.reject(signal.reason);
-        calls.clear();
-      },
-      { once: true },
-    );
+    const onAbort = () => {
+      this.bySignal.delete(signal);
+      const dropped = new Set(calls);
+      calls.clear();
+      // A late answer then finds no call and is dropped.
+      for (const call of dropped) this.inFlight.delete(call.id);
+      if (this.queued.length > 0) this.queued = this.queued.filter((call) => !dropped.has(call));
+      for (const call of dropped) call.reject(signal.reason);
+    };
+    this.bySignal.set(signal, { calls, onAbort });
+    signal.addEventListener("abort", onAbort, { once: true });
+  }
+
+  /** Forgets an ended call's signal bookkeeping; the signal's listener goes with its last call. */
+  private forgetSignal(call: PendingCall): void {
+    const signal = call.signal;
+    if (signal === undefined) return;
+    const entry = this.bySignal.get(signal);
+    if (entry === undefined || !entry.calls.delete(call) || entry.calls.size > 0) return;
+    this.bySignal.delete(signal);
+    signal.removeEventListener("abort", entry.onAbort);
   }
 
   private failAll(reason: string): void {
-    const pending = [...this.queued.splice(0), ...this.inFlight.values()];
-    this.inFlight.clear();
-    for (const calls of this.bySignal.values()) calls.clear();
-    this.bySignal.clear();
-    for (const call of pending) call.reject(new PlatformError(EMULATOR_UNREACHABLE, reason));
+    this.failCalls([...this.queued.splice(0), ...this.inFlight.values()], reason);
+  }
+
+  /** Fails `calls`, which are no longer queued, and forgets them. */
+  private failCalls(calls: PendingCall[], reason: string): void {
+    for (const call of calls) {
+      this.inFlight.delete(call.id);
+      this.forgetSignal(call);
+    }
+    for (const call of calls) call.reject(new PlatformError(EMULATOR_UNREACHABLE, reason));
   }
 
   private dispatch(pending: PendingCall): void {
@@ -453,8 +483,15 @@ export class WebSocketChannels implements Channels {
     const call = this.inFlight.get(id);
     if (call === undefined) return undefined;
     this.inFlight.delete(id);
-    if (call.signal !== undefined) this.bySignal.get(call.signal)?.delete(call);
+    this.forgetSignal(call);
     return call;
+  }
+
+  /** For tests: the calls held by their abort signals, and the signals that carry a listener for them. */
+  signalBookkeeping(): { signals: number; calls: number } {
+    let calls = 0;
+    for (const entry of this.bySignal.values()) calls += entry.calls.size;
+    return { signals: this.bySignal.size, calls };
   }
 
   private clearConnectTimer(): void {
