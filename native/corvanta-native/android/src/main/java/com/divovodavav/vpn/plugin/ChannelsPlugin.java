@@ -49,6 +49,7 @@ public class ChannelsPlugin extends Plugin {
         host.onStage(stageSink);
         host.onTraffic(trafficSink);
         host.setConsentAsker(consentAsker);
+        if (getActivity() != null) getBridge().addWebViewListener(new RendererGone(getActivity()));
     }
 
     /** The tunnel outlives the activity; a new activity brings a new plugin, which listens afresh. */
