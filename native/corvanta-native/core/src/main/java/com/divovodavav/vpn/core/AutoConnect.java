@@ -7,6 +7,11 @@ package com.divovodavav.vpn.core;
 public final class AutoConnect {
     static final String FLAG = "auto_connect_flag";
     static final String PENDING = "auto_connect_pending";
+    /**
+     * The request always-on VPN leaves, apart from the boot's: a device start with the flag off clears a stale
+     * boot request, and may come after always-on's start at the same boot.
+     */
+    static final String ALWAYS_ON_PENDING = "always_on_pending";
     static final String KILL_SWITCH = "kill_switch_flag";
 
     /** What to do at device start. */
@@ -64,7 +69,7 @@ public final class AutoConnect {
      */
     public AlwaysOnAction onAlwaysOn(boolean sessionActive, boolean configKept) {
         if (sessionActive) return AlwaysOnAction.NOTHING;
-        store.putBoolean(PENDING, true);
+        store.putBoolean(ALWAYS_ON_PENDING, true);
         return configKept ? AlwaysOnAction.START_TUNNEL : AlwaysOnAction.LEAVE_REQUEST;
     }
 
@@ -117,10 +122,12 @@ public final class AutoConnect {
         };
     }
 
-    /** True at most once per device start. */
+    /** True at most once per device start or always-on start. */
     public synchronized boolean getAndClear() {
         boolean pending = store.getBoolean(PENDING);
+        boolean alwaysOn = store.getBoolean(ALWAYS_ON_PENDING);
         if (pending) store.remove(PENDING);
-        return pending;
+        if (alwaysOn) store.remove(ALWAYS_ON_PENDING);
+        return pending || alwaysOn;
     }
 }

@@ -79,6 +79,24 @@ class AlwaysOnTest {
     }
 
     @Test
+    void aDeviceStartWithAutoConnectOffKeepsAlwaysOnsRequest() {
+        // Android starts always-on VPN and sends BOOT_COMPLETED at the same boot, in either order.
+        autoConnect.onAlwaysOn(false, false);
+        assertEquals(AutoConnect.BootAction.NOTHING, autoConnect.onDeviceStart(true, false));
+        assertTrue(autoConnect.getAndClear());
+        assertFalse(autoConnect.getAndClear());
+    }
+
+    @Test
+    void bothRequestsAtOneBootAreAnsweredOnce() {
+        autoConnect.setFlag(true);
+        autoConnect.onDeviceStart(false, false);
+        autoConnect.onAlwaysOn(false, false);
+        assertTrue(autoConnect.getAndClear());
+        assertFalse(autoConnect.getAndClear());
+    }
+
+    @Test
     void theKillSwitchAloneDoesNotConnectAtBoot() {
         // Its tunnel comes back through always-on VPN, which Android starts itself.
         autoConnect.setKillSwitchFlag(true);
