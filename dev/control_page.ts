@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import {
+  ALWAYS_ON_STATES,
   EMULATOR_CONTROL_API_PATH,
   EMULATOR_CONTROL_PATH,
   EmulatorControlAction,
@@ -13,6 +14,9 @@ const ACTIONS: { id: string; label: string }[] = [
   { id: EmulatorControlAction.dropTunnel, label: "Drop the tunnel" },
   { id: EmulatorControlAction.refuseNextPermission, label: "Refuse next VPN permission" },
   { id: EmulatorControlAction.hangNextStart, label: "Make next tunnel start hang" },
+  { id: EmulatorControlAction.alwaysOnOff, label: "Always-on VPN off" },
+  { id: EmulatorControlAction.alwaysOn, label: "Always-on VPN on" },
+  { id: EmulatorControlAction.alwaysOnLockdown, label: "Always-on VPN on, blocking without VPN" },
   { id: EmulatorControlAction.backendDown, label: "Take backend down" },
   { id: EmulatorControlAction.backendUp, label: "Bring backend up" },
   { id: EmulatorControlAction.endSessions, label: "End every session" },
@@ -26,6 +30,8 @@ const STATE_ROWS: { id: string; label: string }[] = [
   { id: "state-tunnel-kind", label: "Tunnel" },
   { id: "state-auto-connect-flag", label: "Auto-connect flag" },
   { id: "state-pending-auto-connect", label: "Auto-connect pending" },
+  { id: "state-kill-switch-flag", label: "Kill switch flag" },
+  { id: "state-always-on", label: "Always-on VPN" },
   { id: "state-refuse-next-permission", label: "Next permission refused" },
   { id: "state-hang-next-start", label: "Next start hangs" },
   { id: "state-backend", label: "Backend" },
@@ -103,6 +109,8 @@ function show(s) {
   text("state-tunnel-kind", s.realTunnel ? "WireGuard, " + s.realTunnel.interfaceName + " in " + s.realTunnel.namespace : "simulated");
   text("state-auto-connect-flag", s.autoConnectFlag ? "on" : "off");
   text("state-pending-auto-connect", yesNo(s.pendingAutoConnect));
+  text("state-kill-switch-flag", s.killSwitchFlag ? "on" : "off");
+  text("state-always-on", s.alwaysOnState);
   text("state-refuse-next-permission", yesNo(s.refuseNextPermission));
   text("state-hang-next-start", yesNo(s.hangNextStart));
   text("state-backend", s.backendDown ? "down" : "up");
@@ -207,6 +215,9 @@ export class ControlPage {
       [EmulatorControlAction.dropTunnel]: () => this.emulator.dropTunnel(),
       [EmulatorControlAction.refuseNextPermission]: () => this.emulator.refuseNextVpnPermission(),
       [EmulatorControlAction.hangNextStart]: () => this.emulator.hangNextTunnelStart(),
+      [EmulatorControlAction.alwaysOnOff]: () => this.emulator.setAlwaysOn(ALWAYS_ON_STATES.off),
+      [EmulatorControlAction.alwaysOn]: () => this.emulator.setAlwaysOn(ALWAYS_ON_STATES.alwaysOn),
+      [EmulatorControlAction.alwaysOnLockdown]: () => this.emulator.setAlwaysOn(ALWAYS_ON_STATES.lockdown),
       [EmulatorControlAction.backendDown]: () => {
         this.backend.outage = true;
       },

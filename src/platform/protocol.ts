@@ -10,8 +10,14 @@ export const NativePluginName = contract.plugins;
 /** The native VPN host, the app's own Android side. */
 export const VPN_HOST_CHANNEL = contract.channels.vpnHost;
 
-/** setAutoConnectFlag {enabled}; the others take no arguments; each answers a bool. */
+/**
+ * setAutoConnectFlag {enabled} and setKillSwitchFlag {enabled}; the others take no arguments. Each answers a
+ * bool, except getAlwaysOnState, which answers one of `ALWAYS_ON_STATES`.
+ */
 export const VpnHostMethod = contract.methods.vpnHost;
+
+/** What Android says of its "Always-on VPN" and "Block connections without VPN" settings for the app. */
+export const ALWAYS_ON_STATES = contract.alwaysOnStates;
 
 /** The WireGuard tunnel plugin: one control channel and two event channels. */
 export const TUNNEL_CONTROL_CHANNEL = contract.channels.tunnelControl;
@@ -19,7 +25,8 @@ export const TUNNEL_STAGE_CHANNEL = contract.channels.tunnelStage;
 export const TUNNEL_TRAFFIC_CHANNEL = contract.channels.tunnelTraffic;
 
 /**
- * initialize {interfaceName}; start {serverAddress, wgQuickConfig, providerBundleIdentifier}; stop;
+ * initialize {interfaceName}; prepare (asks for VPN consent, answers a bool);
+ * start {serverAddress, wgQuickConfig, providerBundleIdentifier}; stop;
  * stage (answers a stage text); getInstalledApps (answers a list of {name, packageName, systemApp}).
  */
 export const TunnelMethod = contract.methods.tunnelControl;
@@ -81,6 +88,10 @@ export const EmulatorControlAction = {
   refuseNextPermission: "refuse-next-permission",
   /** The next tunnel start never completes. */
   hangNextStart: "hang-next-start",
+  /** Android's always-on VPN for the app: off; on without blocking; on with "Block connections without VPN". */
+  alwaysOnOff: "always-on-off",
+  alwaysOn: "always-on",
+  alwaysOnLockdown: "always-on-lockdown",
   backendDown: "backend-down",
   backendUp: "backend-up",
   /** The backend refuses every session token issued so far, as after its restart. */

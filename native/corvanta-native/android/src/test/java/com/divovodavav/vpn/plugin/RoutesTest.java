@@ -72,4 +72,18 @@ public class RoutesTest {
                 call(Protocol.TUNNEL_CONTROL_CHANNEL, "initialize", Map.of("interfaceName", "")).code);
         assertEquals(Protocol.MISSING_HANDLER, call(Protocol.VPN_HOST_CHANNEL, "connect", Map.of()).code);
     }
+
+    @Test
+    public void theAlwaysOnAndConsentMethods() {
+        org.robolectric.shadows.ShadowVpnService.setPrepareResult(null);
+        assertEquals("consent held: nothing to ask", true, call(Protocol.TUNNEL_CONTROL_CHANNEL, "prepare", Map.of()).result);
+        assertEquals("no library service runs to ask", "unknown",
+                call(Protocol.VPN_HOST_CHANNEL, "getAlwaysOnState", Map.of()).result);
+        assertEquals(true, call(Protocol.VPN_HOST_CHANNEL, "setKillSwitchFlag", Map.of("enabled", true)).result);
+        assertTrue(host.autoConnect.killSwitchFlag());
+        call(Protocol.VPN_HOST_CHANNEL, "setKillSwitchFlag", Map.of("enabled", false));
+        assertEquals(false, host.autoConnect.killSwitchFlag());
+        assertEquals(Protocol.INVALID_ARGUMENTS,
+                call(Protocol.VPN_HOST_CHANNEL, "setKillSwitchFlag", Map.of("enabled", "yes")).code);
+    }
 }
