@@ -1,5 +1,6 @@
 import "./phone.css";
 import { PRIVACY_POLICY_URL } from "../config";
+import { detached } from "../ui/detached";
 import { openExternalUrl } from "../ui/device";
 import { useFocusNode, useHasFocus } from "../ui/focus_node";
 import { useAfterFirstFrame, useMounted } from "../ui/frame";
@@ -52,7 +53,7 @@ export function DisclosureScreen({ onAccepted }: { onAccepted: () => void }) {
           type="button"
           className="disclosure-button disclosure-policy animated-box"
           data-focused={policyFocused}
-          onClick={() => void _openPolicy()}
+          onClick={() => detached(_openPolicy(), "Privacy policy")}
         >
           View Privacy Policy
         </button>

@@ -150,7 +150,11 @@ export function SettingsScreen() {
                   'For a guaranteed block if the VPN drops, also enable "Block connections without VPN" in Android\'s VPN settings.'
                 }
               </p>
-              <button type="button" className="note-link" onClick={() => void openVpnSettings()}>
+              <button
+                type="button"
+                className="note-link"
+                onClick={() => detached(openVpnSettings(), "VPN settings")}
+              >
                 {"Open Android VPN settings  >"}
               </button>
             </div>
