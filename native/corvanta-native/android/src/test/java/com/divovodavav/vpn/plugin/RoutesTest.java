@@ -72,4 +72,18 @@ public class RoutesTest {
                 call(Protocol.TUNNEL_CONTROL_CHANNEL, "initialize", Map.of("interfaceName", "")).code);
         assertEquals(Protocol.MISSING_HANDLER, call(Protocol.VPN_HOST_CHANNEL, "connect", Map.of()).code);
     }
+
+    @Test
+    public void theLastLocationAndAnOwedDisconnect() {
+        assertEquals(true, call(Protocol.VPN_HOST_CHANNEL, "setLastLocation", Map.of("name", "Stockholm")).result);
+        assertEquals("Stockholm", host.lastSession.location());
+        assertEquals(true, call(Protocol.VPN_HOST_CHANNEL, "setLastLocation", Map.of("name", "")).result);
+        assertEquals(null, host.lastSession.location());
+        assertEquals(Protocol.INVALID_ARGUMENTS,
+                call(Protocol.VPN_HOST_CHANNEL, "setLastLocation", Map.of("name", 7)).code);
+
+        host.lastSession.oweDisconnect();
+        assertEquals(true, call(Protocol.VPN_HOST_CHANNEL, "getAndClearDisconnectOwed", Map.of()).result);
+        assertEquals(false, call(Protocol.VPN_HOST_CHANNEL, "getAndClearDisconnectOwed", Map.of()).result);
+    }
 }

@@ -105,4 +105,13 @@ class AutoConnectTest {
         keeper.keep("[Interface]\nPrivateKey = c");
         assertEquals(null, keeper.kept(), "a keep with the flag off forgets the earlier one too");
     }
+
+    @Test
+    void aLeftRequestIsAnsweredOnceWhateverTheFlag() {
+        AutoConnect a = new AutoConnect(store);
+        a.setFlag(false);
+        assertTrue(a.leaveRequest());
+        assertTrue(a.getAndClear());
+        assertFalse(a.getAndClear());
+    }
 }
