@@ -1,4 +1,4 @@
-import { VpnProvider } from "./providers/vpn_provider";
+import { VpnProvider, VpnStatus } from "./providers/vpn_provider";
 import { ApiService } from "./services/api_service";
 import { NativeVpnService } from "./services/native_vpn_service";
 
@@ -10,8 +10,9 @@ export interface LaunchSession {
   readonly model: VpnProvider;
   readonly signedIn: boolean;
   /**
-   * Connects to the last server if the device's start left an auto-connect request. The request is
-   * consumed either way; `isShown` is asked after the host has answered.
+   * Connects to the last server if an auto-connect request is pending: the device's start, the quick
+   * settings tile or the lost-tunnel notice's Reconnect left it. The request is consumed either way;
+   * `isShown` is asked after the host has answered.
    */
   autoConnectIfRequested(isShown: () => boolean): Promise<void>;
 }
@@ -27,15 +28,44 @@ export function launchSession(model: VpnProvider, signedIn: boolean): LaunchSess
   };
 }
 
-/** Makes the model, reads whether a session token is stored and, if so, takes over a tunnel still running. */
+/**
+ * Names each session's location to the native side as it connects, for the quick settings tile and the
+ * lost-tunnel notice. A tunnel taken over before the server list is known keeps the name the host has.
+ */
+export function reportSessionLocations(model: VpnProvider): void {
+  let wasConnected = model.status === VpnStatus.connected;
+  model.addListener(() => {
+    const connected = model.status === VpnStatus.connected;
+    const name = model.selectedServer?.name ?? "";
+    if (connected && !wasConnected && name !== "") void NativeVpnService.setLastLocation(name);
+    wasConnected = connected;
+  });
+}
+
+/**
+ * The quick settings tile ended a session while the app was not running: the backend is told now, before
+ * anything can start a new session that a late disconnect would end.
+ */
+export async function sendOwedDisconnect(): Promise<void> {
+  if (await NativeVpnService.getAndClearDisconnectOwed()) await ApiService.disconnect();
+}
+
+/**
+ * Makes the model, reads whether a session token is stored and, if so, settles a disconnect the tile left
+ * owed and takes over a tunnel still running.
+ */
 export async function startSession(): Promise<LaunchSession> {
   const model = new VpnProvider();
+  reportSessionLocations(model);
   let signedIn = false;
   try {
     signedIn = await ApiService.isLoggedIn();
   } catch (error) {
     console.warn("Could not read the secure store; starting signed out", error);
   }
-  if (signedIn) await model.syncVpnState();
+  if (signedIn) {
+    await sendOwedDisconnect();
+    await model.syncVpnState();
+  }
   return launchSession(model, signedIn);
 }

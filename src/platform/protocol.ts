@@ -10,7 +10,11 @@ export const NativePluginName = contract.plugins;
 /** The native VPN host, the app's own Android side. */
 export const VPN_HOST_CHANNEL = contract.channels.vpnHost;
 
-/** setAutoConnectFlag {enabled}; the others take no arguments; each answers a bool. */
+/**
+ * setAutoConnectFlag {enabled}; setLastLocation {name} (the location of the session that just connected,
+ * an empty name at sign-out: the quick settings tile and the lost-tunnel notice show it); the others take no
+ * arguments; each answers a bool.
+ */
 export const VpnHostMethod = contract.methods.vpnHost;
 
 /** The WireGuard tunnel plugin: one control channel and two event channels. */
@@ -39,6 +43,12 @@ export interface TunnelStartArgs {
 /** TCP connects from the browser, carried out by the device emulator (a computer only). */
 export const DEV_TCP_CHANNEL = "corvanta.dev/tcp";
 export const DevTcpMethod = { connect: "connect" } as const;
+
+/**
+ * Events from the device emulator when the emulated device brings the app to the front (its quick settings
+ * tile did): a browser tab cannot be brought forward, so the app hears it as "became active again".
+ */
+export const DEV_FOREGROUND_CHANNEL = "corvanta.dev/foreground";
 
 // The device emulator's WebSocket, beside the dev server's pages.
 export const EMULATOR_WS_PATH = "/__device";
@@ -77,10 +87,19 @@ export const EmulatorControlAction = {
   deviceStart: "device-start",
   /** The running tunnel ends by itself. */
   dropTunnel: "drop-tunnel",
+  /** The running tunnel ends by itself while the app is in the background: the lost-tunnel notice shows. */
+  dropTunnelInBackground: "drop-tunnel-in-background",
+  /** The lost-tunnel notice's Reconnect is tapped: as the tile's connect. */
+  tapNoticeReconnect: "tap-notice-reconnect",
   /** The next tunnel start meets a refused VPN permission. */
   refuseNextPermission: "refuse-next-permission",
   /** The next tunnel start never completes. */
   hangNextStart: "hang-next-start",
+  /**
+   * The quick settings tile is tapped: connected, the tunnel stops; disconnected, an auto-connect request
+   * is left (after a connect and before a sign-out) and the app is brought to the front.
+   */
+  tapTile: "tap-tile",
   backendDown: "backend-down",
   backendUp: "backend-up",
 } as const;
