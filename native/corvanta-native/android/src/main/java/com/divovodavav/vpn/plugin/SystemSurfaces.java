@@ -16,10 +16,11 @@ final class SystemSurfaces {
     }
 
     /**
-     * The system binds the tile and calls onStartListening soon; while the tile listens it follows the
-     * stages itself. Devices without quick settings (TVs) may have no status bar service to ask.
+     * A tile on show is refreshed at once; for one that is not, the system is asked to bind it and call
+     * onStartListening. Devices without quick settings (TVs) may have no status bar service to ask.
      */
     static void requestTileUpdate(Context context) {
+        VpnTileService.refreshListening();
         try {
             TileService.requestListeningState(context, new ComponentName(context, VpnTileService.class));
         } catch (RuntimeException e) {

@@ -8,8 +8,8 @@ import android.os.Looper;
 import android.service.quicksettings.Tile;
 import android.service.quicksettings.TileService;
 import com.divovodavav.vpn.core.QuickTile;
-import com.divovodavav.vpn.core.Stage;
-import java.util.function.Consumer;
+import java.util.Set;
+import java.util.concurrent.CopyOnWriteArraySet;
 
 /**
  * The quick settings tile: active while this app's tunnel is up. A tap while connected stops the tunnel
@@ -18,10 +18,18 @@ import java.util.function.Consumer;
  * stranger holding the phone neither ends the VPN nor opens the app.
  */
 public class VpnTileService extends TileService {
+    /** The tiles the system shows now; each follows the tunnel's stages and the last location. */
+    private static final Set<VpnTileService> LISTENING = new CopyOnWriteArraySet<>();
     private final Handler main = new Handler(Looper.getMainLooper());
-    /** Stages arrive on the tunnel's threads; the tile is updated on the main thread. */
-    private final Consumer<Stage> onStage = stage -> main.post(this::refresh);
     private NativeHost host;
+
+    /**
+     * The stage or the last location changed. Called on the tunnel's threads or the plugin's; the tile is
+     * updated on the main thread.
+     */
+    static void refreshListening() {
+        for (VpnTileService tile : LISTENING) tile.main.post(tile::refresh);
+    }
 
     private NativeHost host() {
         if (host == null) host = NativeHost.get(this);
@@ -30,14 +38,20 @@ public class VpnTileService extends TileService {
 
     @Override
     public void onStartListening() {
-        host().onStage(onStage);
+        LISTENING.add(this);
         refresh();
     }
 
     @Override
     public void onStopListening() {
-        host().removeListeners(onStage, null);
+        LISTENING.remove(this);
         main.removeCallbacksAndMessages(null);
+    }
+
+    @Override
+    public void onDestroy() {
+        LISTENING.remove(this);
+        super.onDestroy();
     }
 
     @Override

@@ -110,7 +110,7 @@ class ManifestTest {
         Element reconnect = all(manifest(), "activity").stream()
                 .filter(a -> attr(a, "name").equals(ReconnectActivity.class.getName()))
                 .findFirst().orElseThrow(() -> new AssertionError("ReconnectActivity is declared"));
-        assertEquals("only the app's own notice starts it", "false", attr(reconnect, "exported"));
+        assertEquals("false", attr(reconnect, "exported"), "only the app's own notice starts it");
         assertEquals("@android:style/Theme.NoDisplay", attr(reconnect, "theme"));
         assertEquals("true", attr(reconnect, "excludeFromRecents"));
     }

@@ -20,6 +20,7 @@ import java.util.List;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.TimeUnit;
 import java.util.concurrent.atomic.AtomicReference;
+import org.junit.After;
 import org.junit.Before;
 import org.junit.Test;
 import org.junit.runner.RunWith;
@@ -58,6 +59,11 @@ public class TileAndNoticeTest {
         host = NativeHost.get(RuntimeEnvironment.getApplication());
         service = Robolectric.buildService(VpnTileService.class).create().get();
         panel = Shadow.extract(service);
+    }
+
+    @After
+    public void tileGone() {
+        service.onDestroy();
     }
 
     /** The page's connect, as far as the native side sees it: the tunnel comes up, the location is named. */
@@ -139,6 +145,32 @@ public class TileAndNoticeTest {
         host.forceDisconnect(() -> {});
         awaitStage(Stage.DISCONNECTED);
         assertEquals("no longer listening: no update", Tile.STATE_ACTIVE, tile().getState());
+    }
+
+    /** The page names the location just after the tunnel is up: a tile on show follows that too. */
+    @Test
+    public void aTileOnShowFollowsTheLocationThePageNames() throws Exception {
+        host.lastSession.setLocation("Frankfurt");
+        service.onStartListening();
+        connect("Frankfurt");
+        assertEquals("Frankfurt", tile().getSubtitle().toString());
+        host.forceDisconnect(() -> {});
+        awaitStage(Stage.DISCONNECTED);
+        connect(null);
+        assertEquals("the last location until the page names this one", "Frankfurt",
+                tile().getSubtitle().toString());
+        ChannelsPlugin.routes(host, Runnable::run, () -> false).call(
+                com.divovodavav.vpn.core.Protocol.VPN_HOST_CHANNEL, "setLastLocation",
+                java.util.Map.of("name", "Stockholm"), new Reply() {
+                    @Override
+                    public void success(Object result) {}
+
+                    @Override
+                    public void error(String code, String message) {}
+                });
+        shadowOf(Looper.getMainLooper()).idle();
+        assertEquals("Stockholm", tile().getSubtitle().toString());
+        service.onStopListening();
     }
 
     @Test
