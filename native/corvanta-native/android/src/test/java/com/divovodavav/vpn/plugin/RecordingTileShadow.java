@@ -17,7 +17,7 @@ import org.robolectric.shadow.api.Shadow;
  * no PendingIntent form (API 34), which the service uses there.
  */
 @Implements(TileService.class)
-public class RecordingTileShadow {
+public class RecordingTileShadow extends org.robolectric.shadows.ShadowService {
     static final AtomicInteger listeningRequests = new AtomicInteger();
 
     private Tile tile;
