@@ -71,6 +71,14 @@ describe("control page", () => {
     });
     expect(await hung).toMatchObject({ code: "start_cancelled" });
 
+    for (const [action, alwaysOnState] of [
+      [EmulatorControlAction.alwaysOnLockdown, "lockdown"],
+      [EmulatorControlAction.alwaysOn, "always_on"],
+      [EmulatorControlAction.alwaysOnOff, "off"],
+    ] as const) {
+      expect(await (await post(action)).json()).toMatchObject({ alwaysOnState });
+    }
+
     expect(await (await post(EmulatorControlAction.backendDown)).json()).toMatchObject({ backendDown: true });
     expect((await fetch(`${server.url}/api/servers`)).status).toBe(503);
     await post(EmulatorControlAction.backendUp);

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import {
+  ALWAYS_ON_STATES,
   EMULATOR_CONTROL_API_PATH,
   EMULATOR_CONTROL_PATH,
   EmulatorControlAction,
@@ -19,6 +20,9 @@ const ACTIONS: { id: string; label: string }[] = [
   { id: EmulatorControlAction.tapNoticeReconnect, label: "Tap Reconnect on the notice" },
   { id: EmulatorControlAction.refuseNextPermission, label: "Refuse next VPN permission" },
   { id: EmulatorControlAction.hangNextStart, label: "Make next tunnel start hang" },
+  { id: EmulatorControlAction.alwaysOnOff, label: "Always-on VPN off" },
+  { id: EmulatorControlAction.alwaysOn, label: "Always-on VPN on" },
+  { id: EmulatorControlAction.alwaysOnLockdown, label: "Always-on VPN on, blocking without VPN" },
   { id: EmulatorControlAction.backendDown, label: "Take backend down" },
   { id: EmulatorControlAction.backendUp, label: "Bring backend up" },
 ];
@@ -31,6 +35,8 @@ const STATE_ROWS: { id: string; label: string }[] = [
   { id: "state-tunnel-kind", label: "Tunnel" },
   { id: "state-auto-connect-flag", label: "Auto-connect flag" },
   { id: "state-pending-auto-connect", label: "Auto-connect pending" },
+  { id: "state-kill-switch-flag", label: "Kill switch flag" },
+  { id: "state-always-on", label: "Always-on VPN" },
   { id: "state-tile", label: "Quick settings tile" },
   { id: "state-last-location", label: "Last location" },
   { id: "state-disconnect-owed", label: "Backend disconnect owed" },
@@ -112,6 +118,8 @@ function show(s) {
   text("state-tunnel-kind", s.realTunnel ? "WireGuard, " + s.realTunnel.interfaceName + " in " + s.realTunnel.namespace : "simulated");
   text("state-auto-connect-flag", s.autoConnectFlag ? "on" : "off");
   text("state-pending-auto-connect", yesNo(s.pendingAutoConnect));
+  text("state-kill-switch-flag", s.killSwitchFlag ? "on" : "off");
+  text("state-always-on", s.alwaysOnState);
   text("state-tile", (s.tile.active ? "active" : "inactive") + ", " + s.tile.subtitle);
   text("state-last-location", s.lastLocation ?? "none");
   text("state-disconnect-owed", yesNo(s.disconnectOwed));
@@ -223,6 +231,9 @@ export class ControlPage {
       [EmulatorControlAction.tapNoticeReconnect]: () => this.emulator.tapNoticeReconnect(),
       [EmulatorControlAction.refuseNextPermission]: () => this.emulator.refuseNextVpnPermission(),
       [EmulatorControlAction.hangNextStart]: () => this.emulator.hangNextTunnelStart(),
+      [EmulatorControlAction.alwaysOnOff]: () => this.emulator.setAlwaysOn(ALWAYS_ON_STATES.off),
+      [EmulatorControlAction.alwaysOn]: () => this.emulator.setAlwaysOn(ALWAYS_ON_STATES.alwaysOn),
+      [EmulatorControlAction.alwaysOnLockdown]: () => this.emulator.setAlwaysOn(ALWAYS_ON_STATES.lockdown),
       [EmulatorControlAction.backendDown]: () => {
         this.backend.outage = true;
       },

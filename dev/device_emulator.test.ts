@@ -153,6 +153,31 @@ describe("device events", () => {
     expect(await host("isVpnActive")).toBe(true);
   });
 
+  it("asks for consent ahead of a start, which then shows no dialog of its own", async () => {
+    await tunnel("initialize", { interfaceName: "divovodavav" });
+    expect(await tunnel("prepare")).toBe(true);
+    await tunnel("start", START);
+    expect(stages).toEqual(["prepare", "connecting", "connected"]);
+  });
+
+  it("a refusal armed for the next permission answers prepare with false and denied", async () => {
+    emulator.refuseNextVpnPermission();
+    expect(await tunnel("prepare")).toBe(false);
+    expect(stages).toEqual(["prepare", "denied"]);
+    expect(emulator.snapshot().refuseNextPermission).toBe(false);
+  });
+
+  it("keeps the kill switch flag and answers Android's always-on state as the control page sets it", async () => {
+    expect(await host("getAlwaysOnState")).toBe("off");
+    for (const state of ["always_on", "lockdown", "off"] as const) {
+      emulator.setAlwaysOn(state);
+      expect(await host("getAlwaysOnState")).toBe(state);
+    }
+    expect(await host("setKillSwitchFlag", { enabled: true })).toBe(true);
+    expect(emulator.snapshot().killSwitchFlag).toBe(true);
+    expect((await errorOf(host("setKillSwitchFlag", { enabled: "yes" }))).code).toBe("invalid_arguments");
+  });
+
   it("a hanging start answers only when a stop overtakes it", async () => {
     emulator.hangNextTunnelStart();
     let settled = false;

@@ -1,4 +1,5 @@
 import {
+  ALWAYS_ON_STATES,
   DEV_FOREGROUND_CHANNEL,
   DEV_TCP_CHANNEL,
   DevTcpMethod,
@@ -28,6 +29,9 @@ export class EmulatorError extends Error {
     this.name = "EmulatorError";
   }
 }
+
+/** What the host says of Android's always-on VPN for the app. */
+export type AlwaysOnText = (typeof ALWAYS_ON_STATES)[keyof typeof ALWAYS_ON_STATES];
 
 /** A stage text of the tunnel plugin's stage channel. */
 export type StageText = (typeof STAGE_TEXTS)[keyof typeof STAGE_TEXTS];
@@ -78,6 +82,8 @@ export interface EmulatorSnapshot {
   notice: { title: string; text: string } | null;
   refuseNextPermission: boolean;
   hangNextStart: boolean;
+  killSwitchFlag: boolean;
+  alwaysOnState: AlwaysOnText;
 }
 
 type Handler = (args: unknown) => unknown | Promise<unknown>;
@@ -127,6 +133,10 @@ export class DeviceEmulator {
   private pendingAutoConnect = false;
   private refuseNextPermission = false;
   private hangNextStart = false;
+  private killSwitchFlag = false;
+  private alwaysOnState: AlwaysOnText = ALWAYS_ON_STATES.off;
+  /** A prepare was answered since the last start, stop or drop: the next start shows no dialog. */
+  private prepared = false;
   private lastLocation: string | null = null;
   private disconnectOwed = false;
   private notice: { title: string; text: string } | null = null;
@@ -140,6 +150,7 @@ export class DeviceEmulator {
     this.autoConnectFlag = this.stateFile.load().autoConnectFlag;
 
     this.on(TUNNEL_CONTROL_CHANNEL, TunnelMethod.initialize, (args) => this.initialize(args));
+    this.on(TUNNEL_CONTROL_CHANNEL, TunnelMethod.prepare, () => this.prepare());
     this.on(TUNNEL_CONTROL_CHANNEL, TunnelMethod.start, (args) => this.start(args));
     this.on(TUNNEL_CONTROL_CHANNEL, TunnelMethod.stop, () => this.stop());
     this.on(TUNNEL_CONTROL_CHANNEL, TunnelMethod.stage, () => this.stage);
@@ -159,6 +170,15 @@ export class DeviceEmulator {
       return pending;
     });
     this.on(VPN_HOST_CHANNEL, VpnHostMethod.openVpnSettings, () => true);
+    this.on(VPN_HOST_CHANNEL, VpnHostMethod.setKillSwitchFlag, (args) => {
+      const enabled = field(args, "enabled");
+      if (typeof enabled !== "boolean") {
+        throw new EmulatorError("invalid_arguments", "setKillSwitchFlag needs {enabled: bool}");
+      }
+      this.killSwitchFlag = enabled;
+      return true;
+    });
+    this.on(VPN_HOST_CHANNEL, VpnHostMethod.getAlwaysOnState, () => this.alwaysOnState);
     this.on(VPN_HOST_CHANNEL, VpnHostMethod.setLastLocation, (args) => this.setLastLocation(args));
     this.on(VPN_HOST_CHANNEL, VpnHostMethod.getAndClearDisconnectOwed, () => {
       const owed = this.disconnectOwed;
@@ -220,6 +240,24 @@ export class DeviceEmulator {
     return null;
   }
 
+  /**
+   * The consent dialog ahead of a start: "prepare" while it is open, then true, or "denied" and false when
+   * the control page armed a refusal. The start that follows asks nothing more.
+   */
+  private async prepare(): Promise<boolean> {
+    const generation = this.generation;
+    const refuse = this.refuseNextPermission;
+    this.refuseNextPermission = false;
+    this.setStage(STAGE_TEXTS.preparing);
+    if (refuse) {
+      this.setStage(STAGE_TEXTS.denied);
+      return false;
+    }
+    await this.pause(this.timing.prepareMs);
+    this.prepared = generation === this.generation;
+    return true;
+  }
+
   private async start(args: unknown): Promise<null> {
     const serverAddress = field(args, "serverAddress");
     const config = field(args, "wgQuickConfig");
@@ -246,19 +284,21 @@ export class DeviceEmulator {
     this.lastConfig = describeWithoutSecrets(parsed);
     this.serverAddress = serverAddress;
     // Both armed events belong to this start, even if it is overtaken before they would show.
-    const refuse = this.refuseNextPermission;
+    const prepared = this.prepared;
+    this.prepared = false;
+    const refuse = this.refuseNextPermission && !prepared;
     const hang = this.hangNextStart && !refuse;
-    this.refuseNextPermission = false;
+    if (refuse) this.refuseNextPermission = false;
     if (hang) this.hangNextStart = false;
     this.phase = "starting";
-    this.setStage(STAGE_TEXTS.preparing);
+    if (!prepared) this.setStage(STAGE_TEXTS.preparing);
 
     if (refuse) {
       this.phase = "down";
       this.setStage(STAGE_TEXTS.denied);
       throw new EmulatorError("permission_denied", "The user refused the VPN permission");
     }
-    await this.pause(this.timing.prepareMs);
+    if (!prepared) await this.pause(this.timing.prepareMs);
     this.checkCurrent(generation);
     this.setStage(STAGE_TEXTS.connecting);
 
@@ -459,12 +499,18 @@ export class DeviceEmulator {
   deviceStart(): void {
     this.takeDown(true);
     this.interfaceName = null;
+    this.prepared = false;
     this.pendingAutoConnect = this.autoConnectFlag;
   }
 
   /** The tunnel ends by itself (network lost, revoked by the system). */
   dropTunnel(): boolean {
     return this.takeDown(true);
+  }
+
+  /** The user changed Android's always-on VPN settings for the app. */
+  setAlwaysOn(state: AlwaysOnText): void {
+    this.alwaysOnState = state;
   }
 
   /**
@@ -546,6 +592,8 @@ export class DeviceEmulator {
       notice: this.notice,
       refuseNextPermission: this.refuseNextPermission,
       hangNextStart: this.hangNextStart,
+      killSwitchFlag: this.killSwitchFlag,
+      alwaysOnState: this.alwaysOnState,
     };
   }
 

@@ -11,11 +11,15 @@ export const NativePluginName = contract.plugins;
 export const VPN_HOST_CHANNEL = contract.channels.vpnHost;
 
 /**
- * setAutoConnectFlag {enabled}; setLastLocation {name} (the location of the session that just connected,
- * an empty name at sign-out: the quick settings tile and the lost-tunnel notice show it); the others take no
- * arguments; each answers a bool.
+ * setAutoConnectFlag {enabled} and setKillSwitchFlag {enabled}; setLastLocation {name} (the location of the
+ * session that just connected, an empty name at sign-out: the quick settings tile and the lost-tunnel notice
+ * show it); the others take no arguments. Each answers a bool, except getAlwaysOnState, which answers one of
+ * `ALWAYS_ON_STATES`.
  */
 export const VpnHostMethod = contract.methods.vpnHost;
+
+/** What Android says of its "Always-on VPN" and "Block connections without VPN" settings for the app. */
+export const ALWAYS_ON_STATES = contract.alwaysOnStates;
 
 /** The WireGuard tunnel plugin: one control channel and two event channels. */
 export const TUNNEL_CONTROL_CHANNEL = contract.channels.tunnelControl;
@@ -23,7 +27,8 @@ export const TUNNEL_STAGE_CHANNEL = contract.channels.tunnelStage;
 export const TUNNEL_TRAFFIC_CHANNEL = contract.channels.tunnelTraffic;
 
 /**
- * initialize {interfaceName}; start {serverAddress, wgQuickConfig, providerBundleIdentifier}; stop;
+ * initialize {interfaceName}; prepare (asks for VPN consent, answers a bool);
+ * start {serverAddress, wgQuickConfig, providerBundleIdentifier}; stop;
  * stage (answers a stage text); getInstalledApps (answers a list of {name, packageName, systemApp}).
  */
 export const TunnelMethod = contract.methods.tunnelControl;
@@ -95,6 +100,10 @@ export const EmulatorControlAction = {
   refuseNextPermission: "refuse-next-permission",
   /** The next tunnel start never completes. */
   hangNextStart: "hang-next-start",
+  /** Android's always-on VPN for the app: off; on without blocking; on with "Block connections without VPN". */
+  alwaysOnOff: "always-on-off",
+  alwaysOn: "always-on",
+  alwaysOnLockdown: "always-on-lockdown",
   /**
    * The quick settings tile is tapped: connected, the tunnel stops; disconnected, an auto-connect request
    * is left (after a connect and before a sign-out) and the app is brought to the front.

@@ -46,6 +46,26 @@ describe("control channel", () => {
     ]);
   });
 
+  it.each<[string, () => unknown, boolean]>([
+    ["consent holds", () => true, true],
+    ["the user refused", () => false, false],
+    ["an answer that is no bool", () => "yes", false],
+  ])("prepare answers for consent: %s", async (_name, answer, expected) => {
+    fake.channels.handle(TUNNEL_CONTROL_CHANNEL, "prepare", answer);
+    await expect(TunnelPlugin.prepare()).resolves.toBe(expected);
+  });
+
+  it("prepare counts consent as held by a plugin without the method, whose start asks itself", async () => {
+    await expect(TunnelPlugin.prepare()).resolves.toBe(true);
+  });
+
+  it("passes a failed prepare on to the caller", async () => {
+    fake.channels.handle(TUNNEL_CONTROL_CHANNEL, "prepare", () => {
+      throw new Error("no activity");
+    });
+    await expect(TunnelPlugin.prepare()).rejects.toThrow("no activity");
+  });
+
   it("passes a failed start on to the caller", async () => {
     fake.channels.handle(TUNNEL_CONTROL_CHANNEL, "start", () => {
       throw new Error("permission refused");

@@ -1,13 +1,14 @@
 // Client of the WireGuard tunnel plugin. It speaks over three channels (names in protocol.ts):
-// - TUNNEL_CONTROL_CHANNEL, "com.divovodavav/tunnel": the methods initialize {interfaceName},
-//   start {serverAddress, wgQuickConfig, providerBundleIdentifier}, stop, and stage (answers a stage text);
+// - TUNNEL_CONTROL_CHANNEL, "com.divovodavav/tunnel": the methods initialize {interfaceName}, prepare
+//   (asks for VPN consent, answers a bool), start {serverAddress, wgQuickConfig, providerBundleIdentifier},
+//   stop, and stage (answers a stage text);
 //   getInstalledApps on the same channel belongs to the installed-apps query, not to this client.
 // - TUNNEL_STAGE_CHANNEL, "com.divovodavav/tunnel/stage": events are stage texts, one per change.
 // - TUNNEL_TRAFFIC_CHANNEL, "com.divovodavav/tunnel/traffic": events are maps of the session's figures.
 // Outside data is decoded here, so the rest of the app sees only `TunnelStage` and `TrafficReport`.
 
 import { platform } from "./binding";
-import type { Subscription } from "./interfaces";
+import { MissingPluginError, type Subscription } from "./interfaces";
 import {
   STAGE_TEXTS,
   TUNNEL_CONTROL_CHANNEL,
@@ -74,6 +75,20 @@ function control() {
 export const TunnelPlugin = {
   async initialize(interfaceName: string): Promise<void> {
     await control().invoke(TunnelMethod.initialize, { interfaceName });
+  },
+
+  /**
+   * Asks for the user's VPN consent ahead of a start (stages "prepare", and "denied" on a refusal), so that
+   * the system's dialog is answered outside the start's time limit. True when consent holds, false when the
+   * user refused. A plugin without the method asks during its start instead: true.
+   */
+  async prepare(): Promise<boolean> {
+    try {
+      return (await control().invoke(TunnelMethod.prepare)) === true;
+    } catch (error) {
+      if (error instanceof MissingPluginError) return true;
+      throw error;
+    }
   },
 
   /** Completes when the tunnel is up; fails when the plugin could not bring it up. */

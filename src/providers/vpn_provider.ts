@@ -111,6 +111,9 @@ export class VpnProvider extends SessionState {
         apps: this.splitTunnelApps,
       });
 
+      // Consent first: the start's limit must not run while the user answers the system's dialog.
+      if (!(await next(TunnelService.prepare()))) throw new ConnectError("VPN permission refused");
+
       startAttempted = true;
       const starting = TunnelService.start(reply.endpoint, config);
       try {

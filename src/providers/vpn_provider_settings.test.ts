@@ -93,6 +93,12 @@ describe("settings setters", () => {
     expect(rig.notes).toHaveLength(1);
   });
 
+  it.each([true, false])("tells the native host the kill switch (%s) after the write", async (enabled) => {
+    await p.setKillSwitch(enabled);
+    expect(rig.fake.preferences.values.get("kill_switch_enabled")).toBe(enabled);
+    expect(rig.fake.channels.callsTo(VPN_HOST_CHANNEL, "setKillSwitchFlag")).toEqual([{ enabled }]);
+  });
+
   it("still tells the host when the store fails", async () => {
     rig.fake.preferences.failWith = new Error("quota exceeded");
     await p.setAutoConnectOnBoot(true);

@@ -123,7 +123,13 @@ export class SettingsModel extends Observable {
 
   async setKillSwitch(enabled: boolean): Promise<void> {
     this.killSwitchEnabled = enabled;
-    await this.writes.write(PrefKey.killSwitchEnabled, (s) => s.setBool(PrefKey.killSwitchEnabled, enabled));
+    // The host keeps the session's configuration while the kill switch is on, so that Android's always-on
+    // VPN can bring the tunnel back without the app; in the write's queue, as the auto-connect flag.
+    await this.writes.write(
+      PrefKey.killSwitchEnabled,
+      (s) => s.setBool(PrefKey.killSwitchEnabled, enabled),
+      () => NativeVpnService.setKillSwitchFlag(enabled),
+    );
     this.notifyListeners();
   }
 

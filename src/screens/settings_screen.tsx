@@ -10,6 +10,7 @@ import { useMessageBar } from "../ui/message_bar";
 import { useVpn } from "../ui/model_provider";
 import { useNavigator } from "../ui/navigator";
 import { Switch } from "../ui/switch";
+import { AlwaysOnStateLine, useAlwaysOnState } from "./always_on_state";
 import { AppPickerScreen } from "./app_picker_screen";
 import { SectionLabel, TitleBar } from "./phone_parts";
 
@@ -122,6 +123,7 @@ export function SettingsScreen() {
   const mounted = useMounted();
   const messageBar = useMessageBar();
   const modeCaptionId = useId();
+  const alwaysOn = useAlwaysOnState();
 
   const openVpnSettings = async () => {
     const opened = await NativeVpnService.openVpnSettings();
@@ -140,6 +142,7 @@ export function SettingsScreen() {
             checked={model.killSwitchEnabled}
             onChange={(value) => detached(model.setKillSwitch(value), "Kill switch setting")}
           />
+          <AlwaysOnStateLine state={alwaysOn} className="always-on-state" />
           {model.killSwitchEnabled && (
             <div className="kill-switch-note">
               <p className="note-text">

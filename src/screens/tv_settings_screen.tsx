@@ -19,6 +19,7 @@ import { type FocusStop, focusStopKeys } from "../ui/keys";
 import { useVpn } from "../ui/model_provider";
 import { useBackHandler, useNavigator } from "../ui/navigator";
 import { SwitchMark } from "../ui/switch";
+import { AlwaysOnStateLine, useAlwaysOnState } from "./always_on_state";
 import { TvAppPickerScreen } from "./tv_app_picker_screen";
 
 const SCROLL_MS = 250;
@@ -124,6 +125,7 @@ function Caption({ children }: { children: ReactNode }) {
 /** The TV layout's settings page: title and Back on the left, the settings column on the right. */
 export function TvSettingsScreen() {
   const vpn = useVpn();
+  const alwaysOn = useAlwaysOnState();
   const navigator = useNavigator();
   const column = useRef<HTMLDivElement | null>(null);
 
@@ -258,6 +260,7 @@ export function TvSettingsScreen() {
           onTouch={(value) => detached(vpn.setKillSwitch(value), "Storing the kill switch")}
           onKeyDown={onKillKey}
         />
+        <AlwaysOnStateLine state={alwaysOn} className="tv-settings-note tv-always-on-state" />
         {vpn.killSwitchEnabled && (
           <p className="tv-settings-note">
             For a guaranteed block if the VPN drops, enable "Block connections without VPN" in your device's

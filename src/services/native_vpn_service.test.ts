@@ -6,6 +6,7 @@ import { NativeVpnService } from "./native_vpn_service";
 
 const operations = [
   ["setAutoConnectFlag", VpnHostMethod.setAutoConnectFlag, () => NativeVpnService.setAutoConnectFlag(true)],
+  ["setKillSwitchFlag", VpnHostMethod.setKillSwitchFlag, () => NativeVpnService.setKillSwitchFlag(true)],
   ["openVpnSettings", VpnHostMethod.openVpnSettings, () => NativeVpnService.openVpnSettings()],
   ["forceDisconnect", VpnHostMethod.forceDisconnect, () => NativeVpnService.forceDisconnect()],
   ["isVpnActive", VpnHostMethod.isVpnActive, () => NativeVpnService.isVpnActive()],
@@ -57,7 +58,36 @@ describe.each(operations)("NativeVpnService.%s", (_name, method, call) => {
   });
 });
 
+describe("NativeVpnService.getAlwaysOnState", () => {
+  it.each([
+    ["lockdown", "lockdown"],
+    ["always_on", "always_on"],
+    ["off", "off"],
+    ["unknown", "unknown"],
+    [true, "unknown"],
+    [null, "unknown"],
+    ["LOCKDOWN", "unknown"],
+  ])("reads the answer %j as %s", async (answer, state) => {
+    fake.channels.handle(VPN_HOST_CHANNEL, VpnHostMethod.getAlwaysOnState, () => answer);
+    await expect(NativeVpnService.getAlwaysOnState()).resolves.toBe(state);
+  });
+
+  it("is unknown when the host fails or is missing", async () => {
+    await expect(NativeVpnService.getAlwaysOnState()).resolves.toBe("unknown");
+    fake.channels.handle(VPN_HOST_CHANNEL, VpnHostMethod.getAlwaysOnState, () => {
+      throw new Error("boom");
+    });
+    await expect(NativeVpnService.getAlwaysOnState()).resolves.toBe("unknown");
+  });
+});
+
 describe("NativeVpnService arguments", () => {
+  it.each([true, false])("setKillSwitchFlag(%s) sends the flag as {enabled}", async (enabled) => {
+    fake.channels.handle(VPN_HOST_CHANNEL, VpnHostMethod.setKillSwitchFlag, () => true);
+    await NativeVpnService.setKillSwitchFlag(enabled);
+    expect(fake.channels.callsTo(VPN_HOST_CHANNEL, VpnHostMethod.setKillSwitchFlag)).toEqual([{ enabled }]);
+  });
+
   it.each([true, false])("setAutoConnectFlag(%s) sends the flag as {enabled}", async (enabled) => {
     fake.channels.handle(VPN_HOST_CHANNEL, VpnHostMethod.setAutoConnectFlag, () => true);
 

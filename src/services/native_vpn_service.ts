@@ -1,5 +1,11 @@
 import { platform } from "../platform/binding";
-import { VPN_HOST_CHANNEL, VpnHostMethod } from "../platform/protocol";
+import { ALWAYS_ON_STATES, VPN_HOST_CHANNEL, VpnHostMethod } from "../platform/protocol";
+
+/** Android's always-on VPN for this app: with blocking ("lockdown"), without, off, or not known. */
+export type AlwaysOnState = (typeof ALWAYS_ON_STATES)[keyof typeof ALWAYS_ON_STATES];
+export const AlwaysOnState = ALWAYS_ON_STATES;
+
+const KNOWN_STATES: ReadonlySet<unknown> = new Set(Object.values(ALWAYS_ON_STATES));
 
 /**
  * Asks the native VPN host. Only an answer of exactly true counts: a null answer, a missing handler or any
@@ -21,6 +27,24 @@ export class NativeVpnService {
     return ask(VpnHostMethod.setAutoConnectFlag, { enabled });
   }
 
+  /** Keeps the kill switch where the host reads it: with it on, the session's configuration is kept. */
+  static setKillSwitchFlag(enabled: boolean): Promise<boolean> {
+    return ask(VpnHostMethod.setKillSwitchFlag, { enabled });
+  }
+
+  /**
+   * Android's always-on and lockdown state for the app, as far as the host can tell (its VPN service must be
+   * running, API 29 and later). Any failure or other answer is unknown.
+   */
+  static async getAlwaysOnState(): Promise<AlwaysOnState> {
+    try {
+      const reply = await platform().channels.method(VPN_HOST_CHANNEL).invoke(VpnHostMethod.getAlwaysOnState);
+      return KNOWN_STATES.has(reply) ? (reply as AlwaysOnState) : AlwaysOnState.unknown;
+    } catch {
+      return AlwaysOnState.unknown;
+    }
+  }
+
   /** True when the system's VPN settings page was opened. */
   static openVpnSettings(): Promise<boolean> {
     return ask(VpnHostMethod.openVpnSettings);
@@ -31,7 +55,7 @@ export class NativeVpnService {
     return ask(VpnHostMethod.forceDisconnect);
   }
 
-  /** True when any VPN is up on the device. */
+  /** True when this app's own tunnel is up (another app's VPN does not count). */
   static isVpnActive(): Promise<boolean> {
     return ask(VpnHostMethod.isVpnActive);
   }

@@ -34,6 +34,14 @@ export class TunnelService {
   }
 
   /**
+   * Asks for VPN consent ahead of a start, without a time limit: the user may take as long as they like in
+   * the system's dialog. True when consent holds; false when refused. Fails when the plugin does.
+   */
+  static prepare(): Promise<boolean> {
+    return TunnelPlugin.prepare();
+  }
+
+  /**
    * Starts the tunnel as this application's. Fails when the plugin does. The configuration holds the
    * private key: it goes to the plugin and nowhere else.
    */

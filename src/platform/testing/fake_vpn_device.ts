@@ -28,6 +28,10 @@ export class FakeVpnDevice {
   pendingAutoConnect = false;
   /** What the installed-apps query answers. */
   installedApps: unknown = [];
+  /** The host's kill-switch flag, as the app last set it. */
+  killSwitchFlag: boolean | null = null;
+  /** What the host answers when asked for Android's always-on state. */
+  alwaysOnState: unknown = "unknown";
   /** What the host answers when asked to open the VPN settings. */
   vpnSettingsOpened: unknown = true;
   /** The location the app last named; null when none is kept. */
@@ -41,6 +45,7 @@ export class FakeVpnDevice {
     const host = (method: string, answer: (args: unknown) => unknown) =>
       channels.handle(VPN_HOST_CHANNEL, method, answer);
     control(TunnelMethod.initialize, (args) => this.initialize(args));
+    control(TunnelMethod.prepare, () => this.prepare());
     control(TunnelMethod.start, (args) => this.start(args));
     control(TunnelMethod.stop, () => this.stop());
     control(TunnelMethod.stage, () => this.answerStage());
@@ -50,6 +55,8 @@ export class FakeVpnDevice {
     host(VpnHostMethod.setAutoConnectFlag, (args) => this.setAutoConnectFlag(args));
     host(VpnHostMethod.getAndClearAutoConnect, () => this.getAndClearAutoConnect());
     host(VpnHostMethod.openVpnSettings, () => this.answerOpenVpnSettings());
+    host(VpnHostMethod.setKillSwitchFlag, (args) => this.setKillSwitchFlag(args));
+    host(VpnHostMethod.getAlwaysOnState, () => this.alwaysOnState);
     host(VpnHostMethod.setLastLocation, (args) => this.setLastLocation(args));
     host(VpnHostMethod.getAndClearDisconnectOwed, () => this.getAndClearDisconnectOwed());
   }
@@ -58,6 +65,11 @@ export class FakeVpnDevice {
 
   async initialize(_args: unknown): Promise<unknown> {
     return null;
+  }
+
+  /** Consent holds unless a test says otherwise. */
+  async prepare(): Promise<unknown> {
+    return true;
   }
 
   async start(_args: unknown): Promise<unknown> {
@@ -93,6 +105,11 @@ export class FakeVpnDevice {
   setAutoConnectFlag(args: unknown): unknown {
     const enabled = (args as { enabled?: unknown } | null)?.enabled;
     this.autoConnectFlag = enabled === true;
+    return true;
+  }
+
+  setKillSwitchFlag(args: unknown): unknown {
+    this.killSwitchFlag = (args as { enabled?: unknown } | null)?.enabled === true;
     return true;
   }
 

@@ -5,7 +5,6 @@ import android.content.Context;
 import android.content.Intent;
 import com.divovodavav.vpn.core.AutoConnect;
 import com.divovodavav.vpn.core.Reply;
-import com.divovodavav.vpn.core.StartRequest;
 import java.util.concurrent.Executors;
 import java.util.concurrent.ScheduledExecutorService;
 import java.util.concurrent.TimeUnit;
@@ -16,7 +15,6 @@ import java.util.concurrent.atomic.AtomicBoolean;
  * device was switched off during a session whose consent still holds, brings that tunnel back at once.
  */
 public class BootReceiver extends BroadcastReceiver {
-    static final String INTERFACE_NAME = "divovodavav";
     /** A broadcast kept open with goAsync is still expected to finish within 10 s. */
     static final long FINISH_WITHIN_MS = 9_000;
 
@@ -54,8 +52,7 @@ public class BootReceiver extends BroadcastReceiver {
             finish.run();
             return;
         }
-        host.session.initialize(INTERFACE_NAME);
-        host.session.start(new StartRequest("", kept, context.getPackageName()), new Reply() {
+        host.startKept(kept, new Reply() {
             @Override
             public void success(Object result) {
                 host.checkBootTunnel();

@@ -56,6 +56,7 @@ public class ChannelsPlugin extends Plugin {
         host.onStage(stageSink);
         host.onTraffic(trafficSink);
         host.setConsentAsker(consentAsker);
+        if (getActivity() != null) getBridge().addWebViewListener(new RendererGone(getActivity()));
     }
 
     /** The tunnel outlives the activity; a new activity brings a new plugin, which listens afresh. */
@@ -100,6 +101,7 @@ public class ChannelsPlugin extends Plugin {
                     h.session.initialize(StartRequest.interfaceName(args));
                     return null;
                 })
+                .on(Protocol.TUNNEL_CONTROL_CHANNEL, TunnelControl.PREPARE, (args, reply) -> h.session.prepare(reply))
                 .on(Protocol.TUNNEL_CONTROL_CHANNEL, TunnelControl.START,
                         (args, reply) -> h.session.start(StartRequest.of(args), reply))
                 .on(Protocol.TUNNEL_CONTROL_CHANNEL, TunnelControl.STOP, (args, reply) -> h.session.stop(reply))
@@ -107,11 +109,17 @@ public class ChannelsPlugin extends Plugin {
                 .on(Protocol.TUNNEL_CONTROL_CHANNEL, TunnelControl.GET_INSTALLED_APPS,
                         (args, reply) -> queries.execute(() -> reply.success(InstalledApps.query(h.context))))
                 .onSync(Protocol.VPN_HOST_CHANNEL, VpnHost.SET_AUTO_CONNECT_FLAG, args -> {
-                    boolean enabled = args.bool("enabled");
-                    // Without the flag nothing starts at boot, so the session's configuration need not stay.
-                    if (!enabled) h.keeper.forget();
-                    return h.autoConnect.setFlag(enabled);
+                    boolean stored = h.autoConnect.setFlag(args.bool("enabled"));
+                    // With neither flag on nothing starts without the app, so the configuration need not stay.
+                    if (!h.autoConnect.keepsConfig()) h.keeper.forget();
+                    return stored;
                 })
+                .onSync(Protocol.VPN_HOST_CHANNEL, VpnHost.SET_KILL_SWITCH_FLAG, args -> {
+                    boolean stored = h.autoConnect.setKillSwitchFlag(args.bool("enabled"));
+                    if (!h.autoConnect.keepsConfig()) h.keeper.forget();
+                    return stored;
+                })
+                .onSync(Protocol.VPN_HOST_CHANNEL, VpnHost.GET_ALWAYS_ON_STATE, args -> h.alwaysOnState().text())
                 .onSync(Protocol.VPN_HOST_CHANNEL, VpnHost.GET_AND_CLEAR_AUTO_CONNECT, args -> h.autoConnect.getAndClear())
                 .onSync(Protocol.VPN_HOST_CHANNEL, VpnHost.IS_VPN_ACTIVE, args -> h.isVpnActive())
                 .on(Protocol.VPN_HOST_CHANNEL, VpnHost.FORCE_DISCONNECT,
@@ -188,7 +196,7 @@ public class ChannelsPlugin extends Plugin {
         }
     }
 
-    /** Called inside invoke's routing of a start, on the plugin thread. */
+    /** Called inside invoke's routing of a prepare or a start, on the plugin thread. */
     private void askConsent(Intent consentIntent, Consumer<Boolean> granted) {
         PluginCall call = routing;
         if (call == null || getActivity() == null) {

@@ -81,6 +81,34 @@ final class LibraryTunnel implements TunnelSession.Backend, Tunnel {
         }
     }
 
+    /** True once the running tunnel's peer completed a handshake; the library reads it from wg-go's state. */
+    boolean handshakeDone() {
+        Statistics stats = backend().getStatistics(this);
+        for (com.wireguard.crypto.Key peer : stats.peers()) {
+            Statistics.PeerStats peerStats = stats.peer(peer);
+            if (peerStats != null && peerStats.latestHandshakeEpochMillis() > 0) return true;
+        }
+        return false;
+    }
+
+    /**
+     * Android's always-on and lockdown settings for this app, as its running VPN service reports them
+     * (API 29 and later): {alwaysOn, lockdown}, or null when there is no service running to ask.
+     */
+    boolean[] alwaysOn() {
+        try {
+            GoBackend library = backend();
+            return new boolean[] {library.isAlwaysOn(), library.isLockdownEnabled()};
+        } catch (java.util.concurrent.TimeoutException | java.util.concurrent.ExecutionException e) {
+            return null;
+        } catch (InterruptedException e) {
+            Thread.currentThread().interrupt();
+            return null;
+        } catch (RuntimeException | LinkageError e) {
+            return null;
+        }
+    }
+
     @Override
     public String getName() {
         return name;

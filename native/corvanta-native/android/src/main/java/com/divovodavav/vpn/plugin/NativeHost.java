@@ -5,16 +5,25 @@ import android.net.ConnectivityManager;
 import android.net.Network;
 import android.net.NetworkCapabilities;
 import android.net.VpnService;
+import android.os.Build;
+import android.os.Process;
+import android.os.SystemClock;
+import com.divovodavav.vpn.core.AlwaysOnState;
 import com.divovodavav.vpn.core.AutoConnect;
 import com.divovodavav.vpn.core.ConfigKeeper;
 import com.divovodavav.vpn.core.LastSession;
 import com.divovodavav.vpn.core.NoticePermission;
 import com.divovodavav.vpn.core.PageState;
+import com.divovodavav.vpn.core.OwnTunnel;
+import com.divovodavav.vpn.core.Reply;
 import com.divovodavav.vpn.core.Stage;
 import com.divovodavav.vpn.core.StageTracker;
+import com.divovodavav.vpn.core.StartRequest;
 import com.divovodavav.vpn.core.TrafficMeter;
 import com.divovodavav.vpn.core.TunnelSession;
 import com.wireguard.android.backend.GoBackend;
+import java.util.ArrayList;
+import java.util.List;
 import java.util.Map;
 import java.util.concurrent.CopyOnWriteArrayList;
 import java.util.concurrent.ExecutorService;
@@ -34,6 +43,8 @@ final class NativeHost {
     interface ConsentAsker {
         void ask(android.content.Intent consentIntent, Consumer<Boolean> granted);
     }
+
+    static final String INTERFACE_NAME = "divovodavav";
 
     private static NativeHost instance;
 
@@ -84,6 +95,21 @@ final class NativeHost {
             @Override
             public void onDown() {
                 stopTraffic();
+            }
+        }, new TunnelSession.Handshakes() {
+            @Override
+            public long now() {
+                return SystemClock.elapsedRealtime();
+            }
+
+            @Override
+            public boolean done() {
+                return tunnel.handshakeDone();
+            }
+
+            @Override
+            public void schedule(Runnable task, long delayMs) {
+                ticker.schedule(task, delayMs, TimeUnit.MILLISECONDS);
             }
         });
         holder[0] = session;
@@ -182,17 +208,71 @@ final class NativeHost {
         traffic = null;
     }
 
-    /** A VPN network is up on the device, ours or another app's. */
+    /**
+     * This app's own tunnel is up: the session's tunnel, carried by a VPN network that, where Android names
+     * owners (API 29 and later), belongs to this app. Another app's VPN alone never counts.
+     */
     // getAllNetworks: the replacement (a network callback) answers only later; a one-off question needs this.
     @SuppressWarnings("deprecation")
     boolean isVpnActive() {
+        if (!session.isUp()) return false;
         ConnectivityManager cm = context.getSystemService(ConnectivityManager.class);
         if (cm == null) return false;
+        boolean ownersNamed = Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q;
+        List<Integer> owners = new ArrayList<>();
         for (Network network : cm.getAllNetworks()) {
             NetworkCapabilities caps = cm.getNetworkCapabilities(network);
-            if (caps != null && caps.hasTransport(NetworkCapabilities.TRANSPORT_VPN)) return true;
+            if (caps == null || !caps.hasTransport(NetworkCapabilities.TRANSPORT_VPN)) continue;
+            // Android fills the owner in for the VPN's own app only; for others it reads as INVALID_UID.
+            owners.add(ownersNamed ? caps.getOwnerUid() : null);
         }
-        return false;
+        return OwnTunnel.active(true, owners, ownersNamed, Process.myUid());
+    }
+
+    /** Android's always-on and lockdown state for this app; only its running VPN service is told (API 29+). */
+    AlwaysOnState alwaysOnState() {
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.Q) return AlwaysOnState.UNKNOWN;
+        boolean[] state = tunnel.alwaysOn();
+        return state == null ? AlwaysOnState.UNKNOWN : AlwaysOnState.of(state[0], state[1]);
+    }
+
+    /**
+     * The system started the library's VPN service for always-on VPN (the library's onStartCommand, on the
+     * main thread): the last session's tunnel comes back from its kept configuration, or, with none, the app
+     * is asked to connect when it is next opened.
+     */
+    void onAlwaysOn() {
+        worker.execute(() -> {
+            String kept = keeper.kept();
+            AutoConnect.AlwaysOnAction action = autoConnect.onAlwaysOn(session.active(), kept != null);
+            if (action == AutoConnect.AlwaysOnAction.START_TUNNEL) startKept(kept, null);
+        });
+    }
+
+    /** Completes once the worker has run everything queued before it. */
+    java.util.concurrent.Future<?> idle() {
+        return worker.submit(() -> {});
+    }
+
+    /**
+     * Brings the kept configuration's tunnel up without the app (device start, always-on VPN), with the
+     * stages reported as for any start. A session already under way is left alone; `reply` may be null.
+     * Synchronized: the boot receiver and always-on VPN may both ask at a device start.
+     */
+    synchronized void startKept(String config, Reply reply) {
+        Reply answer = reply != null ? reply : new Reply() {
+            @Override
+            public void success(Object result) {}
+
+            @Override
+            public void error(String code, String message) {}
+        };
+        if (session.active()) {
+            answer.error("start_cancelled", "A tunnel start is under way already");
+            return;
+        }
+        session.initialize(INTERFACE_NAME);
+        session.start(new StartRequest("", config, context.getPackageName()), answer);
     }
 
     /**

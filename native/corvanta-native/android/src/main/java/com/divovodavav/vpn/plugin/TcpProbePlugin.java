@@ -2,35 +2,23 @@ package com.divovodavav.vpn.plugin;
 
 import com.divovodavav.vpn.core.Args;
 import com.divovodavav.vpn.core.ChannelException;
+import com.divovodavav.vpn.core.ProbeSelector;
 import com.divovodavav.vpn.core.ProbeTarget;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.io.IOException;
-import java.util.concurrent.LinkedBlockingQueue;
-import java.util.concurrent.ThreadPoolExecutor;
-import java.util.concurrent.TimeUnit;
 
 /** Latency probes: a TCP connect within the time limit, closed at once, nothing sent. */
 @CapacitorPlugin(name = "TcpProbe")
 public class TcpProbePlugin extends Plugin {
-    /**
-     * Each probe blocks a thread for up to its time limit, and a round starts one per server. A thread per
-     * probe would make thousands at once on a long list, beyond what an Android process can hold; past this
-     * many, probes wait their turn (their figure then includes the wait, as the caller's stopwatch sees it).
-     */
-    static final int MAX_PROBE_THREADS = 64;
+    /** Every probe of a round at once on one selector thread, each bounded by its own limit. */
+    private ProbeSelector probes;
 
-    private final ThreadPoolExecutor probes = new ThreadPoolExecutor(MAX_PROBE_THREADS, MAX_PROBE_THREADS,
-            30, TimeUnit.SECONDS, new LinkedBlockingQueue<>(), r -> {
-                Thread t = new Thread(r, "tcp-probe");
-                t.setDaemon(true);
-                return t;
-            });
-
-    public TcpProbePlugin() {
-        probes.allowCoreThreadTimeOut(true);
+    private synchronized ProbeSelector probes() throws IOException {
+        if (probes == null) probes = new ProbeSelector();
+        return probes;
     }
 
     @PluginMethod
@@ -42,20 +30,26 @@ public class TcpProbePlugin extends Plugin {
             call.reject(e.getMessage(), e.code());
             return;
         }
-        long asked = System.nanoTime();
-        probes.execute(() -> {
-            // A probe that waited for a thread has only what is left of its limit.
-            long left = target.timeoutMs() - TimeUnit.NANOSECONDS.toMillis(System.nanoTime() - asked);
-            if (left <= 0) {
-                call.reject("No connection to " + target.host() + ":" + target.port() + " in time", "connect_failed");
-                return;
-            }
-            try {
-                TcpProbe.connect(new ProbeTarget(target.host(), target.port(), (int) left));
-                call.resolve();
-            } catch (IOException | RuntimeException e) {
-                call.reject("No connection to " + target.host() + ":" + target.port(), "connect_failed");
-            }
-        });
+        try {
+            probes().probe(target, new ProbeSelector.Outcome() {
+                @Override
+                public void connected() {
+                    call.resolve();
+                }
+
+                @Override
+                public void failed(String message) {
+                    call.reject(message, "connect_failed");
+                }
+            });
+        } catch (IOException e) {
+            call.reject("No connection to " + target.host() + ":" + target.port(), "connect_failed");
+        }
+    }
+
+    @Override
+    protected synchronized void handleOnDestroy() {
+        if (probes != null) probes.close();
+        probes = null;
     }
 }

@@ -4,6 +4,7 @@ import android.content.Context;
 import com.wireguard.android.backend.Statistics;
 import com.wireguard.android.backend.Tunnel;
 import com.wireguard.config.Config;
+import com.wireguard.crypto.Key;
 import org.robolectric.annotation.Implementation;
 import org.robolectric.annotation.Implements;
 
@@ -14,6 +15,7 @@ import org.robolectric.annotation.Implements;
  */
 @Implements(className = "com.wireguard.android.backend.GoBackend", isInAndroidSdk = false)
 public class FakeGoBackend {
+    static final String PEER = "xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=";
     static volatile Tunnel running;
 
     @Implementation
@@ -25,10 +27,18 @@ public class FakeGoBackend {
         return state;
     }
 
-    /** No counters without the native code; the session reads that as no traffic yet. */
+    /** The configuration's peer answered its handshake at once, and nothing has moved yet. */
     @Implementation
-    protected Statistics getStatistics(Tunnel tunnel) {
-        throw new IllegalStateException("no statistics without the native backend");
+    protected Statistics getStatistics(Tunnel tunnel) throws Exception {
+        // Statistics are made and filled by the library alone: its constructor and add are package-private.
+        java.lang.reflect.Constructor<Statistics> make = Statistics.class.getDeclaredConstructor();
+        make.setAccessible(true);
+        Statistics stats = make.newInstance();
+        java.lang.reflect.Method add = Statistics.class.getDeclaredMethod("add", Key.class, long.class, long.class,
+                long.class);
+        add.setAccessible(true);
+        add.invoke(stats, Key.fromBase64(PEER), 0L, 0L, System.currentTimeMillis());
+        return stats;
     }
 
     static void drop() {

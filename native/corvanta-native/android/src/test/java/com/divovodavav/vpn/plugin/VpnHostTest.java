@@ -18,8 +18,9 @@ import org.robolectric.shadows.ShadowNetworkCapabilities;
 public class VpnHostTest {
     private final Context context = RuntimeEnvironment.getApplication();
 
+    /** An ad blocker's or a work VPN's network is not this app's tunnel: the app must not show connected. */
     @Test
-    public void aVpnNetworkOnTheDeviceCountsAsActive() {
+    public void anotherAppsVpnIsNotOurs() {
         ConnectivityManager cm = context.getSystemService(ConnectivityManager.class);
         NativeHost host = NativeHost.get(context);
         assertFalse("the default networks carry no VPN", host.isVpnActive());
@@ -29,6 +30,8 @@ public class VpnHostTest {
         Shadows.shadowOf(caps).addTransportType(NetworkCapabilities.TRANSPORT_VPN);
         Shadows.shadowOf(cm).addNetwork(vpn, null);
         Shadows.shadowOf(cm).setNetworkCapabilities(vpn, caps);
-        assertTrue(host.isVpnActive());
+        assertTrue("the device has a VPN network", cm.getNetworkCapabilities(vpn).hasTransport(
+                NetworkCapabilities.TRANSPORT_VPN));
+        assertFalse("but no tunnel of this app runs", host.isVpnActive());
     }
 }

@@ -7,6 +7,12 @@ package com.divovodavav.vpn.core;
 public final class AutoConnect {
     static final String FLAG = "auto_connect_flag";
     static final String PENDING = "auto_connect_pending";
+    /**
+     * The request always-on VPN leaves, apart from the boot's: a device start with the flag off clears a stale
+     * boot request, and may come after always-on's start at the same boot.
+     */
+    static final String ALWAYS_ON_PENDING = "always_on_pending";
+    static final String KILL_SWITCH = "kill_switch_flag";
 
     /** What to do at device start. */
     public enum BootAction {
@@ -30,6 +36,41 @@ public final class AutoConnect {
 
     public boolean flag() {
         return store.getBoolean(FLAG);
+    }
+
+    /** The kill switch: with it on, always-on VPN must be able to bring the session back without the app. */
+    public boolean setKillSwitchFlag(boolean enabled) {
+        return store.putBoolean(KILL_SWITCH, enabled);
+    }
+
+    public boolean killSwitchFlag() {
+        return store.getBoolean(KILL_SWITCH);
+    }
+
+    /** Whether a running session's configuration is kept: only for what needs it without the app. */
+    public boolean keepsConfig() {
+        return flag() || killSwitchFlag();
+    }
+
+    /** What to do when the system starts the VPN service for always-on VPN (after a reboot or a crash). */
+    public enum AlwaysOnAction {
+        /** A session is running or starting already: the system's start is for it. */
+        NOTHING,
+        /** Leave a request for the app, which connects with a fresh configuration once opened. */
+        LEAVE_REQUEST,
+        /** Bring the last session's tunnel up from its kept configuration, and leave a request too. */
+        START_TUNNEL
+    }
+
+    /**
+     * Always-on VPN asked for the tunnel. Without a kept configuration (never connected, signed out,
+     * disconnected by the user, or neither auto-connect nor the kill switch on) the service is left as it is
+     * and the app is asked to connect when next opened; with blocking on, the device stays offline until then.
+     */
+    public AlwaysOnAction onAlwaysOn(boolean sessionActive, boolean configKept) {
+        if (sessionActive) return AlwaysOnAction.NOTHING;
+        store.putBoolean(ALWAYS_ON_PENDING, true);
+        return configKept ? AlwaysOnAction.START_TUNNEL : AlwaysOnAction.LEAVE_REQUEST;
     }
 
     /**
@@ -58,13 +99,14 @@ public final class AutoConnect {
 
     /**
      * The keeper the session uses: a configuration holds a private key, so it is kept only while the user has
-     * auto-connect on, the one thing it is kept for; with the flag off any earlier one is forgotten instead.
+     * auto-connect or the kill switch on, the two things it is kept for (a start at boot, a start by always-on
+     * VPN); with both off any earlier one is forgotten instead.
      */
     public ConfigKeeper onlyWhileOn(ConfigKeeper keeper) {
         return new ConfigKeeper() {
             @Override
             public void keep(String config) {
-                if (flag()) keeper.keep(config);
+                if (keepsConfig()) keeper.keep(config);
                 else keeper.forget();
             }
 
@@ -88,10 +130,12 @@ public final class AutoConnect {
         return store.putBoolean(PENDING, true);
     }
 
-    /** True at most once per request left. */
+    /** True at most once per device start, always-on start or request left. */
     public synchronized boolean getAndClear() {
         boolean pending = store.getBoolean(PENDING);
+        boolean alwaysOn = store.getBoolean(ALWAYS_ON_PENDING);
         if (pending) store.remove(PENDING);
-        return pending;
+        if (alwaysOn) store.remove(ALWAYS_ON_PENDING);
+        return pending || alwaysOn;
     }
 }

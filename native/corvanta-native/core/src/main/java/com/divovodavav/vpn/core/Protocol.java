@@ -27,12 +27,16 @@ public final class Protocol {
         public static final String FORCE_DISCONNECT = "forceDisconnect";
         public static final String IS_VPN_ACTIVE = "isVpnActive";
         public static final String GET_AND_CLEAR_AUTO_CONNECT = "getAndClearAutoConnect";
+        /** {enabled}: the kill switch, which keeps the session's configuration for always-on VPN. */
+        public static final String SET_KILL_SWITCH_FLAG = "setKillSwitchFlag";
+        /** Answers one of {@link AlwaysOnState}'s texts. */
+        public static final String GET_ALWAYS_ON_STATE = "getAlwaysOnState";
         /** {name}: the location of the session that just connected; an empty name at sign-out. */
         public static final String SET_LAST_LOCATION = "setLastLocation";
         public static final String GET_AND_CLEAR_DISCONNECT_OWED = "getAndClearDisconnectOwed";
         public static final List<String> ALL = List.of(
                 SET_AUTO_CONNECT_FLAG, OPEN_VPN_SETTINGS, FORCE_DISCONNECT, IS_VPN_ACTIVE, GET_AND_CLEAR_AUTO_CONNECT,
-                SET_LAST_LOCATION, GET_AND_CLEAR_DISCONNECT_OWED);
+                SET_KILL_SWITCH_FLAG, GET_ALWAYS_ON_STATE, SET_LAST_LOCATION, GET_AND_CLEAR_DISCONNECT_OWED);
     }
 
     /** Methods of {@link #TUNNEL_CONTROL_CHANNEL}. */
@@ -44,7 +48,9 @@ public final class Protocol {
         public static final String STOP = "stop";
         public static final String STAGE = "stage";
         public static final String GET_INSTALLED_APPS = "getInstalledApps";
-        public static final List<String> ALL = List.of(INITIALIZE, START, STOP, STAGE, GET_INSTALLED_APPS);
+        /** Asks for VPN consent ahead of a start; answers true when it holds. */
+        public static final String PREPARE = "prepare";
+        public static final List<String> ALL = List.of(INITIALIZE, START, STOP, STAGE, GET_INSTALLED_APPS, PREPARE);
     }
 
     /** Keys of a traffic event, in the order they are written. */

@@ -1,0 +1,39 @@
+package com.divovodavav.vpn.plugin;
+
+import android.app.Activity;
+import android.os.SystemClock;
+import android.webkit.RenderProcessGoneDetail;
+import android.webkit.WebView;
+import com.divovodavav.vpn.core.RendererRecovery;
+import com.getcapacitor.WebViewListener;
+
+/**
+ * The WebView's renderer went away (Android killed it for memory, or it crashed). Unhandled, Android ends the
+ * whole process, and with it the tunnel. Handled, the activity is recreated with a new WebView and bridge;
+ * the tunnel, kept by the process's NativeHost, runs on, and the new page adopts it as at any start-up.
+ */
+final class RendererGone extends WebViewListener {
+    /** For the process: a page that crashes its renderer at every load must not be rebuilt for ever. */
+    private static final RendererRecovery RECOVERY = new RendererRecovery();
+
+    private final Activity activity;
+    private final RendererRecovery recovery;
+
+    RendererGone(Activity activity) {
+        this(activity, RECOVERY);
+    }
+
+    RendererGone(Activity activity, RendererRecovery recovery) {
+        this.activity = activity;
+        this.recovery = recovery;
+    }
+
+    @Override
+    public boolean onRenderProcessGone(WebView webView, RenderProcessGoneDetail detail) {
+        if (activity.isFinishing() || activity.isDestroyed()) return true;
+        // The dead WebView is destroyed with the activity (Capacitor's bridge does it in onDestroy).
+        if (recovery.rebuild(SystemClock.elapsedRealtime())) activity.recreate();
+        else activity.finish();
+        return true;
+    }
+}
