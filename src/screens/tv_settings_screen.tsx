@@ -260,7 +260,7 @@ export function TvSettingsScreen() {
           onTouch={(value) => detached(vpn.setKillSwitch(value), "Storing the kill switch")}
           onKeyDown={onKillKey}
         />
-        <AlwaysOnStateLine state={alwaysOn} className="tv-settings-note tv-always-on-state" />
+        <AlwaysOnStateLine state={alwaysOn} className="tv-always-on-state" />
         {vpn.killSwitchEnabled && (
           <p className="tv-settings-note">
             For a guaranteed block if the VPN drops, enable "Block connections without VPN" in your device's

@@ -86,4 +86,18 @@ public class RoutesTest {
         assertEquals(true, call(Protocol.VPN_HOST_CHANNEL, "getAndClearDisconnectOwed", Map.of()).result);
         assertEquals(false, call(Protocol.VPN_HOST_CHANNEL, "getAndClearDisconnectOwed", Map.of()).result);
     }
+
+    @Test
+    public void theAlwaysOnAndConsentMethods() {
+        org.robolectric.shadows.ShadowVpnService.setPrepareResult(null);
+        assertEquals("consent held: nothing to ask", true, call(Protocol.TUNNEL_CONTROL_CHANNEL, "prepare", Map.of()).result);
+        assertEquals("no library service runs to ask", "unknown",
+                call(Protocol.VPN_HOST_CHANNEL, "getAlwaysOnState", Map.of()).result);
+        assertEquals(true, call(Protocol.VPN_HOST_CHANNEL, "setKillSwitchFlag", Map.of("enabled", true)).result);
+        assertTrue(host.autoConnect.killSwitchFlag());
+        call(Protocol.VPN_HOST_CHANNEL, "setKillSwitchFlag", Map.of("enabled", false));
+        assertEquals(false, host.autoConnect.killSwitchFlag());
+        assertEquals(Protocol.INVALID_ARGUMENTS,
+                call(Protocol.VPN_HOST_CHANNEL, "setKillSwitchFlag", Map.of("enabled", "yes")).code);
+    }
 }
