@@ -1,6 +1,7 @@
 import { VpnProvider, VpnStatus } from "./providers/vpn_provider";
 import { ApiService } from "./services/api_service";
 import { NativeVpnService } from "./services/native_vpn_service";
+import { TunnelService } from "./services/tunnel_service";
 
 /**
  * The model and whether a session token was stored at launch. This module and the model's code are fetched
@@ -15,6 +16,11 @@ export interface LaunchSession {
    * `isShown` is asked after the host has answered.
    */
   autoConnectIfRequested(isShown: () => boolean): Promise<void>;
+  /**
+   * The same when the app becomes active again, except that a tunnel already up (always-on VPN brought back
+   * the kept session meanwhile) is left running for the home screens to adopt, not replaced.
+   */
+  autoConnectOnReturn(isShown: () => boolean): Promise<void>;
 }
 
 export function launchSession(model: VpnProvider, signedIn: boolean): LaunchSession {
@@ -24,6 +30,11 @@ export function launchSession(model: VpnProvider, signedIn: boolean): LaunchSess
     async autoConnectIfRequested(isShown) {
       const pending = await NativeVpnService.getAndClearAutoConnect();
       if (pending && isShown()) await model.connectToLastServer();
+    },
+    async autoConnectOnReturn(isShown) {
+      const pending = await NativeVpnService.getAndClearAutoConnect();
+      if (!pending || !isShown() || (await TunnelService.isConnected()) || !isShown()) return;
+      await model.connectToLastServer();
     },
   };
 }

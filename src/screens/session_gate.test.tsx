@@ -39,10 +39,10 @@ afterEach(() => {
 
 function showGate(signedIn: boolean) {
   const session = launchSession(model, signedIn);
-  renderScreen(
-    <SessionGate signedIn={signedIn} pages={PAGES} autoConnect={session.autoConnectIfRequested} />,
-    { model, device },
-  );
+  renderScreen(<SessionGate signedIn={signedIn} pages={PAGES} autoConnect={session.autoConnectOnReturn} />, {
+    model,
+    device,
+  });
 }
 
 const resume = () => act(async () => device.lifecycle.resume());
@@ -61,6 +61,15 @@ describe("SessionGate and a request left while the app was away", () => {
     expect(checks()).toBe(2);
     expect(connect).toHaveBeenCalledTimes(1);
     expect(vpn.pendingAutoConnect).toBe(false);
+  });
+
+  it("leaves a tunnel that came up meanwhile running: the request is consumed, nothing replaces it", async () => {
+    showGate(true);
+    vpn.stage = "connected";
+    vpn.pendingAutoConnect = true;
+    await resume();
+    expect(vpn.pendingAutoConnect).toBe(false);
+    expect(connect).not.toHaveBeenCalled();
   });
 
   it("signed out, the host is not asked and the request waits", async () => {
