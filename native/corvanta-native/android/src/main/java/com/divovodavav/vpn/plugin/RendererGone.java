@@ -2,6 +2,7 @@ package com.divovodavav.vpn.plugin;
 
 import android.app.Activity;
 import android.os.SystemClock;
+import android.view.ViewGroup;
 import android.webkit.RenderProcessGoneDetail;
 import android.webkit.WebView;
 import com.divovodavav.vpn.core.RendererRecovery;
@@ -30,8 +31,13 @@ final class RendererGone extends WebViewListener {
 
     @Override
     public boolean onRenderProcessGone(WebView webView, RenderProcessGoneDetail detail) {
+        // As Android asks: a WebView whose renderer is gone is taken out and destroyed at once, since drawing
+        // or calling it again would end the process after all. The bridge's own clean-up later finds it so.
+        if (webView != null) {
+            if (webView.getParent() instanceof ViewGroup parent) parent.removeView(webView);
+            webView.destroy();
+        }
         if (activity.isFinishing() || activity.isDestroyed()) return true;
-        // The dead WebView is destroyed with the activity (Capacitor's bridge does it in onDestroy).
         if (recovery.rebuild(SystemClock.elapsedRealtime())) activity.recreate();
         else activity.finish();
         return true;

@@ -42,6 +42,18 @@ public class RendererGoneTest {
     }
 
     @Test
+    public void theDeadWebViewIsTakenOutAndDestroyed() {
+        Screen screen = Robolectric.buildActivity(Screen.class).setup().get();
+        android.widget.FrameLayout parent = new android.widget.FrameLayout(screen);
+        android.webkit.WebView dead = new android.webkit.WebView(screen);
+        parent.addView(dead);
+        screen.setContentView(parent);
+        assertTrue(new RendererGone(screen, new RendererRecovery()).onRenderProcessGone(dead, null));
+        assertEquals(0, parent.getChildCount());
+        assertTrue(org.robolectric.Shadows.shadowOf(dead).wasDestroyCalled());
+    }
+
+    @Test
     public void aRendererLostAgainAndAgainClosesTheActivityInstead() {
         RendererRecovery recovery = new RendererRecovery();
         for (int i = 0; i < RendererRecovery.MAX_REBUILDS; i++) recovery.rebuild(android.os.SystemClock.elapsedRealtime());

@@ -237,6 +237,8 @@ public final class ProbeSelector implements AutoCloseable {
         try {
             thread.join(5_000);
             selector.close();
+            // A probe handed over while the thread was ending: told here, once the thread is gone.
+            if (!thread.isAlive()) for (Probe p; (p = arriving.poll()) != null; ) end(p, "The probe was stopped");
         } catch (InterruptedException e) {
             Thread.currentThread().interrupt();
         } catch (IOException ignored) {
