@@ -12,6 +12,12 @@ import { sendJson, sendText } from "./http_util";
 const ACTIONS: { id: string; label: string }[] = [
   { id: EmulatorControlAction.deviceStart, label: "Simulate device start" },
   { id: EmulatorControlAction.dropTunnel, label: "Drop the tunnel" },
+  { id: EmulatorControlAction.tapTile, label: "Tap the quick settings tile" },
+  {
+    id: EmulatorControlAction.dropTunnelInBackground,
+    label: "Drop the tunnel with the app in the background",
+  },
+  { id: EmulatorControlAction.tapNoticeReconnect, label: "Tap Reconnect on the notice" },
   { id: EmulatorControlAction.refuseNextPermission, label: "Refuse next VPN permission" },
   { id: EmulatorControlAction.hangNextStart, label: "Make next tunnel start hang" },
   { id: EmulatorControlAction.alwaysOnOff, label: "Always-on VPN off" },
@@ -32,6 +38,10 @@ const STATE_ROWS: { id: string; label: string }[] = [
   { id: "state-pending-auto-connect", label: "Auto-connect pending" },
   { id: "state-kill-switch-flag", label: "Kill switch flag" },
   { id: "state-always-on", label: "Always-on VPN" },
+  { id: "state-tile", label: "Quick settings tile" },
+  { id: "state-last-location", label: "Last location" },
+  { id: "state-disconnect-owed", label: "Backend disconnect owed" },
+  { id: "state-notice", label: "Notice" },
   { id: "state-refuse-next-permission", label: "Next permission refused" },
   { id: "state-hang-next-start", label: "Next start hangs" },
   { id: "state-backend", label: "Backend" },
@@ -111,6 +121,10 @@ function show(s) {
   text("state-pending-auto-connect", yesNo(s.pendingAutoConnect));
   text("state-kill-switch-flag", s.killSwitchFlag ? "on" : "off");
   text("state-always-on", s.alwaysOnState);
+  text("state-tile", (s.tile.active ? "active" : "inactive") + ", " + s.tile.subtitle);
+  text("state-last-location", s.lastLocation ?? "none");
+  text("state-disconnect-owed", yesNo(s.disconnectOwed));
+  text("state-notice", s.notice ? s.notice.title + ": " + s.notice.text : "none");
   text("state-refuse-next-permission", yesNo(s.refuseNextPermission));
   text("state-hang-next-start", yesNo(s.hangNextStart));
   text("state-backend", s.backendDown ? "down" : "up");
@@ -213,6 +227,9 @@ export class ControlPage {
     return {
       [EmulatorControlAction.deviceStart]: () => this.emulator.deviceStart(),
       [EmulatorControlAction.dropTunnel]: () => this.emulator.dropTunnel(),
+      [EmulatorControlAction.tapTile]: () => this.emulator.tapTile(),
+      [EmulatorControlAction.dropTunnelInBackground]: () => this.emulator.dropTunnelInBackground(),
+      [EmulatorControlAction.tapNoticeReconnect]: () => this.emulator.tapNoticeReconnect(),
       [EmulatorControlAction.refuseNextPermission]: () => this.emulator.refuseNextVpnPermission(),
       [EmulatorControlAction.hangNextStart]: () => this.emulator.hangNextTunnelStart(),
       [EmulatorControlAction.alwaysOnOff]: () => this.emulator.setAlwaysOn(ALWAYS_ON_STATES.off),

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
+  DEV_FOREGROUND_CHANNEL,
   DEV_TCP_CHANNEL,
   MISSING_HANDLER,
   TUNNEL_CONTROL_CHANNEL,
@@ -238,6 +239,91 @@ describe("device events", () => {
     expect(snapshot.tunnel.lastConfig?.interface).toEqual({ Address: "10.66.0.2/32", DNS: "10.66.255.1" });
     expect(snapshot.tunnel.lastConfig?.peers[0]).toMatchObject({ PersistentKeepalive: "25" });
     expect(JSON.stringify(snapshot)).not.toContain(client.privateKey);
+  });
+});
+
+describe("quick settings tile and lost-tunnel notice", () => {
+  let fronts: number;
+  beforeEach(async () => {
+    fronts = 0;
+    emulator.listen(DEV_FOREGROUND_CHANNEL, () => fronts++);
+    await tunnel("initialize", { interfaceName: "divovodavav" });
+  });
+
+  it("follows the tunnel, with the location the app named", async () => {
+    expect(emulator.snapshot().tile).toEqual({ active: false, subtitle: "Disconnected" });
+    await tunnel("start", START);
+    expect(emulator.snapshot().tile).toEqual({ active: true, subtitle: "Connected" });
+    expect(await host("setLastLocation", { name: "Stockholm" })).toBe(true);
+    expect(emulator.snapshot().tile).toEqual({ active: true, subtitle: "Stockholm" });
+    expect((await errorOf(host("setLastLocation", {}))).code).toBe("invalid_arguments");
+  });
+
+  it("a tap while disconnected leaves a request only after a connect and before a sign-out", async () => {
+    emulator.tapTile();
+    expect(fronts).toBe(1);
+    expect(await host("getAndClearAutoConnect")).toBe(false);
+
+    await host("setLastLocation", { name: "Stockholm" });
+    emulator.tapTile();
+    expect(fronts).toBe(2);
+    expect(await host("getAndClearAutoConnect")).toBe(true);
+
+    await host("setLastLocation", { name: "" });
+    emulator.tapTile();
+    expect(await host("getAndClearAutoConnect")).toBe(false);
+  });
+
+  it("a tap while connected stops the tunnel; the disconnect is owed only when no app page watches", async () => {
+    await host("setLastLocation", { name: "Stockholm" });
+    await tunnel("start", START);
+    stages.length = 0;
+    emulator.tapTile();
+    while (emulator.snapshot().tunnel.phase !== "down") await new Promise((r) => setTimeout(r, 5));
+    expect(stages).toEqual(["disconnecting", "disconnected"]);
+    expect(fronts).toBe(0);
+    expect(await host("getAndClearDisconnectOwed")).toBe(false);
+    expect(await host("getAndClearAutoConnect")).toBe(false);
+
+    const unwatched = new DeviceEmulator({
+      stateFile: new EmulatorStateFile(dir, () => {}),
+      tcp: new TcpProbe(new Map()),
+      timing: FAST,
+    });
+    try {
+      await unwatched.call(TUNNEL_CONTROL_CHANNEL, "initialize", { interfaceName: "divovodavav" });
+      await unwatched.call(TUNNEL_CONTROL_CHANNEL, "start", START);
+      unwatched.tapTile();
+      expect(unwatched.snapshot().disconnectOwed).toBe(true);
+      expect(await unwatched.call(VPN_HOST_CHANNEL, "getAndClearDisconnectOwed", undefined)).toBe(true);
+      expect(await unwatched.call(VPN_HOST_CHANNEL, "getAndClearDisconnectOwed", undefined)).toBe(false);
+    } finally {
+      unwatched.dispose();
+    }
+  });
+
+  it("a drop with the app in the background shows the notice; Reconnect acts as the tile; a session clears it", async () => {
+    expect(emulator.dropTunnelInBackground()).toBe(false);
+    expect(emulator.snapshot().notice).toBeNull();
+    await host("setLastLocation", { name: "Stockholm" });
+    await tunnel("start", START);
+    expect(emulator.dropTunnelInBackground()).toBe(true);
+    expect(stages.at(-1)).toBe("disconnected");
+    expect(emulator.snapshot().notice).toEqual({
+      title: "Corvanta VPN disconnected",
+      text: "The connection to Stockholm was lost. Your traffic is no longer protected.",
+    });
+    expect(emulator.tapNoticeReconnect()).toBe(true);
+    expect(emulator.snapshot().notice).toBeNull();
+    expect(fronts).toBe(1);
+    expect(await host("getAndClearAutoConnect")).toBe(true);
+    expect(emulator.tapNoticeReconnect()).toBe(false);
+
+    await tunnel("start", START);
+    emulator.dropTunnelInBackground();
+    expect(emulator.snapshot().notice).not.toBeNull();
+    await tunnel("start", START);
+    expect(emulator.snapshot().notice).toBeNull();
   });
 });
 

@@ -1,5 +1,6 @@
 import {
   ALWAYS_ON_STATES,
+  DEV_FOREGROUND_CHANNEL,
   DEV_TCP_CHANNEL,
   DevTcpMethod,
   MISSING_HANDLER,
@@ -71,6 +72,14 @@ export interface EmulatorSnapshot {
   vpnActive: boolean;
   autoConnectFlag: boolean;
   pendingAutoConnect: boolean;
+  /** The quick settings tile as the system shows it. */
+  tile: { active: boolean; subtitle: string };
+  /** The location the app last connected to (forgotten at sign-out); null when there is none. */
+  lastLocation: string | null;
+  /** The tile ended a session while no app page watched the tunnel: the backend is told at the next start. */
+  disconnectOwed: boolean;
+  /** The lost-tunnel notice in the notification shade, or null. */
+  notice: { title: string; text: string } | null;
   refuseNextPermission: boolean;
   hangNextStart: boolean;
   killSwitchFlag: boolean;
@@ -98,6 +107,7 @@ export class DeviceEmulator {
   private readonly sinks = new Map<string, Set<EventSink>>([
     [TUNNEL_STAGE_CHANNEL, new Set()],
     [TUNNEL_TRAFFIC_CHANNEL, new Set()],
+    [DEV_FOREGROUND_CHANNEL, new Set()],
   ]);
   private readonly timing: TunnelTiming;
   private readonly stateFile: EmulatorStateFile;
@@ -127,6 +137,9 @@ export class DeviceEmulator {
   private alwaysOnState: AlwaysOnText = ALWAYS_ON_STATES.off;
   /** A prepare was answered since the last start, stop or drop: the next start shows no dialog. */
   private prepared = false;
+  private lastLocation: string | null = null;
+  private disconnectOwed = false;
+  private notice: { title: string; text: string } | null = null;
 
   constructor(options: DeviceEmulatorOptions) {
     this.timing = options.timing ?? REALISTIC_TIMING;
@@ -166,6 +179,12 @@ export class DeviceEmulator {
       return true;
     });
     this.on(VPN_HOST_CHANNEL, VpnHostMethod.getAlwaysOnState, () => this.alwaysOnState);
+    this.on(VPN_HOST_CHANNEL, VpnHostMethod.setLastLocation, (args) => this.setLastLocation(args));
+    this.on(VPN_HOST_CHANNEL, VpnHostMethod.getAndClearDisconnectOwed, () => {
+      const owed = this.disconnectOwed;
+      this.disconnectOwed = false;
+      return owed;
+    });
 
     this.on(DEV_TCP_CHANNEL, DevTcpMethod.connect, (args) => this.tcpConnect(args));
   }
@@ -205,6 +224,8 @@ export class DeviceEmulator {
 
   private setStage(stage: StageText): void {
     this.stage = stage;
+    // A session up again takes the lost-tunnel notice away.
+    if (stage === STAGE_TEXTS.connected) this.notice = null;
     this.emit(TUNNEL_STAGE_CHANNEL, stage);
   }
 
@@ -433,6 +454,15 @@ export class DeviceEmulator {
     }
   }
 
+  private setLastLocation(args: unknown): boolean {
+    const name = field(args, "name");
+    if (typeof name !== "string") {
+      throw new EmulatorError("invalid_arguments", "setLastLocation needs {name: text}");
+    }
+    this.lastLocation = name === "" ? null : name;
+    return true;
+  }
+
   // --- TCP ---
 
   private async tcpConnect(args: unknown): Promise<null> {
@@ -483,6 +513,51 @@ export class DeviceEmulator {
     this.alwaysOnState = state;
   }
 
+  /**
+   * The tunnel ends by itself while the app is in the background: as a drop, and the phone shows the
+   * lost-tunnel notice. False when no tunnel ran.
+   */
+  dropTunnelInBackground(): boolean {
+    if (!this.takeDown(true)) return false;
+    this.notice = {
+      title: "Corvanta VPN disconnected",
+      text:
+        this.lastLocation === null
+          ? "The VPN connection was lost. Your traffic is no longer protected."
+          : `The connection to ${this.lastLocation} was lost. Your traffic is no longer protected.`,
+    };
+    return true;
+  }
+
+  /**
+   * A tap on the quick settings tile. Connected: the tunnel stops here; an app page that watches the stages
+   * ends the session itself, otherwise the backend's disconnect is owed to the next start. Disconnected:
+   * after a connect (and before a sign-out) an auto-connect request is left; the app comes to the front.
+   */
+  tapTile(): void {
+    if (this.phase === "up") {
+      if ((this.sinks.get(TUNNEL_STAGE_CHANNEL)?.size ?? 0) === 0) this.disconnectOwed = true;
+      void this.stop();
+      return;
+    }
+    const settled = this.phase === "down";
+    if (settled && this.lastLocation !== null) this.pendingAutoConnect = true;
+    this.bringAppToFront();
+  }
+
+  /** The notice's Reconnect: as the tile's connect; the notice goes. False when there was no notice. */
+  tapNoticeReconnect(): boolean {
+    if (this.notice === null) return false;
+    this.notice = null;
+    if (this.lastLocation !== null) this.pendingAutoConnect = true;
+    this.bringAppToFront();
+    return true;
+  }
+
+  private bringAppToFront(): void {
+    this.emit(DEV_FOREGROUND_CHANNEL, "resume");
+  }
+
   refuseNextVpnPermission(): void {
     this.refuseNextPermission = true;
   }
@@ -508,6 +583,13 @@ export class DeviceEmulator {
       vpnActive: this.phase === "up",
       autoConnectFlag: this.autoConnectFlag,
       pendingAutoConnect: this.pendingAutoConnect,
+      tile:
+        this.stage === STAGE_TEXTS.connected
+          ? { active: true, subtitle: this.lastLocation ?? "Connected" }
+          : { active: false, subtitle: "Disconnected" },
+      lastLocation: this.lastLocation,
+      disconnectOwed: this.disconnectOwed,
+      notice: this.notice,
       refuseNextPermission: this.refuseNextPermission,
       hangNextStart: this.hangNextStart,
       killSwitchFlag: this.killSwitchFlag,

@@ -145,7 +145,7 @@ export function StartScreen({ disclosureAccepted }: { disclosureAccepted: Known<
   if (launched === null) return <LoadingScreen />;
   return (
     <Suspense fallback={<LoadingScreen />}>
-      <SessionGate signedIn={launched.signedIn} pages={PAGES} />
+      <SessionGate signedIn={launched.signedIn} pages={PAGES} autoConnect={launched.autoConnectOnReturn} />
     </Suspense>
   );
 }

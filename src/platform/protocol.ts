@@ -11,8 +11,10 @@ export const NativePluginName = contract.plugins;
 export const VPN_HOST_CHANNEL = contract.channels.vpnHost;
 
 /**
- * setAutoConnectFlag {enabled} and setKillSwitchFlag {enabled}; the others take no arguments. Each answers a
- * bool, except getAlwaysOnState, which answers one of `ALWAYS_ON_STATES`.
+ * setAutoConnectFlag {enabled} and setKillSwitchFlag {enabled}; setLastLocation {name} (the location of the
+ * session that just connected, an empty name at sign-out: the quick settings tile and the lost-tunnel notice
+ * show it); the others take no arguments. Each answers a bool, except getAlwaysOnState, which answers one of
+ * `ALWAYS_ON_STATES`.
  */
 export const VpnHostMethod = contract.methods.vpnHost;
 
@@ -46,6 +48,12 @@ export interface TunnelStartArgs {
 /** TCP connects from the browser, carried out by the device emulator (a computer only). */
 export const DEV_TCP_CHANNEL = "corvanta.dev/tcp";
 export const DevTcpMethod = { connect: "connect" } as const;
+
+/**
+ * Events from the device emulator when the emulated device brings the app to the front (its quick settings
+ * tile did): a browser tab cannot be brought forward, so the app hears it as "became active again".
+ */
+export const DEV_FOREGROUND_CHANNEL = "corvanta.dev/foreground";
 
 // The device emulator's WebSocket, beside the dev server's pages.
 export const EMULATOR_WS_PATH = "/__device";
@@ -84,6 +92,10 @@ export const EmulatorControlAction = {
   deviceStart: "device-start",
   /** The running tunnel ends by itself. */
   dropTunnel: "drop-tunnel",
+  /** The running tunnel ends by itself while the app is in the background: the lost-tunnel notice shows. */
+  dropTunnelInBackground: "drop-tunnel-in-background",
+  /** The lost-tunnel notice's Reconnect is tapped: as the tile's connect. */
+  tapNoticeReconnect: "tap-notice-reconnect",
   /** The next tunnel start meets a refused VPN permission. */
   refuseNextPermission: "refuse-next-permission",
   /** The next tunnel start never completes. */
@@ -92,6 +104,11 @@ export const EmulatorControlAction = {
   alwaysOnOff: "always-on-off",
   alwaysOn: "always-on",
   alwaysOnLockdown: "always-on-lockdown",
+  /**
+   * The quick settings tile is tapped: connected, the tunnel stops; disconnected, an auto-connect request
+   * is left (after a connect and before a sign-out) and the app is brought to the front.
+   */
+  tapTile: "tap-tile",
   backendDown: "backend-down",
   backendUp: "backend-up",
   /** The backend refuses every session token issued so far, as after its restart. */

@@ -29,7 +29,7 @@ function createWebPlatform(options: { onExit: () => void }): Platform {
     urlLauncher: new WindowUrlLauncher(),
     tcp: new EmulatorTcpConnector(channels),
     channels,
-    lifecycle: new BrowserLifecycle(),
+    lifecycle: new BrowserLifecycle(channels),
     back: new HistoryBackRequests(options.onExit),
     keyboard: new BrowserKeyboard(),
     screen: new WindowScreenSize(),

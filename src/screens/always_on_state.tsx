@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { AlwaysOnState, NativeVpnService } from "../services/native_vpn_service";
+import { detached } from "../ui/detached";
 import { useOnResume } from "../ui/device";
 
 /** Android's always-on VPN state in the app's words; null when Android has not told (nothing is shown). */
@@ -27,9 +28,10 @@ export function useAlwaysOnState(): AlwaysOnState {
   const mounted = useRef(false);
   const ask = () => {
     const mine = ++asked.current;
-    void NativeVpnService.getAlwaysOnState().then((answer) => {
+    const answered = NativeVpnService.getAlwaysOnState().then((answer) => {
       if (mounted.current && mine === asked.current) setState(answer);
     });
+    detached(answered, "Always-on state");
   };
   // biome-ignore lint/correctness/useExhaustiveDependencies: asked once when shown; a resume asks again
   useEffect(() => {

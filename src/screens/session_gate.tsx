@@ -1,5 +1,8 @@
 import { type ComponentType, useEffect, useMemo, useRef, useState } from "react";
 import { SESSION_ENDED, Session } from "../providers/session";
+import { NativeVpnService } from "../services/native_vpn_service";
+import { detached } from "../ui/detached";
+import { useOnResumeWhile } from "../ui/device";
 import { installFlagFont } from "../ui/flag_font";
 import { useMounted } from "../ui/frame";
 import { useVpnModel } from "../ui/model_provider";
@@ -20,9 +23,16 @@ export type SessionPages = Record<"phone" | "tv", { login: ComponentType; home: 
 export function SessionGate({
   signedIn: signedInAtLaunch,
   pages,
+  autoConnect,
 }: {
   signedIn: boolean;
   pages: SessionPages;
+  /**
+   * Connects to the last server when an auto-connect request is pending (the quick settings tile and the
+   * lost-tunnel notice leave one before they bring the app to the front); `isShown` is asked once the
+   * host has answered.
+   */
+  autoConnect?: (isShown: () => boolean) => Promise<void>;
 }) {
   const model = useVpnModel();
   const navigator = useNavigator();
@@ -45,7 +55,10 @@ export function SessionGate({
         return result;
       },
       async signOut() {
-        if (!(await session.signOut()) || !mounted.current) return;
+        if (!(await session.signOut())) return;
+        // Signed out, the tile has no last server to connect to: it only opens the app.
+        detached(NativeVpnService.setLastLocation(""), "Forgetting the last location");
+        if (!mounted.current) return;
         // Pages opened from the home screen while the sign-out waited go too: the login screen is then the
         // only page, and back cannot return to a signed-out screen.
         navigator.popToRoot();
@@ -68,6 +81,7 @@ export function SessionGate({
       session.watchRejections(
         () => signedInNow.current && mounted.current,
         () => {
+          detached(NativeVpnService.setLastLocation(""), "Forgetting the last location");
           navigator.popToRoot();
           notice.current = SESSION_ENDED;
           signedInNow.current = false;
@@ -76,6 +90,16 @@ export function SessionGate({
       ),
     [session, navigator, mounted],
   );
+
+  // Whenever the app becomes active again while signed in, a request left meanwhile is acted on; the one a
+  // device start left at launch is the start-up gate's.
+  useOnResumeWhile(signedIn && autoConnect !== undefined, () => {
+    if (autoConnect === undefined) return;
+    detached(
+      autoConnect(() => mounted.current && signedInNow.current),
+      "The auto-connect on return",
+    );
+  });
 
   // Flags first show on the home screens; the screens before them (disclosure, login) have none.
   useEffect(() => {

@@ -15,6 +15,12 @@ const operations = [
     VpnHostMethod.getAndClearAutoConnect,
     () => NativeVpnService.getAndClearAutoConnect(),
   ],
+  ["setLastLocation", VpnHostMethod.setLastLocation, () => NativeVpnService.setLastLocation("Stockholm")],
+  [
+    "getAndClearDisconnectOwed",
+    VpnHostMethod.getAndClearDisconnectOwed,
+    () => NativeVpnService.getAndClearDisconnectOwed(),
+  ],
 ] as const;
 
 let fake: FakePlatform;
@@ -90,12 +96,25 @@ describe("NativeVpnService arguments", () => {
     expect(fake.channels.callsTo(VPN_HOST_CHANNEL, VpnHostMethod.setAutoConnectFlag)).toEqual([{ enabled }]);
   });
 
+  it.each(["Stockholm", ""])("setLastLocation(%j) sends the name as {name}", async (name) => {
+    await NativeVpnService.setLastLocation(name);
+
+    expect(fake.channels.callsTo(VPN_HOST_CHANNEL, VpnHostMethod.setLastLocation)).toEqual([{ name }]);
+  });
+
   it("sends no arguments with the other methods", async () => {
     await NativeVpnService.openVpnSettings();
     await NativeVpnService.forceDisconnect();
     await NativeVpnService.isVpnActive();
     await NativeVpnService.getAndClearAutoConnect();
+    await NativeVpnService.getAndClearDisconnectOwed();
 
-    expect(fake.channels.calls.map((c) => c.args)).toEqual([undefined, undefined, undefined, undefined]);
+    expect(fake.channels.calls.map((c) => c.args)).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 });

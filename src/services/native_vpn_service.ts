@@ -64,4 +64,20 @@ export class NativeVpnService {
   static getAndClearAutoConnect(): Promise<boolean> {
     return ask(VpnHostMethod.getAndClearAutoConnect);
   }
+
+  /**
+   * Names the location of the session that just connected, for the quick settings tile and the lost-tunnel
+   * notice; an empty name (at sign-out) forgets it, and the tile then only opens the app.
+   */
+  static setLastLocation(name: string): Promise<boolean> {
+    return ask(VpnHostMethod.setLastLocation, { name });
+  }
+
+  /**
+   * True when the quick settings tile ended a session while the app was not running, so the backend was not
+   * told; the host clears it in the same call. Only a flag: the session token never leaves the secure store.
+   */
+  static getAndClearDisconnectOwed(): Promise<boolean> {
+    return ask(VpnHostMethod.getAndClearDisconnectOwed);
+  }
 }

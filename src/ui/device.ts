@@ -29,7 +29,15 @@ export function hideKeyboard(): void {
 
 /** Calls `callback` whenever the application returns to the foreground. */
 export function useOnResume(callback: () => void): void {
+  useOnResumeWhile(true, callback);
+}
+
+/**
+ * As `useOnResume`, listening only while `active` holds: a screen that needs no device does not make the
+ * browser fetch the device's channels for it.
+ */
+export function useOnResumeWhile(active: boolean, callback: () => void): void {
   const latest = useRef(callback);
   latest.current = callback;
-  useEffect(() => platform().lifecycle.onResume(() => latest.current()), []);
+  useEffect(() => (active ? platform().lifecycle.onResume(() => latest.current()) : undefined), [active]);
 }

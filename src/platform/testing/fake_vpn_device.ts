@@ -34,6 +34,10 @@ export class FakeVpnDevice {
   alwaysOnState: unknown = "unknown";
   /** What the host answers when asked to open the VPN settings. */
   vpnSettingsOpened: unknown = true;
+  /** The location the app last named; null when none is kept. */
+  lastLocation: string | null = null;
+  /** The quick settings tile ended a session while the app was not running; the host clears it when asked. */
+  disconnectOwed = false;
 
   constructor(readonly channels: InMemoryChannels) {
     const control = (method: string, answer: (args: unknown) => unknown) =>
@@ -53,6 +57,8 @@ export class FakeVpnDevice {
     host(VpnHostMethod.openVpnSettings, () => this.answerOpenVpnSettings());
     host(VpnHostMethod.setKillSwitchFlag, (args) => this.setKillSwitchFlag(args));
     host(VpnHostMethod.getAlwaysOnState, () => this.alwaysOnState);
+    host(VpnHostMethod.setLastLocation, (args) => this.setLastLocation(args));
+    host(VpnHostMethod.getAndClearDisconnectOwed, () => this.getAndClearDisconnectOwed());
   }
 
   // The answers; a test replaces one to change what the device does.
@@ -111,6 +117,19 @@ export class FakeVpnDevice {
     const pending = this.pendingAutoConnect;
     this.pendingAutoConnect = false;
     return pending;
+  }
+
+  setLastLocation(args: unknown): unknown {
+    const name = (args as { name?: unknown } | null)?.name;
+    if (typeof name !== "string") return false;
+    this.lastLocation = name === "" ? null : name;
+    return true;
+  }
+
+  getAndClearDisconnectOwed(): unknown {
+    const owed = this.disconnectOwed;
+    this.disconnectOwed = false;
+    return owed;
   }
 
   // What the test does to the device and reads from it.

@@ -1,13 +1,34 @@
-import type { BackRequests, Lifecycle, LogicalSize, OnScreenKeyboard, ScreenSize } from "../interfaces";
+import type {
+  BackRequests,
+  Channels,
+  Lifecycle,
+  LogicalSize,
+  OnScreenKeyboard,
+  ScreenSize,
+} from "../interfaces";
+import { DEV_FOREGROUND_CHANNEL } from "../protocol";
 
-/** "Became active again": the page returns from being hidden. */
+/**
+ * "Became active again": the page returns from being hidden, or the emulated device brought the app to the
+ * front (its quick settings tile did), which a browser tab cannot show by itself.
+ */
 export class BrowserLifecycle implements Lifecycle {
+  constructor(private readonly device?: Channels) {}
+
   onResume(listener: () => void): () => void {
     const onChange = () => {
       if (document.visibilityState === "visible") listener();
     };
     document.addEventListener("visibilitychange", onChange);
-    return () => document.removeEventListener("visibilitychange", onChange);
+    // Errors (an emulator out of reach) only mean the device cannot bring the app forward.
+    const fromDevice = this.device?.events(DEV_FOREGROUND_CHANNEL).listen(
+      () => listener(),
+      () => undefined,
+    );
+    return () => {
+      document.removeEventListener("visibilitychange", onChange);
+      fromDevice?.cancel();
+    };
   }
 }
 

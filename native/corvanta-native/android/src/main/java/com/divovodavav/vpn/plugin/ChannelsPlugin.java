@@ -1,8 +1,11 @@
 package com.divovodavav.vpn.plugin;
 
+import android.Manifest;
 import android.app.Activity;
 import android.content.ActivityNotFoundException;
 import android.content.Intent;
+import android.content.pm.PackageManager;
+import android.os.Build;
 import android.provider.Settings;
 import androidx.activity.result.ActivityResult;
 import com.divovodavav.vpn.core.ChannelRouter;
@@ -30,6 +33,8 @@ import java.util.function.Consumer;
  */
 @CapacitorPlugin(name = "DivovodaChannels")
 public class ChannelsPlugin extends Plugin {
+    /** The answer comes back to the activity, which ignores a code no plugin claims; none is needed. */
+    private static final int NOTICE_PERMISSION_REQUEST = 0x5e7;
     private final Set<String> subscribed = ConcurrentHashMap.newKeySet();
     private final ExecutorService queries = Executors.newSingleThreadExecutor(r -> new Thread(r, "app-query"));
     private NativeHost host;
@@ -37,8 +42,10 @@ public class ChannelsPlugin extends Plugin {
     /** The call whose handler may need the consent dialog; set only while invoke routes it. */
     private PluginCall routing;
     private Consumer<Boolean> consentAnswer;
-    private final Consumer<com.divovodavav.vpn.core.Stage> stageSink =
-            stage -> emit(Protocol.TUNNEL_STAGE_CHANNEL, stage.text());
+    private final Consumer<com.divovodavav.vpn.core.Stage> stageSink = stage -> {
+        emit(Protocol.TUNNEL_STAGE_CHANNEL, stage.text());
+        if (stage == com.divovodavav.vpn.core.Stage.CONNECTED) askNoticePermissionOnce();
+    };
     private final Consumer<Map<String, Object>> trafficSink = event -> emit(Protocol.TUNNEL_TRAFFIC_CHANNEL, event);
     private final NativeHost.ConsentAsker consentAsker = this::askConsent;
 
@@ -56,8 +63,34 @@ public class ChannelsPlugin extends Plugin {
     @Override
     protected void handleOnDestroy() {
         host.removeListeners(stageSink, trafficSink);
+        host.pages.gone(this);
         host.releaseConsentAsker(consentAsker);
         queries.shutdown();
+    }
+
+    /** The tile's disconnect and the lost-tunnel notice ask whether the page is on screen. */
+    @Override
+    protected void handleOnStart() {
+        host.pages.visible(this, true);
+    }
+
+    @Override
+    protected void handleOnStop() {
+        host.pages.visible(this, false);
+    }
+
+    /**
+     * Notifications need the user's permission from Android 13 on: asked once, at the first connect that
+     * the page made (its activity is there to show the dialog); refused, the lost-tunnel notice stays away.
+     */
+    private void askNoticePermissionOnce() {
+        Activity activity = getActivity();
+        if (activity == null || Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU) return;
+        boolean granted = activity.checkSelfPermission(Manifest.permission.POST_NOTIFICATIONS)
+                == PackageManager.PERMISSION_GRANTED;
+        if (!host.noticePermission.askNow(Build.VERSION.SDK_INT, granted)) return;
+        activity.runOnUiThread(() -> activity.requestPermissions(
+                new String[] {Manifest.permission.POST_NOTIFICATIONS}, NOTICE_PERMISSION_REQUEST));
     }
 
     /** Every method of the contract, answered by the host; tests build the same table. */
@@ -91,7 +124,14 @@ public class ChannelsPlugin extends Plugin {
                 .onSync(Protocol.VPN_HOST_CHANNEL, VpnHost.IS_VPN_ACTIVE, args -> h.isVpnActive())
                 .on(Protocol.VPN_HOST_CHANNEL, VpnHost.FORCE_DISCONNECT,
                         (args, reply) -> h.forceDisconnect(() -> reply.success(true)))
-                .onSync(Protocol.VPN_HOST_CHANNEL, VpnHost.OPEN_VPN_SETTINGS, args -> openVpnSettings.getAsBoolean());
+                .onSync(Protocol.VPN_HOST_CHANNEL, VpnHost.OPEN_VPN_SETTINGS, args -> openVpnSettings.getAsBoolean())
+                .onSync(Protocol.VPN_HOST_CHANNEL, VpnHost.SET_LAST_LOCATION, args -> {
+                    boolean stored = h.lastSession.setLocation(args.text("name"));
+                    SystemSurfaces.requestTileUpdate(h.context);
+                    return stored;
+                })
+                .onSync(Protocol.VPN_HOST_CHANNEL, VpnHost.GET_AND_CLEAR_DISCONNECT_OWED,
+                        args -> h.lastSession.getAndClearDisconnectOwed());
     }
 
     @PluginMethod
@@ -119,12 +159,14 @@ public class ChannelsPlugin extends Plugin {
             return;
         }
         subscribed.add(channel);
+        host.pages.watching(this, subscribed.contains(Protocol.TUNNEL_STAGE_CHANNEL));
         call.resolve();
     }
 
     @PluginMethod
     public void unsubscribe(PluginCall call) {
         subscribed.remove(call.getString("channel", ""));
+        host.pages.watching(this, subscribed.contains(Protocol.TUNNEL_STAGE_CHANNEL));
         call.resolve();
     }
 

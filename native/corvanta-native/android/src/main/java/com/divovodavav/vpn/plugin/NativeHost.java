@@ -11,6 +11,9 @@ import android.os.SystemClock;
 import com.divovodavav.vpn.core.AlwaysOnState;
 import com.divovodavav.vpn.core.AutoConnect;
 import com.divovodavav.vpn.core.ConfigKeeper;
+import com.divovodavav.vpn.core.LastSession;
+import com.divovodavav.vpn.core.NoticePermission;
+import com.divovodavav.vpn.core.PageState;
 import com.divovodavav.vpn.core.OwnTunnel;
 import com.divovodavav.vpn.core.Reply;
 import com.divovodavav.vpn.core.Stage;
@@ -49,6 +52,10 @@ final class NativeHost {
     final AutoConnect autoConnect;
     final ConfigKeeper keeper;
     final TunnelSession session;
+    final LastSession lastSession;
+    final NoticePermission noticePermission;
+    /** Whether the page runs and is on screen; the tile and the notice ask. */
+    final PageState pages = new PageState();
     private final LibraryTunnel tunnel;
     private final ExecutorService worker = Executors.newSingleThreadExecutor(r -> new Thread(r, "tunnel"));
     private final ScheduledExecutorService ticker = Executors.newSingleThreadScheduledExecutor(
@@ -68,12 +75,17 @@ final class NativeHost {
         PreferencesStore store = new PreferencesStore(context);
         autoConnect = new AutoConnect(store);
         keeper = autoConnect.onlyWhileOn(new SealedConfigKeeper(store));
+        lastSession = new LastSession(store);
+        noticePermission = new NoticePermission(store);
         StageTracker stages = new StageTracker(stage -> {
+            SystemSurfaces.onStage(context, stage);
             for (Consumer<Stage> l : stageListeners) l.accept(stage);
         });
         // The session is made before the tunnel that reports into it; the holder breaks the cycle.
         TunnelSession[] holder = new TunnelSession[1];
-        tunnel = new LibraryTunnel(context, () -> holder[0].onDropped());
+        tunnel = new LibraryTunnel(context, () -> {
+            if (holder[0].onDropped()) onLost();
+        });
         session = new TunnelSession(tunnel, new Consent(), worker, stages, keeper, new TunnelSession.UpListener() {
             @Override
             public void onUp() {
@@ -138,8 +150,23 @@ final class NativeHost {
             long[] counters = tunnel.counters();
             if (session.isUp() && !AutoConnect.bootTunnelAnswered(counters == null ? 0 : counters[0])) {
                 session.stop(null);
+                onLost();
             }
         }), AutoConnect.BOOT_TUNNEL_CHECK_SECONDS, TimeUnit.SECONDS);
+    }
+
+    /** This app's tunnel went down without the user: told by the notice unless the page is on screen. */
+    private void onLost() {
+        if (!pages.inForeground()) LostTunnelNotice.show(context, lastSession.location());
+    }
+
+    /**
+     * The tile's disconnect. A page that watches the stages ends the session itself, the backend's
+     * disconnect included; without one, that disconnect is owed until the page's next start.
+     */
+    void disconnectFromTile() {
+        if (!pages.watched()) lastSession.oweDisconnect();
+        forceDisconnect(() -> {});
     }
 
     private final class Consent implements TunnelSession.Consent {

@@ -75,12 +75,44 @@ class ManifestTest {
         // ConnectivityManager's getAllNetworks and getNetworkCapabilities (isVpnActive) throw without it, and no
         // library's manifest brings it.
         assertTrue(permissions.contains("android.permission.ACCESS_NETWORK_STATE"));
+        // The lost-tunnel notice: a runtime permission from Android 13 on, granted at install before it.
+        assertTrue(permissions.contains("android.permission.POST_NOTIFICATIONS"));
 
         Element queries = all(m, "queries").get(0);
         List<String> categories = all(queries, "intent").stream()
                 .map(i -> names(i, "action").get(0) + " " + names(i, "category").get(0)).toList();
         assertEquals(List.of("android.intent.action.MAIN android.intent.category.LAUNCHER",
                 "android.intent.action.MAIN android.intent.category.LEANBACK_LAUNCHER"), categories);
+    }
+
+    @Test
+    void quickSettingsTileIsOurServiceWithTheShieldAndTheAppsName() throws Exception {
+        List<Element> services = all(manifest(), "service");
+        assertEquals(1, services.size());
+        Element tile = services.get(0);
+        assertEquals(VpnTileService.class.getName(), attr(tile, "name"));
+        assertTrue(android.service.quicksettings.TileService.class.isAssignableFrom(VpnTileService.class));
+        // Only the system's quick settings may bind it.
+        assertEquals("android.permission.BIND_QUICK_SETTINGS_TILE", attr(tile, "permission"));
+        assertEquals("true", attr(tile, "exported"));
+        assertEquals(List.of("android.service.quicksettings.action.QS_TILE"), names(tile, "action"));
+        assertEquals("@string/app_name", attr(tile, "label"));
+        assertEquals("@drawable/ic_tile", attr(tile, "icon"));
+        String icon = Files.readString(APP.resolve("src/main/res/drawable/ic_tile.xml"));
+        assertTrue(icon.contains("<vector") && icon.contains("android:pathData"), "a vector the system tints");
+        Element toggle = all(tile, "meta-data").get(0);
+        assertEquals("android.service.quicksettings.TOGGLEABLE_TILE", attr(toggle, "name"));
+        assertEquals("true", attr(toggle, "value"));
+    }
+
+    @Test
+    void reconnectActivityShowsNothingAndIsOurOwn() throws Exception {
+        Element reconnect = all(manifest(), "activity").stream()
+                .filter(a -> attr(a, "name").equals(ReconnectActivity.class.getName()))
+                .findFirst().orElseThrow(() -> new AssertionError("ReconnectActivity is declared"));
+        assertEquals("false", attr(reconnect, "exported"), "only the app's own notice starts it");
+        assertEquals("@android:style/Theme.NoDisplay", attr(reconnect, "theme"));
+        assertEquals("true", attr(reconnect, "excludeFromRecents"));
     }
 
     @Test

@@ -74,6 +74,20 @@ public class RoutesTest {
     }
 
     @Test
+    public void theLastLocationAndAnOwedDisconnect() {
+        assertEquals(true, call(Protocol.VPN_HOST_CHANNEL, "setLastLocation", Map.of("name", "Stockholm")).result);
+        assertEquals("Stockholm", host.lastSession.location());
+        assertEquals(true, call(Protocol.VPN_HOST_CHANNEL, "setLastLocation", Map.of("name", "")).result);
+        assertEquals(null, host.lastSession.location());
+        assertEquals(Protocol.INVALID_ARGUMENTS,
+                call(Protocol.VPN_HOST_CHANNEL, "setLastLocation", Map.of("name", 7)).code);
+
+        host.lastSession.oweDisconnect();
+        assertEquals(true, call(Protocol.VPN_HOST_CHANNEL, "getAndClearDisconnectOwed", Map.of()).result);
+        assertEquals(false, call(Protocol.VPN_HOST_CHANNEL, "getAndClearDisconnectOwed", Map.of()).result);
+    }
+
+    @Test
     public void theAlwaysOnAndConsentMethods() {
         org.robolectric.shadows.ShadowVpnService.setPrepareResult(null);
         assertEquals("consent held: nothing to ask", true, call(Protocol.TUNNEL_CONTROL_CHANNEL, "prepare", Map.of()).result);

@@ -122,7 +122,15 @@ public final class AutoConnect {
         };
     }
 
-    /** True at most once per device start or always-on start. */
+    /**
+     * A request left by the quick settings tile or the notice's Reconnect: the app, brought to the front,
+     * connects to the last server as after a device start.
+     */
+    public boolean leaveRequest() {
+        return store.putBoolean(PENDING, true);
+    }
+
+    /** True at most once per device start, always-on start or request left. */
     public synchronized boolean getAndClear() {
         boolean pending = store.getBoolean(PENDING);
         boolean alwaysOn = store.getBoolean(ALWAYS_ON_PENDING);

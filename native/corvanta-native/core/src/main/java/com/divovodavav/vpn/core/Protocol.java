@@ -31,9 +31,12 @@ public final class Protocol {
         public static final String SET_KILL_SWITCH_FLAG = "setKillSwitchFlag";
         /** Answers one of {@link AlwaysOnState}'s texts. */
         public static final String GET_ALWAYS_ON_STATE = "getAlwaysOnState";
+        /** {name}: the location of the session that just connected; an empty name at sign-out. */
+        public static final String SET_LAST_LOCATION = "setLastLocation";
+        public static final String GET_AND_CLEAR_DISCONNECT_OWED = "getAndClearDisconnectOwed";
         public static final List<String> ALL = List.of(
                 SET_AUTO_CONNECT_FLAG, OPEN_VPN_SETTINGS, FORCE_DISCONNECT, IS_VPN_ACTIVE, GET_AND_CLEAR_AUTO_CONNECT,
-                SET_KILL_SWITCH_FLAG, GET_ALWAYS_ON_STATE);
+                SET_KILL_SWITCH_FLAG, GET_ALWAYS_ON_STATE, SET_LAST_LOCATION, GET_AND_CLEAR_DISCONNECT_OWED);
     }
 
     /** Methods of {@link #TUNNEL_CONTROL_CHANNEL}. */

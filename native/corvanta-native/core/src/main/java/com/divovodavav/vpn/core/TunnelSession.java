@@ -281,15 +281,19 @@ public final class TunnelSession {
         });
     }
 
-    /** The system ended the tunnel (revoked by another VPN, the service destroyed). */
-    public void onDropped() {
+    /**
+     * The system ended the tunnel (revoked by another VPN, the service destroyed). True when this ended a
+     * running session: the tunnel went down by itself.
+     */
+    public boolean onDropped() {
         boolean wasUp;
         synchronized (this) {
-            if (inLibrary) return;
+            if (inLibrary) return false;
             wasUp = up;
             up = false;
         }
         if (wasUp) upListener.onDown();
         stages.set(Stage.DISCONNECTED);
+        return wasUp;
     }
 }

@@ -150,4 +150,13 @@ class AutoConnectTest {
         session.stop(new Recorder());
         assertEquals(null, sealed[0], "the private key is not left behind");
     }
+
+    @Test
+    void aLeftRequestIsAnsweredOnceWhateverTheFlag() {
+        AutoConnect a = new AutoConnect(store);
+        a.setFlag(false);
+        assertTrue(a.leaveRequest());
+        assertTrue(a.getAndClear());
+        assertFalse(a.getAndClear());
+    }
 }

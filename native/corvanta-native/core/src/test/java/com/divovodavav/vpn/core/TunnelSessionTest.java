@@ -32,6 +32,8 @@ class TunnelSessionTest {
     private Boolean consentAnswer;
     private Consumer<Boolean> pendingConsent;
     private String kept;
+    private boolean reportInsideDown;
+    private Boolean droppedInsideDown;
 
     private final TunnelSession.Backend backend = new TunnelSession.Backend() {
         @Override public void up(String name, String config) throws ChannelException {
@@ -43,6 +45,8 @@ class TunnelSessionTest {
         @Override public void down() {
             if (reportsFromInside) reportFromInside();
             library.add("down");
+            // As GoBackend does when it takes a tunnel down: its own state report, from inside the call.
+            if (reportInsideDown) droppedInsideDown = session.onDropped();
         }
     };
 
@@ -169,7 +173,8 @@ class TunnelSessionTest {
         session.initialize("divovodavav");
         session.start(START, new Recorder());
         runWork();
-        session.onDropped();
+        assertTrue(session.onDropped(), "a running session went down by itself");
+        assertFalse(session.onDropped(), "a second report ends nothing");
         assertEquals("disconnected", stages.get(stages.size() - 1));
         assertEquals("[Interface]\n", kept, "a dropped session may come back at the next device start");
         assertEquals(List.of("up", "down"), ups);
@@ -188,8 +193,10 @@ class TunnelSessionTest {
         runWork();
         stages.clear();
         reportsFromInside = true;
+        reportInsideDown = true;
         session.stop(null);
         runWork();
+        assertEquals(false, droppedInsideDown, "a stop is not a tunnel that went down by itself");
         assertEquals(List.of("disconnecting"), seenInside, "disconnected only once the library is done");
         assertEquals(List.of("disconnecting", "disconnected"), stages);
         assertEquals(List.of("up", "down"), ups, "one down, for the stop");

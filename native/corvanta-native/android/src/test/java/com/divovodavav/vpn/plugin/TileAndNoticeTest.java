@@ -1,0 +1,290 @@
+package com.divovodavav.vpn.plugin;
+
+import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertFalse;
+import static org.junit.Assert.assertNotNull;
+import static org.junit.Assert.assertNull;
+import static org.junit.Assert.assertTrue;
+import static org.robolectric.Shadows.shadowOf;
+
+import android.app.Notification;
+import android.app.NotificationManager;
+import android.app.PendingIntent;
+import android.content.Intent;
+import android.os.Looper;
+import android.service.quicksettings.Tile;
+import com.divovodavav.vpn.core.Reply;
+import com.divovodavav.vpn.core.Stage;
+import com.divovodavav.vpn.core.StartRequest;
+import java.util.List;
+import java.util.concurrent.CountDownLatch;
+import java.util.concurrent.TimeUnit;
+import java.util.concurrent.atomic.AtomicReference;
+import org.junit.After;
+import org.junit.Before;
+import org.junit.Test;
+import org.junit.runner.RunWith;
+import org.robolectric.Robolectric;
+import org.robolectric.RobolectricTestRunner;
+import org.robolectric.RuntimeEnvironment;
+import org.robolectric.annotation.Config;
+import org.robolectric.shadow.api.Shadow;
+
+/**
+ * The quick settings tile and the lost-tunnel notice on the real session, tunnel class and library parser;
+ * only the library's native backend (FakeGoBackend) and the system's tile panel (RecordingTileShadow)
+ * stand in.
+ */
+@RunWith(RobolectricTestRunner.class)
+@Config(shadows = {FakeGoBackend.class, RecordingTileShadow.class},
+        instrumentedPackages = {"com.wireguard.android.backend"})
+public class TileAndNoticeTest {
+    private static final String CONFIG = "[Interface]\nPrivateKey = yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=\n"
+            + "Address = 10.66.0.2/32\n\n[Peer]\nPublicKey = xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=\n"
+            + "AllowedIPs = 0.0.0.0/0\nEndpoint = 127.0.0.1:51820\n";
+
+    private NativeHost host;
+    private VpnTileService service;
+    private RecordingTileShadow panel;
+
+    @Before
+    public void freshProcess() throws Exception {
+        // One host per process: each test is a process of its own, with this test's application.
+        java.lang.reflect.Field instance = NativeHost.class.getDeclaredField("instance");
+        instance.setAccessible(true);
+        instance.set(null, null);
+        FakeGoBackend.running = null;
+        org.robolectric.shadows.ShadowVpnService.setPrepareResult(null);
+        RecordingTileShadow.listeningRequests.set(0);
+        host = NativeHost.get(RuntimeEnvironment.getApplication());
+        service = Robolectric.buildService(VpnTileService.class).create().get();
+        panel = Shadow.extract(service);
+    }
+
+    @After
+    public void tileGone() {
+        service.onDestroy();
+    }
+
+    /** The page's connect, as far as the native side sees it: the tunnel comes up, the location is named. */
+    private void connect(String location) throws Exception {
+        if (location != null) host.lastSession.setLocation(location);
+        host.session.initialize("divovodavav");
+        CountDownLatch up = new CountDownLatch(1);
+        AtomicReference<String> failure = new AtomicReference<>();
+        host.session.start(new StartRequest("127.0.0.1:51820", CONFIG, "com.divovodavav.vpn_app"), new Reply() {
+            @Override
+            public void success(Object result) {
+                up.countDown();
+            }
+
+            @Override
+            public void error(String code, String message) {
+                failure.set(code);
+                up.countDown();
+            }
+        });
+        assertTrue(up.await(30, TimeUnit.SECONDS));
+        assertNull(failure.get());
+        shadowOf(Looper.getMainLooper()).idle();
+    }
+
+    private void awaitStage(Stage stage) throws Exception {
+        CountDownLatch reached = new CountDownLatch(1);
+        java.util.function.Consumer<Stage> listener = s -> {
+            if (s == stage) reached.countDown();
+        };
+        host.onStage(listener);
+        if (host.session.stage() == stage) reached.countDown();
+        assertTrue("stage " + stage, reached.await(30, TimeUnit.SECONDS));
+        host.removeListeners(listener, null);
+        shadowOf(Looper.getMainLooper()).idle();
+    }
+
+    private Tile tile() {
+        return service.getQsTile();
+    }
+
+    private Intent started() {
+        PendingIntent pending = panel.started;
+        assertNotNull("the app was brought to the front", pending);
+        assertTrue(shadowOf(pending).isActivity());
+        assertTrue("immutable", shadowOf(pending).isImmutable());
+        return shadowOf(pending).getSavedIntent();
+    }
+
+    private List<Notification> notices() {
+        return shadowOf(host.context.getSystemService(NotificationManager.class)).getAllNotifications();
+    }
+
+    @Test
+    public void theTileFollowsThisAppsTunnelWhileItListens() throws Exception {
+        service.onStartListening();
+        assertEquals("Corvanta VPN", tile().getLabel().toString());
+        assertEquals(Tile.STATE_INACTIVE, tile().getState());
+        assertEquals("Disconnected", tile().getSubtitle().toString());
+
+        connect("Stockholm");
+        assertEquals(Tile.STATE_ACTIVE, tile().getState());
+        assertEquals("Stockholm", tile().getSubtitle().toString());
+        assertTrue("a tile that does not listen is asked to update", RecordingTileShadow.listeningRequests.get() > 0);
+
+        host.forceDisconnect(() -> {});
+        awaitStage(Stage.DISCONNECTED);
+        assertEquals(Tile.STATE_INACTIVE, tile().getState());
+        assertEquals("Disconnected", tile().getSubtitle().toString());
+    }
+
+    @Test
+    public void aTileThatStartsListeningShowsTheTunnelAsItIsNow() throws Exception {
+        connect(null);
+        service.onStartListening();
+        assertEquals(Tile.STATE_ACTIVE, tile().getState());
+        assertEquals("a tunnel whose location the page never named", "Connected", tile().getSubtitle().toString());
+        service.onStopListening();
+        host.forceDisconnect(() -> {});
+        awaitStage(Stage.DISCONNECTED);
+        assertEquals("no longer listening: no update", Tile.STATE_ACTIVE, tile().getState());
+    }
+
+    /** The page names the location just after the tunnel is up: a tile on show follows that too. */
+    @Test
+    public void aTileOnShowFollowsTheLocationThePageNames() throws Exception {
+        host.lastSession.setLocation("Frankfurt");
+        service.onStartListening();
+        connect("Frankfurt");
+        assertEquals("Frankfurt", tile().getSubtitle().toString());
+        host.forceDisconnect(() -> {});
+        awaitStage(Stage.DISCONNECTED);
+        connect(null);
+        assertEquals("the last location until the page names this one", "Frankfurt",
+                tile().getSubtitle().toString());
+        ChannelsPlugin.routes(host, Runnable::run, () -> false).call(
+                com.divovodavav.vpn.core.Protocol.VPN_HOST_CHANNEL, "setLastLocation",
+                java.util.Map.of("name", "Stockholm"), new Reply() {
+                    @Override
+                    public void success(Object result) {}
+
+                    @Override
+                    public void error(String code, String message) {}
+                });
+        shadowOf(Looper.getMainLooper()).idle();
+        assertEquals("Stockholm", tile().getSubtitle().toString());
+        service.onStopListening();
+    }
+
+    @Test
+    public void tapWhileDisconnectedLeavesTheRequestAndOpensTheApp() {
+        host.lastSession.setLocation("Stockholm");
+        service.onClick();
+        Intent intent = started();
+        assertEquals(Intent.ACTION_MAIN, intent.getAction());
+        assertEquals(RuntimeEnvironment.getApplication().getPackageName(), intent.getPackage());
+        assertTrue((intent.getFlags() & Intent.FLAG_ACTIVITY_NEW_TASK) != 0);
+        assertTrue("the page connects to the last server", host.autoConnect.getAndClear());
+    }
+
+    @Test
+    public void signedOutOrNeverConnectedTheTapOnlyOpensTheApp() {
+        service.onClick();
+        assertNotNull(started());
+        assertFalse(host.autoConnect.getAndClear());
+    }
+
+    @Test
+    public void onALockedDeviceNothingHappensBeforeTheUserUnlocks() throws Exception {
+        host.lastSession.setLocation("Stockholm");
+        panel.locked = true;
+        service.onClick();
+        assertNull(panel.started);
+        assertFalse(host.autoConnect.getAndClear());
+        panel.unlock();
+        assertNotNull(started());
+        assertTrue(host.autoConnect.getAndClear());
+
+        connect("Stockholm");
+        panel.locked = true;
+        service.onClick();
+        assertTrue("still up until unlocked", host.session.isUp());
+        panel.unlock();
+        awaitStage(Stage.DISCONNECTED);
+        assertFalse(host.session.isUp());
+    }
+
+    @Test
+    public void tapWhileConnectedStopsTheTunnelAndOwesTheBackendItsDisconnect() throws Exception {
+        connect("Stockholm");
+        service.onClick();
+        awaitStage(Stage.DISCONNECTED);
+        assertFalse(host.session.isUp());
+        assertNull("no app opened", panel.started);
+        assertFalse("a stop is no request to connect", host.autoConnect.getAndClear());
+        assertTrue("no page ran to tell the backend", host.lastSession.getAndClearDisconnectOwed());
+        assertEquals("the user's own disconnect: no notice", List.of(), notices());
+    }
+
+    @Test
+    public void aPageThatWatchesTheStagesEndsTheSessionItself() throws Exception {
+        Object page = new Object();
+        host.pages.watching(page, true);
+        connect("Stockholm");
+        service.onClick();
+        awaitStage(Stage.DISCONNECTED);
+        assertFalse(host.lastSession.getAndClearDisconnectOwed());
+    }
+
+    @Test
+    public void aTunnelLostWhileTheAppIsAwayLeavesANoticeUntilTheNextSession() throws Exception {
+        connect("Stockholm");
+        FakeGoBackend.drop();
+        assertEquals(Stage.DISCONNECTED, host.session.stage());
+        List<Notification> shown = notices();
+        assertEquals(1, shown.size());
+        Notification notice = shown.get(0);
+        assertEquals("tunnel_lost", notice.getChannelId());
+        assertEquals("Corvanta VPN disconnected", notice.extras.getString(Notification.EXTRA_TITLE));
+        assertEquals("The connection to Stockholm was lost. Your traffic is no longer protected.",
+                notice.extras.getCharSequence(Notification.EXTRA_TEXT).toString());
+        assertEquals(1, notice.actions.length);
+        assertEquals("Reconnect", notice.actions[0].title.toString());
+        Intent reconnect = shadowOf(notice.actions[0].actionIntent).getSavedIntent();
+        assertEquals(ReconnectActivity.class.getName(), reconnect.getComponent().getClassName());
+        Intent open = shadowOf(notice.contentIntent).getSavedIntent();
+        assertEquals(Intent.ACTION_MAIN, open.getAction());
+        assertTrue((notice.flags & Notification.FLAG_AUTO_CANCEL) != 0);
+        NotificationManager nm = host.context.getSystemService(NotificationManager.class);
+        assertNotNull("in its own channel", nm.getNotificationChannel("tunnel_lost"));
+
+        connect("Stockholm");
+        assertEquals("a session up again clears it", List.of(), notices());
+    }
+
+    @Test
+    public void noNoticeWhileTheAppIsOnScreenOrWithoutThePermission() throws Exception {
+        Object page = new Object();
+        host.pages.visible(page, true);
+        connect("Stockholm");
+        FakeGoBackend.drop();
+        assertEquals("the screen shows it", List.of(), notices());
+
+        host.pages.visible(page, false);
+        shadowOf(host.context.getSystemService(NotificationManager.class)).setNotificationsEnabled(false);
+        connect("Stockholm");
+        FakeGoBackend.drop();
+        assertEquals(Stage.DISCONNECTED, host.session.stage());
+        assertEquals("refused: the app lives without it", List.of(), notices());
+    }
+
+    @Test
+    public void reconnectLeavesTheRequestAndBringsTheAppToTheFront() throws Exception {
+        connect("Stockholm");
+        FakeGoBackend.drop();
+        assertEquals(1, notices().size());
+        ReconnectActivity activity = Robolectric.buildActivity(ReconnectActivity.class).create().get();
+        assertTrue(activity.isFinishing());
+        Intent next = shadowOf(activity).getNextStartedActivity();
+        assertEquals(Intent.ACTION_MAIN, next.getAction());
+        assertTrue(host.autoConnect.getAndClear());
+        assertEquals(List.of(), notices());
+    }
+}
