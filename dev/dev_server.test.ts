@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, it } from "vitest";
@@ -8,7 +8,14 @@ import { startDevServer } from "./server";
 
 it("serves the app's modules through Vite beside the backend, the control page and the emulator socket", async () => {
   const stateDir = mkdtempSync(join(tmpdir(), "corvanta-dev-"));
-  const server = await startDevServer({ port: 0, stateDir, probeListeners: false, log: () => {} });
+  const viteCacheDir = join(stateDir, "vite-cache");
+  const server = await startDevServer({
+    port: 0,
+    stateDir,
+    viteCacheDir,
+    probeListeners: false,
+    log: () => {},
+  });
   try {
     const module = await fetch(`${server.url}/src/platform/protocol.ts`);
     expect(module.status).toBe(200);
@@ -26,6 +33,12 @@ it("serves the app's modules through Vite beside the backend, the control page a
       ws.once("error", reject);
     });
     ws.close();
+
+    // The app's dependencies are bundled into the folder given, not into the one `npm start` uses.
+    expect((await fetch(`${server.url}/src/main.tsx`)).status).toBe(200);
+    await expect
+      .poll(() => existsSync(join(viteCacheDir, "deps", "_metadata.json")), { timeout: 10_000 })
+      .toBe(true);
   } finally {
     await server.close();
     rmSync(stateDir, { recursive: true, force: true });

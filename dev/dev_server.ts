@@ -40,6 +40,12 @@ export interface DevServerOptions {
   log?: (line: string) => void;
   /** "wireguard": a real WireGuard tunnel between two network namespaces (Linux, root); else simulated. */
   tunnel?: TunnelMode;
+  /**
+   * Vite's cache of pre-bundled dependencies; Vite's own `node_modules/.vite` by default. A server started
+   * beside `npm start` needs one of its own: bundling again in the shared folder leaves the running app's
+   * pages asking for bundles that are gone ("504 Outdated Optimize Dep").
+   */
+  viteCacheDir?: string;
 }
 
 export interface DevServer {
@@ -133,6 +139,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         root: PROJECT_ROOT,
         configFile: join(PROJECT_ROOT, "vite.config.ts"),
         appType: "spa",
+        cacheDir: options.viteCacheDir,
         server: { middlewareMode: true, ws: { server: httpServer } },
       });
     }

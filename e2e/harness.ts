@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
+import { TEST_VITE_CACHE_DIR } from "../dev/dev_server_testing";
 import type { EmulatorSnapshot, TunnelTiming } from "../dev/device_emulator";
 import type { TunnelMode } from "../dev/real_tunnel/mode";
 import { startDevServer } from "../dev/server";
@@ -54,6 +55,7 @@ async function startStack(options: StackOptions = {}): Promise<Stack> {
     stateDir,
     timing: options.timing,
     tunnel: options.tunnel,
+    viteCacheDir: TEST_VITE_CACHE_DIR,
     log: (line) => log.push(line),
   });
   return {
