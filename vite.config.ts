@@ -1,6 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
-import { DEFAULT_BACKEND_URL } from "./src/config";
+import { DEFAULT_BACKEND_URL } from "./src/config.ts";
 
 /**
  * The built app allows scripts only from its own origin, and connections only to its own origin and the

@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, it } from "vitest";
+import { expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { EMULATOR_CONTROL_PATH, EMULATOR_WS_PATH } from "../src/platform/protocol";
 import { startDevServer } from "./server";
@@ -9,6 +9,8 @@ import { startDevServer } from "./server";
 it("serves the app's modules through Vite beside the backend, the control page and the emulator socket", async () => {
   const stateDir = mkdtempSync(join(tmpdir(), "corvanta-dev-"));
   const viteCacheDir = join(stateDir, "vite-cache");
+  // Vite warns on the terminal about what in its configuration it would not load natively.
+  const warnings = vi.spyOn(console, "warn");
   const server = await startDevServer({
     port: 0,
     stateDir,
@@ -39,7 +41,9 @@ it("serves the app's modules through Vite beside the backend, the control page a
     await expect
       .poll(() => existsSync(join(viteCacheDir, "deps", "_metadata.json")), { timeout: 10_000 })
       .toBe(true);
+    expect(warnings.mock.calls.map((args) => args.join(" "))).toEqual([]);
   } finally {
+    warnings.mockRestore();
     await server.close();
     rmSync(stateDir, { recursive: true, force: true });
   }
