@@ -82,7 +82,16 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   );
   const emulator = new DeviceEmulator({ stateFile, tcp, timing: options.timing, log, link: lab?.link });
   const sockets = new EmulatorSocketServer(emulator, log);
-  const control = new ControlPage(emulator, backend, () => sockets.clientCount);
+  const control = new ControlPage(
+    emulator,
+    backend,
+    () => sockets.clientCount,
+    () =>
+      (lab?.server.status() ?? []).map((end) => ({
+        ...end,
+        location: locations[end.locationIndex]?.id ?? String(end.locationIndex),
+      })),
+  );
 
   let vite: ViteDevServer | null = null;
   const httpServer = createServer((req, res) => {

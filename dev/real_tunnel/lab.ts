@@ -8,9 +8,7 @@ import { ClientLink } from "./client_link";
 import { run } from "./command";
 import { isAlive, type LabNames, labNames, ownerOf } from "./names";
 import { ServerSide } from "./server_side";
-
-/** Where wireguard-go keeps its control sockets, one per interface, shared by every namespace. */
-const SOCKET_DIR = "/var/run/wireguard";
+import { SOCKET_DIR } from "./wireguard_go";
 
 export interface TunnelLab {
   names: LabNames;

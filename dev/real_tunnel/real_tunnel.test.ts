@@ -4,6 +4,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  EMULATOR_CONTROL_API_PATH,
   TUNNEL_CONTROL_CHANNEL,
   TUNNEL_STAGE_CHANNEL,
   TUNNEL_TRAFFIC_CHANNEL,
@@ -15,7 +16,13 @@ import { serverTunnelAddress } from "./addresses";
 import { run } from "./command";
 import { realTunnelUnavailable } from "./lab";
 import { isAlive, labNames } from "./names";
-import { fetchInNamespace, interfaceExists, namespacesNamed, serveInNamespace } from "./real_tunnel_testing";
+import {
+  daemonOf,
+  fetchInNamespace,
+  interfaceExists,
+  namespacesNamed,
+  serveInNamespace,
+} from "./real_tunnel_testing";
 
 const unavailable = await realTunnelUnavailable();
 const skip = unavailable !== null && process.env.CI !== "true";
@@ -145,6 +152,38 @@ describe.skipIf(skip)("the real WireGuard tunnel", () => {
     expect(server.emulator.dropTunnel()).toBe(true);
     await expect.poll(() => interfaceExists(namespace, interfaceName), { timeout: 5000 }).toBe(false);
     expect(server.emulator.snapshot().vpnActive).toBe(false);
+  });
+
+  it("makes a location's server end again at the next connect after its wireguard-go died", async () => {
+    const names = labNames(process.pid);
+    const serverEnds = async () =>
+      (
+        (await (await fetch(`${server.url}${EMULATOR_CONTROL_API_PATH}/state`)).json()) as {
+          serverEnds: { location: string; interfaceName: string; state: string; restarts: number }[];
+        }
+      ).serverEnds.find((end) => end.location === "de-fra");
+    expect(await serverEnds()).toEqual({
+      locationIndex: 0,
+      location: "de-fra",
+      interfaceName: names.serverInterface(0),
+      state: "running",
+      restarts: 0,
+    });
+
+    const daemon = await daemonOf(names.serverNamespace, names.serverInterface(0));
+    process.kill(daemon, "SIGKILL");
+    await expect.poll(async () => (await serverEnds())?.state, { timeout: 5000 }).toBe("stopped");
+
+    const stages: unknown[] = [];
+    server.emulator.listen(TUNNEL_STAGE_CHANNEL, (stage) => stages.push(stage));
+    // The connect reply comes only once the server end runs again; the start waits for a real handshake.
+    await start(await connectReply("de-fra"));
+    expect(stages).toEqual(["prepare", "connecting", "connected"]);
+    expect(await serverEnds()).toMatchObject({ state: "running", restarts: 1 });
+    expect(log.join("\n")).toContain(
+      `the server end ${names.serverInterface(0)} had stopped; making it again`,
+    );
+    await call(TunnelMethod.stop);
   });
 
   it("removes its namespaces when the dev server closes", async () => {
