@@ -1,7 +1,9 @@
 // The real WireGuard tunnel on this machine: two namespaces, a handshake, bytes counted by the interface.
 // Needs Linux, root and the WireGuard tools; elsewhere it is skipped with the reason, except in CI.
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   EMULATOR_CONTROL_API_PATH,
@@ -15,7 +17,7 @@ import { startScratchDevServer } from "../dev_server_testing";
 import { serverTunnelAddress } from "./addresses";
 import { run } from "./command";
 import { realTunnelUnavailable } from "./lab";
-import { isAlive, labNames } from "./names";
+import { isAlive, labNames, secretFolderPrefix } from "./names";
 import {
   daemonOf,
   fetchInNamespace,
@@ -34,7 +36,15 @@ describe.skipIf(skip)("the real WireGuard tunnel", () => {
   const log: string[] = [];
 
   /** What a dev server that died would have left: a namespace with a process in it, and a socket. */
-  const leftover = { pid: 0, namespace: "", socket: "", process: null as ChildProcess | null };
+  const leftover = {
+    pid: 0,
+    namespace: "",
+    socket: "",
+    keyFolder: "",
+    process: null as ChildProcess | null,
+  };
+  /** A key file of a dev server that still runs (this test's parent): the clean-up leaves it alone. */
+  let liveKeyFolder = "";
 
   beforeAll(async () => {
     if (unavailable !== null) throw new Error(`CI runs the real tunnel, which ${unavailable}`);
@@ -48,6 +58,10 @@ describe.skipIf(skip)("the real WireGuard tunnel", () => {
     });
     mkdirSync("/var/run/wireguard", { recursive: true });
     writeFileSync(leftover.socket, "");
+    leftover.keyFolder = mkdtempSync(join(tmpdir(), secretFolderPrefix(leftover.pid)));
+    writeFileSync(join(leftover.keyFolder, "secret"), "a key\n", { mode: 0o600 });
+    liveKeyFolder = mkdtempSync(join(tmpdir(), secretFolderPrefix(process.ppid)));
+    writeFileSync(join(liveKeyFolder, "secret"), "a key\n", { mode: 0o600 });
     server = await startScratchDevServer("corvanta-real-tunnel-", {
       vite: false,
       probeListeners: false,
@@ -68,6 +82,7 @@ describe.skipIf(skip)("the real WireGuard tunnel", () => {
 
   afterAll(async () => {
     await server?.close();
+    if (liveKeyFolder !== "") rmSync(liveKeyFolder, { recursive: true, force: true });
   });
 
   const connectReply = async (serverId: string) => {
@@ -95,9 +110,11 @@ describe.skipIf(skip)("the real WireGuard tunnel", () => {
     }
     expect(await namespacesNamed(leftover.namespace)).toEqual([]);
     expect(existsSync(leftover.socket)).toBe(false);
+    expect(existsSync(leftover.keyFolder)).toBe(false);
+    expect(existsSync(join(liveKeyFolder, "secret"))).toBe(true);
     // At least these; other crashed runs of this machine may have left more.
     expect(log.join("\n")).toMatch(
-      /^emulator: removed what an earlier real-tunnel run left: namespaces \d+, sockets \d+$/m,
+      /^emulator: removed what an earlier real-tunnel run left: namespaces \d+, sockets \d+, key files \d+$/m,
     );
   });
 
