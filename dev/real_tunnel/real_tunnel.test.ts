@@ -30,7 +30,9 @@ const unavailable = await realTunnelUnavailable();
 const skip = unavailable !== null && process.env.CI !== "true";
 if (skip) console.log(`Real-tunnel tests skipped: the real WireGuard tunnel ${unavailable}`);
 
-describe.skipIf(skip)("the real WireGuard tunnel", () => {
+// Real namespaces, daemons, handshakes and a 3 MB transfer: how long they take is the machine's business (1.7 s
+// at most on two busy cores), so each test and the set-up get a limit far above that.
+describe.skipIf(skip)("the real WireGuard tunnel", { timeout: 20_000 }, () => {
   let server: DevServer;
   let token: string;
   const log: string[] = [];
@@ -78,7 +80,7 @@ describe.skipIf(skip)("the real WireGuard tunnel", () => {
       body: JSON.stringify({ email: "demo@corvanta.test", password: "corvanta-demo" }),
     });
     token = ((await login.json()) as { token: string }).token;
-  });
+  }, 20_000);
 
   afterAll(async () => {
     await server?.close();
