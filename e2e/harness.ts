@@ -6,6 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
+import type { ServerEndView } from "../dev/control_page";
+import { TEST_VITE_CACHE_DIR } from "../dev/dev_server_testing";
 import type { EmulatorSnapshot, TunnelTiming } from "../dev/device_emulator";
 import type { TunnelMode } from "../dev/real_tunnel/mode";
 import { startDevServer } from "../dev/server";
@@ -26,7 +28,11 @@ export const RESULTS_DIR = join(process.cwd(), "test-results");
 const SCREENSHOT_DIR = join(RESULTS_DIR, "screenshots");
 
 /** What GET /__emulator/api/state answers. */
-export type EmulatorState = EmulatorSnapshot & { backendDown: boolean; clients: number };
+export type EmulatorState = EmulatorSnapshot & {
+  serverEnds: ServerEndView[];
+  backendDown: boolean;
+  clients: number;
+};
 
 export interface Stack {
   url: string;
@@ -54,6 +60,7 @@ async function startStack(options: StackOptions = {}): Promise<Stack> {
     stateDir,
     timing: options.timing,
     tunnel: options.tunnel,
+    viteCacheDir: TEST_VITE_CACHE_DIR,
     log: (line) => log.push(line),
   });
   return {
