@@ -197,6 +197,11 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   // Finite transitions are run to their end, so a control just tapped shows its new look.
   await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), animations: "disabled" });
+  // Endless animations are cancelled for the shot and played again after it; until their next frame they
+  // count as running but have no start time. The page is handed back once they have started again.
+  await page.evaluate(async () => {
+    await Promise.allSettled(document.getAnimations().map((a) => a.ready));
+  });
 }
 
 export interface Journey {
