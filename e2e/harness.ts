@@ -100,6 +100,7 @@ export interface OpenOptions {
   /** The system's display preferences, as the browser reports them to the page. */
   contrast?: "more" | "no-preference";
   forcedColors?: "active" | "none";
+  reducedMotion?: "reduce" | "no-preference";
 }
 
 /** A fresh profile: a new context has its own storage, cookies and IndexedDB. */
@@ -115,6 +116,7 @@ export async function openApp(
       : { viewport: { width: 1920, height: 1080 }, hasTouch: false }),
     contrast: options.contrast ?? "no-preference",
     forcedColors: options.forcedColors ?? "none",
+    reducedMotion: options.reducedMotion ?? "no-preference",
   });
   for (const script of options.initScripts ?? []) await context.addInitScript({ content: script });
   const page = await context.newPage();
