@@ -130,9 +130,11 @@ function chooseVariant(variants: ModuleVariant[], usage: Usage): ModuleVariant |
   const rank = (v: ModuleVariant) => {
     const at = v.attributes ?? {};
     if ((at["org.gradle.category"] ?? "library") !== "library") return -1;
-    if (at["org.gradle.usage"] !== wanted) return -1;
+    // Gradle takes a variant that leaves an attribute out as matching it, below one that names it.
+    const usage = at["org.gradle.usage"];
+    if (usage !== undefined && usage !== wanted) return -1;
     if (at["org.gradle.docstype"] !== undefined) return -1;
-    let score = 0;
+    let score = usage === undefined ? 0 : 40;
     const platform = at["org.jetbrains.kotlin.platform.type"];
     if (platform === "androidJvm") score += 20;
     else if (platform === "jvm" || platform === undefined) score += 10;
