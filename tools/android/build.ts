@@ -19,7 +19,6 @@ import {
   type Prepared,
   prepare,
   ROOT,
-  treeStamp,
 } from "./prepare";
 import { run } from "./toolchain";
 import { type NewEntry, readZip, writeZip } from "./zip";

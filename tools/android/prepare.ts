@@ -345,6 +345,8 @@ function describe(p: Prepared) {
     targetSdk: p.project.app.targetSdk,
     compileSdk: p.project.app.compileSdk,
     androidAll: p.tools.androidAll(p.project.app.compileSdk),
+    androidAllMinSdk: p.tools.androidAll(p.project.app.minSdk),
+    tools: { aapt2: p.tools.aapt2, r8: p.tools.r8, java: p.tools.java },
     mergedManifest: p.mergedManifest,
     resourcesAp: p.resourcesAp,
     rTxt: p.rTxt,
