@@ -154,12 +154,19 @@ function dex(p: Prepared, moduleClasses: string[]): string[] {
   const inModulePackage = (name: string) => modulePackages.has(dirname(name));
   ours.push(jarOf(p.rClasses, join(jars, "library-r.jar"), inModulePackage));
   const out = join(OUT, "dex");
-  rmSync(out, { recursive: true, force: true });
-  mkdirSync(out, { recursive: true });
-  const args = ["-cp", tools.r8, "com.android.tools.r8.D8", "--debug", "--min-api", minApi, "--lib", lib];
-  for (const j of libraryJars) args.push("--classpath", j);
-  args.push("--globals", globals, "--output", out, ...ours, libraryDex);
-  run(tools.java, args, "dexing the app");
+  const hash = createHash("sha256").update(key);
+  for (const j of ours) hash.update(readFileSync(j));
+  const stamp = hash.digest("hex");
+  const stampFile = join(OUT, "dex.stamp");
+  if (!(existsSync(stampFile) && readFileSync(stampFile, "utf8") === stamp)) {
+    rmSync(out, { recursive: true, force: true });
+    mkdirSync(out, { recursive: true });
+    const args = ["-cp", tools.r8, "com.android.tools.r8.D8", "--debug", "--min-api", minApi, "--lib", lib];
+    for (const j of libraryJars) args.push("--classpath", j);
+    args.push("--globals", globals, "--output", out, ...ours, libraryDex);
+    run(tools.java, args, "dexing the app");
+    writeFileSync(stampFile, stamp);
+  }
   return readdirSync(out)
     .filter((f) => /^classes\d*\.dex$/.test(f))
     .sort((a, b) => a.length - b.length || a.localeCompare(b))
@@ -296,19 +303,34 @@ function packageApk(p: Prepared, dexFiles: string[]): void {
   );
 }
 
+/** Seconds each step took in the last build, for the bench's report. */
+export const TIMINGS = join(OUT, "timings.json");
+
 export function build(): Prepared {
-  const p = prepare();
+  const timings: Record<string, number> = {};
+  const step = <T>(name: string, fn: () => T): T => {
+    const started = performance.now();
+    const result = fn();
+    timings[name] = Math.round(performance.now() - started) / 1000;
+    return result;
+  };
+  const p = step("resolve, merge manifests, link resources", prepare);
   const outputs = new Map<string, ModuleOutput>();
-  for (const m of p.order) outputs.set(m.path, compileModule(p, m, outputs));
-  const dexFiles = dex(
-    p,
-    p.order.map((m) => outputs.get(m.path)!.classes),
+  step("compile Java", () => {
+    for (const m of p.order) outputs.set(m.path, compileModule(p, m, outputs));
+  });
+  const dexFiles = step("dex", () =>
+    dex(
+      p,
+      p.order.map((m) => outputs.get(m.path)!.classes),
+    ),
   );
-  packageApk(p, dexFiles);
+  step("package and sign", () => packageApk(p, dexFiles));
   writeFileSync(
     join(OUT, "classes.json"),
     `${JSON.stringify({ modules: p.order.map((m) => ({ path: m.path, classes: outputs.get(m.path)!.classes })) }, null, 2)}\n`,
   );
+  writeFileSync(TIMINGS, `${JSON.stringify(timings, null, 2)}\n`);
   return p;
 }
 

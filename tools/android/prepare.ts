@@ -260,7 +260,6 @@ function writeRClasses(
 ) {
   const symbols = parseRTxt(readFileSync(rTxt, "utf8"));
   const root = join(OUT, "r");
-  rmSync(root, { recursive: true, force: true });
   const sources = new Map<string, string>();
   for (const m of order) {
     const dir = join(root, "src", moduleName(m.path));
@@ -277,6 +276,10 @@ function writeRClasses(
   }
   const classes = join(root, "classes");
   const files = [...sources.values()].flatMap((d) => javaFiles(d));
+  const stamp = treeStamp(join(root, "src")) + files.join(":");
+  const stampFile = join(root, "classes.stamp");
+  if (existsSync(stampFile) && readFileSync(stampFile, "utf8") === stamp) return { sources, classes };
+  rmSync(classes, { recursive: true, force: true });
   run(
     tools.javac,
     [
@@ -292,6 +295,7 @@ function writeRClasses(
     ],
     "compiling the R classes",
   );
+  writeFileSync(stampFile, stamp);
   return { sources, classes };
 }
 
