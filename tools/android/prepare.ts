@@ -3,14 +3,14 @@
 // with their real ids, and the R classes generated from that table. Its record, outputs.json, says where
 // each piece is (see tools/android/README.md).
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Declared, type GradleModule, type GradleProject, readGradleProject } from "./gradle";
 import { type Coordinates, type ResolvedModule, resolveGraph } from "./maven";
 import { declaredSymbols, parseRTxt, rTxtKeys, writeRClass } from "./rclass";
-import { run, type Toolchain, toolchain } from "./toolchain";
+import { androidAllArtifact, run, type Toolchain, toolchain } from "./toolchain";
 import { readZip } from "./zip";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -337,8 +337,46 @@ export function prepare(): Prepared {
     rSources: r.sources,
     rClasses: r.classes,
   };
+  linkRuntimeJars(runtime);
+  writeMavenVersions(project);
   writeFileSync(join(OUT, "outputs.json"), `${JSON.stringify(describe(prepared), null, 2)}\n`);
   return prepared;
+}
+
+/** The runtime jars in one folder (links into the caches), for tools that take a folder: the Maven build. */
+function linkRuntimeJars(runtime: Library[]): void {
+  const dir = join(OUT, "runtime-jars");
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  for (const lib of runtime)
+    lib.jars.forEach((jar, i) => symlinkSync(jar, join(dir, `${libId(lib).replace(/:/g, "_")}-${i}.jar`)));
+}
+
+/**
+ * The versions the Maven build of the tests takes from the Gradle files, as -D options (run_tests.sh passes
+ * them): the tunnel library, Robolectric, JUnit and the framework jar of the compile SDK.
+ */
+function writeMavenVersions(project: GradleProject): void {
+  const plugin = [...project.libraries.values()].find((m) => m.path === ":corvanta-native");
+  if (!plugin) throw new Error("no :corvanta-native module in android/settings.gradle");
+  const version = (group: string, name: string) => {
+    const d = plugin.dependencies.find((x) => x.kind === "maven" && x.group === group && x.name === name);
+    if (!d || d.kind !== "maven") throw new Error(`native/corvanta-native/android/build.gradle does not declare ${group}:${name}`);
+    return d.version;
+  };
+  const options = {
+    "tunnel.version": version("com.wireguard.android", "tunnel"),
+    "robolectric.version": version("org.robolectric", "robolectric"),
+    "junit4.version": version("junit", "junit"),
+    "junit.version": version("org.junit.jupiter", "junit-jupiter"),
+    "android.all.version": androidAllArtifact(project.app.compileSdk).version,
+  };
+  writeFileSync(
+    join(OUT, "maven-versions"),
+    `${Object.entries(options)
+      .map(([k, v]) => `-D${k}=${v}`)
+      .join("\n")}\n`,
+  );
 }
 
 /** The record other tools read: paths are absolute. */
@@ -357,6 +395,7 @@ function describe(p: Prepared) {
     rClasses: p.rClasses,
     modules: p.order.map((m) => ({ path: m.path, namespace: m.namespace, rSources: p.rSources.get(m.path) })),
     runtimeClasspath: p.runtime.flatMap((l) => l.jars),
+    runtimeJarsDir: join(OUT, "runtime-jars"),
     runtime: p.runtime.map((l) => ({
       coordinates: libId(l),
       kind: l.kind,
