@@ -98,6 +98,41 @@ function compileModule(p: Prepared, m: GradleModule, outputs: Map<string, Module
   return { classes, exposed: [classes, ...apiProjects, ...compileJars(p, mavenDeps(m, ["api"]))] };
 }
 
+/**
+ * A module's own unit tests (src/test/java), compiled as Gradle's testCompileClasspath has them: the module's
+ * classes and compile class path, and what its testImplementation declares. Only the repository's own
+ * modules: the libraries under node_modules ship no tests to build.
+ */
+function compileTests(p: Prepared, m: GradleModule, outputs: Map<string, ModuleOutput>): void {
+  const sources = javaFiles(join(m.dir, "src", "test", "java"));
+  if (sources.length === 0 || relative(ROOT, m.dir).split("/").includes("node_modules")) return;
+  const name = moduleName(m.path);
+  const classes = join(OUT, "test-classes", name);
+  const projectDeps = m.dependencies.filter(
+    (d) => d.kind === "project" && [...COMPILE_CONFIGS, "testImplementation"].includes(d.config),
+  );
+  const classpath = [
+    outputs.get(m.path)!.classes,
+    ...projectDeps.flatMap((d) => (d.kind === "project" ? outputs.get(d.path)!.exposed : [])),
+    ...compileJars(p, mavenDeps(m, [...COMPILE_CONFIGS, "testImplementation"])),
+    ...fileTreeJars(m, [...COMPILE_CONFIGS, "testImplementation"]),
+  ];
+  const bootclasspath = p.tools.androidAll(p.project.app.compileSdk);
+  const stamp = createHash("sha256")
+    .update([...classpath, bootclasspath].join(":"))
+    .update(sources.map((f) => `${f}:${statSync(f).mtimeMs}:${statSync(f).size}`).join("\n"))
+    .update(readFileSync(`${outputs.get(m.path)!.classes}.stamp`))
+    .digest("hex");
+  const stampFile = `${classes}.stamp`;
+  if (existsSync(stampFile) && readFileSync(stampFile, "utf8") === stamp) return;
+  rmSync(classes, { recursive: true, force: true });
+  mkdirSync(classes, { recursive: true });
+  const args = ["--release", "21", "-proc:none", "-encoding", "UTF-8", "-nowarn", "-d", classes];
+  args.push("-cp", [bootclasspath, ...classpath].join(":"), ...sources);
+  run(p.tools.javac, args, `compiling ${m.path}'s tests (against only what its build.gradle declares)`);
+  writeFileSync(stampFile, stamp);
+}
+
 function jarOf(dir: string, jar: string, skip: (name: string) => boolean = () => false): string {
   const entries: NewEntry[] = [];
   const walk = (d: string) => {
@@ -318,6 +353,9 @@ export function build(): Prepared {
   const outputs = new Map<string, ModuleOutput>();
   step("compile Java", () => {
     for (const m of p.order) outputs.set(m.path, compileModule(p, m, outputs));
+  });
+  step("compile the modules' own tests", () => {
+    for (const m of p.order) compileTests(p, m, outputs);
   });
   const dexFiles = step("dex", () =>
     dex(

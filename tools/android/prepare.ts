@@ -3,7 +3,16 @@
 // with their real ids, and the R classes generated from that table. Its record, outputs.json, says where
 // each piece is (see tools/android/README.md).
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -349,7 +358,8 @@ function linkRuntimeJars(runtime: Library[]): void {
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   for (const lib of runtime)
-    lib.jars.forEach((jar, i) => symlinkSync(jar, join(dir, `${libId(lib).replace(/:/g, "_")}-${i}.jar`)));
+    for (const [i, jar] of lib.jars.entries())
+      symlinkSync(jar, join(dir, `${libId(lib).replace(/:/g, "_")}-${i}.jar`));
 }
 
 /**
@@ -361,11 +371,17 @@ function writeMavenVersions(project: GradleProject): void {
   if (!plugin) throw new Error("no :corvanta-native module in android/settings.gradle");
   const version = (group: string, name: string) => {
     const d = plugin.dependencies.find((x) => x.kind === "maven" && x.group === group && x.name === name);
-    if (!d || d.kind !== "maven") throw new Error(`native/corvanta-native/android/build.gradle does not declare ${group}:${name}`);
+    if (d?.kind !== "maven")
+      throw new Error(`native/corvanta-native/android/build.gradle does not declare ${group}:${name}`);
     return d.version;
   };
+  // Robolectric's androidx.test dependency is an AAR, which Maven cannot put on a class path itself.
+  const testRuntime = resolveGraph(mavenDeps(plugin, ["testImplementation", "testRuntimeOnly"]), "runtime");
+  const monitor = testRuntime.find((m) => m.group === "androidx.test" && m.name === "monitor");
+  if (!monitor) throw new Error("Robolectric's test dependencies no longer include androidx.test:monitor");
   const options = {
     "tunnel.version": version("com.wireguard.android", "tunnel"),
+    "monitor.version": monitor.version,
     "robolectric.version": version("org.robolectric", "robolectric"),
     "junit4.version": version("junit", "junit"),
     "junit.version": version("org.junit.jupiter", "junit-jupiter"),
