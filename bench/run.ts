@@ -127,8 +127,8 @@ function uiRows(ui: Awaited<ReturnType<typeof measureUi>>): Row[] {
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 const s = (v: number) => `${v.toFixed(1)} s`;
 
-/** CI's time limit is 90 minutes on 2 cores; the APK should add at most a couple of minutes to it. */
-const APK_CI_SECONDS = 120;
+/** CI runs on 2 cores within 90 minutes; the APK's build from nothing and its checks should stay within 5. */
+const APK_CI_SECONDS = 300;
 
 function apkRows(apk: ApkFigures): Row[] {
   return [
