@@ -4,8 +4,8 @@ import android.content.Context;
 import com.divovodavav.vpn.core.ChannelException;
 import com.divovodavav.vpn.core.StartRequest;
 import com.divovodavav.vpn.core.TunnelSession;
+import com.wireguard.android.backend.Backend;
 import com.wireguard.android.backend.BackendException;
-import com.wireguard.android.backend.GoBackend;
 import com.wireguard.android.backend.Statistics;
 import com.wireguard.android.backend.Tunnel;
 import com.wireguard.config.BadConfigException;
@@ -13,22 +13,28 @@ import com.wireguard.config.Config;
 import java.io.ByteArrayInputStream;
 import java.io.IOException;
 import java.nio.charset.StandardCharsets;
+import java.util.function.Function;
 
-/** The session's tunnel on the WireGuard library's GoBackend; its calls block and run on the worker. */
+/**
+ * The session's tunnel on the WireGuard library's Backend (GoBackend on a device); its calls block and run on
+ * the worker.
+ */
 final class LibraryTunnel implements TunnelSession.Backend, Tunnel {
     private final Context context;
     private final Runnable onDown;
+    private final Function<Context, ? extends Backend> backends;
     private volatile String name = "divovodavav";
-    private GoBackend backend;
+    private Backend backend;
 
-    LibraryTunnel(Context context, Runnable onDown) {
+    LibraryTunnel(Context context, Runnable onDown, Function<Context, ? extends Backend> backends) {
         this.context = context;
         this.onDown = onDown;
+        this.backends = backends;
     }
 
-    /** Made on first use: it loads the library's native code, which nothing else here needs. */
-    private synchronized GoBackend backend() {
-        if (backend == null) backend = new GoBackend(context);
+    /** Made on first use: GoBackend loads the library's native code, which nothing else here needs. */
+    private synchronized Backend backend() {
+        if (backend == null) backend = backends.apply(context);
         return backend;
     }
 

@@ -11,6 +11,7 @@ import com.divovodavav.vpn.core.Stage;
 import com.divovodavav.vpn.core.StageTracker;
 import com.divovodavav.vpn.core.TrafficMeter;
 import com.divovodavav.vpn.core.TunnelSession;
+import com.wireguard.android.backend.Backend;
 import com.wireguard.android.backend.GoBackend;
 import java.util.Map;
 import java.util.concurrent.CopyOnWriteArrayList;
@@ -21,6 +22,7 @@ import java.util.concurrent.ScheduledFuture;
 import java.util.concurrent.TimeUnit;
 import java.util.concurrent.atomic.AtomicReference;
 import java.util.function.Consumer;
+import java.util.function.Function;
 
 /**
  * The process's one tunnel and its flags, shared by the channel plugin and the boot receiver: the tunnel
@@ -31,6 +33,12 @@ final class NativeHost {
     interface ConsentAsker {
         void ask(android.content.Intent consentIntent, Consumer<Boolean> granted);
     }
+
+    /**
+     * Makes the tunnel library's backend on first use. The JVM-hosted journeys set a stand-in before the
+     * host is made, since the library's native code loads only on a device.
+     */
+    static Function<Context, ? extends Backend> backends = GoBackend::new;
 
     private static NativeHost instance;
 
@@ -62,7 +70,7 @@ final class NativeHost {
         });
         // The session is made before the tunnel that reports into it; the holder breaks the cycle.
         TunnelSession[] holder = new TunnelSession[1];
-        tunnel = new LibraryTunnel(context, () -> holder[0].onDropped());
+        tunnel = new LibraryTunnel(context, () -> holder[0].onDropped(), backends);
         session = new TunnelSession(tunnel, new Consent(), worker, stages, keeper, new TunnelSession.UpListener() {
             @Override
             public void onUp() {

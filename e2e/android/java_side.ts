@@ -1,0 +1,164 @@
+// Prepares the JVM that plays the device in the Java-backed journeys: the Android build's own inputs (the
+// web build synced into the project, the merged manifest, the linked resources with their real ids and the
+// runtime libraries, from `npm run android:resources`), every module's Java compiled against those R
+// classes, and Robolectric's class path from the native build.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+const ROOT = process.cwd();
+const NATIVE = join(ROOT, "native", "corvanta-native");
+const APK_TOOL = join(ROOT, "android", "build", "apk-tool");
+const OUT = join(ROOT, "android", "build", "journey-device");
+
+export interface JavaSide {
+  java: string;
+  classpath: string[];
+  /** Robolectric's framework jar, fetched by the native build. */
+  robolectricDeps: string;
+  mergedManifest: string;
+  resourcesAp: string;
+  /** The assets of the libraries (Capacitor's native-bridge.js among them) and the app's Capacitor files. */
+  assetDirs: string[];
+  applicationId: string;
+}
+
+interface ApkToolOutputs {
+  applicationId: string;
+  androidAll: string;
+  mergedManifest: string;
+  resourcesAp: string;
+  rClasses: string;
+  modules: { path: string; namespace: string; rSources: string }[];
+  runtimeClasspath: string[];
+  runtime: { assets?: string | null }[];
+}
+
+export function javaHome(): string {
+  for (const jdk of [
+    process.env.NATIVE_JAVA_HOME,
+    "/usr/lib/jvm/temurin-25-jdk-amd64",
+    "/usr/lib/jvm/java-25-openjdk-amd64",
+    "/usr/lib/jvm/java-21-openjdk-amd64",
+  ]) {
+    if (jdk !== undefined && existsSync(join(jdk, "bin", "javac"))) return jdk;
+  }
+  throw new Error("No JDK 21 or later under /usr/lib/jvm: set NATIVE_JAVA_HOME.");
+}
+
+function run(command: string, args: string[], what: string, env: NodeJS.ProcessEnv = process.env): void {
+  const result = spawnSync(command, args, { cwd: ROOT, env, encoding: "utf8", maxBuffer: 64 * 1024 * 1024 });
+  if (result.status !== 0) {
+    throw new Error(`${what} failed (${result.status}):\n${(result.stdout + result.stderr).slice(-4000)}`);
+  }
+}
+
+function javaSources(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, encoding: "utf8" })
+    .filter((f) => f.endsWith(".java"))
+    .map((f) => join(dir, f));
+}
+
+/** The Java folders of every module the app builds from (android/capacitor.settings.gradle's list). */
+function moduleJavaDirs(): string[] {
+  const settings = readFileSync(join(ROOT, "android", "capacitor.settings.gradle"), "utf8");
+  const dirs = [...settings.matchAll(/projectDir = new File\('\.\.\/([^']+)'\)/g)].map((m) =>
+    join(ROOT, m[1] as string, "src", "main", "java"),
+  );
+  return [...dirs, join(ROOT, "android", "app", "src", "main", "java")];
+}
+
+function newestMtime(files: string[]): number {
+  return files.reduce((max, f) => Math.max(max, statSync(f).mtimeMs), 0);
+}
+
+export function prepareJavaSide(): JavaSide {
+  const home = javaHome();
+  const env = { ...process.env, JAVA_HOME: home };
+  if (!existsSync(join(ROOT, "android", "app", "src", "main", "assets", "capacitor.plugins.json"))) {
+    run("npm", ["run", "-s", "android:sync"], "npm run android:sync");
+  }
+  run("npm", ["run", "-s", "android:resources"], "npm run android:resources");
+  const tool = JSON.parse(readFileSync(join(APK_TOOL, "outputs.json"), "utf8")) as ApkToolOutputs;
+
+  // The native build: the core's classes, the journey device's test classes and Robolectric's class path.
+  const mavenClasspath = join(NATIVE, "android", "target", "journey.classpath");
+  const mavenOpts = `${process.env.MAVEN_OPTS ?? ""} --sun-misc-unsafe-memory-access=allow`;
+  run(
+    "mvn",
+    [
+      "-B",
+      "-ntp",
+      "-q",
+      "-f",
+      join(NATIVE, "pom.xml"),
+      "test-compile",
+      "dependency:build-classpath",
+      "-Dmdep.outputFile=target/journey.classpath",
+      "-Dmdep.includeScope=test",
+    ],
+    "the native build",
+    { ...env, MAVEN_OPTS: mavenOpts },
+  );
+
+  // Every module's Java against the real R classes: javac inlines R's constants, so classes compiled
+  // against the native build's stand-in R would ask the resources for ids that do not exist.
+  const sources = [...moduleJavaDirs().flatMap(javaSources), ...tool.modules.flatMap((m) => javaSources(m.rSources))];
+  const classes = join(OUT, "classes");
+  const stamp = join(OUT, "classes.stamp");
+  const coreClasses = join(NATIVE, "core", "target", "classes");
+  const compileClasspath = [tool.androidAll, ...tool.runtimeClasspath, coreClasses];
+  const newest = Math.max(newestMtime(sources), statSync(join(APK_TOOL, "outputs.json")).mtimeMs);
+  if (!existsSync(stamp) || Number(readFileSync(stamp, "utf8")) < newest) {
+    mkdirSync(OUT, { recursive: true });
+    const argfile = join(OUT, "javac.args");
+    writeFileSync(
+      argfile,
+      [
+        "-nowarn",
+        "-proc:none",
+        "--release",
+        "21",
+        "-d",
+        classes,
+        "-cp",
+        compileClasspath.join(":"),
+        ...sources,
+      ]
+        .map((a) => `"${a}"`)
+        .join("\n"),
+    );
+    run(join(home, "bin", "javac"), [`@${argfile}`], "compiling the app's modules");
+    writeFileSync(stamp, String(newest));
+  }
+
+  const stale = new Set([
+    join(NATIVE, "maven", "capacitor-android", "target", "classes"),
+    join(NATIVE, "maven", "android-libs", "target", "classes"),
+  ]);
+  const robolectric = readFileSync(mavenClasspath, "utf8")
+    .trim()
+    .split(":")
+    .filter((entry) => !stale.has(entry) && !entry.endsWith(".aar"));
+  const testAar = join(NATIVE, "android", "target", "test-aar", "monitor", "classes.jar");
+  return {
+    java: join(home, "bin", "java"),
+    classpath: [
+      classes,
+      join(NATIVE, "android", "target", "test-classes"),
+      tool.rClasses,
+      ...tool.runtimeClasspath,
+      ...robolectric,
+      testAar,
+    ],
+    robolectricDeps: join(NATIVE, "android", "target", "robolectric-deps"),
+    mergedManifest: tool.mergedManifest,
+    resourcesAp: tool.resourcesAp,
+    assetDirs: [
+      ...tool.runtime.flatMap((l) => (l.assets ? [l.assets] : [])),
+      join(ROOT, "node_modules", "@capacitor", "android", "capacitor", "src", "main", "assets"),
+    ],
+    applicationId: tool.applicationId,
+  };
+}
