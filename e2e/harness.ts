@@ -46,7 +46,7 @@ export interface StackOptions {
   tunnel?: TunnelMode;
 }
 
-async function startStack(options: StackOptions = {}): Promise<Stack> {
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const stateDir = mkdtempSync(join(tmpdir(), "corvanta-e2e-"));
   const log: string[] = [];
   const server = await startDevServer({
@@ -93,6 +93,8 @@ export interface OpenOptions {
   /** The system's display preferences, as the browser reports them to the page. */
   contrast?: "more" | "no-preference";
   forcedColors?: "active" | "none";
+  /** Opens the page in place of going to the URL: a stack that plays the WebView itself loads it. */
+  load?: (page: Page) => Promise<void>;
 }
 
 /** A fresh profile: a new context has its own storage, cookies and IndexedDB. */
@@ -114,7 +116,8 @@ export async function openApp(
   const consoleLines: string[] = [];
   page.on("console", (m) => consoleLines.push(m.text()));
   page.on("pageerror", (e) => consoleLines.push(`pageerror: ${e.message}`));
-  await page.goto(url);
+  if (options.load !== undefined) await options.load(page);
+  else await page.goto(url);
   return { context, page, consoleLines };
 }
 

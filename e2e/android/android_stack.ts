@@ -7,7 +7,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative, sep } from "node:path";
-import type { Browser, CDPSession, Page, Route } from "playwright-core";
+import type { CDPSession, Page, Route } from "playwright-core";
 import { build } from "vite";
 import { INSTALLED_APPS } from "../../dev/installed_apps";
 import { startDevServer } from "../../dev/server";
@@ -67,7 +67,12 @@ export class AndroidStack {
     const log: string[] = [];
     const side = prepareJavaSide();
     const work = mkdtempSync(join(tmpdir(), "corvanta-android-"));
-    const server = await startDevServer({ port: 0, stateDir: join(work, "state"), vite: false, log: (l) => log.push(l) });
+    const server = await startDevServer({
+      port: 0,
+      stateDir: join(work, "state"),
+      vite: false,
+      log: (l) => log.push(l),
+    });
 
     // The app as the APK carries it, with its backend on the demo backend's loopback address.
     const assets = join(work, "assets");
@@ -138,7 +143,9 @@ export class AndroidStack {
     java.stdout?.on("data", output);
     java.stderr?.on("data", output);
     const exited = new Promise<never>((_, reject) =>
-      java.once("exit", (code) => reject(new Error(`The Java side ended (${code}):\n${log.slice(-40).join("\n")}`))),
+      java.once("exit", (code) =>
+        reject(new Error(`The Java side ended (${code}):\n${log.slice(-40).join("\n")}`)),
+      ),
     );
     await Promise.race([relay.whenConnected(), exited]);
     exited.catch(() => {});
@@ -150,8 +157,8 @@ export class AndroidStack {
     return stack;
   }
 
-  /** The launcher starts the app: MainActivity comes up, and Chromium opens the page its bridge loads. */
-  async launch(page: Page): Promise<AndroidPage> {
+  /** Makes `page` the WebView: the bridge's messages, its requests and its scripts go through the relay. */
+  async attach(page: Page): Promise<AndroidPage> {
     this.page = page;
     this.cdp = await page.context().newCDPSession(page);
     const context = page.context();
@@ -161,15 +168,29 @@ export class AndroidStack {
     });
     await context.route("https://localhost/**", (route) => this.serve(route));
     page.on("load", () => this.relay.send({ type: "pageFinished", url: page.url() }));
-    const launched = await this.relay.ask({ type: "launch" });
-    await page.goto(String(launched.url));
     return { page, backendReply: (path) => this.backendReply(path) };
+  }
+
+  /** The launcher starts the app: a new MainActivity comes up, and the page opens what its bridge loads. */
+  async launch(): Promise<void> {
+    const launched = await this.relay.ask({ type: "launch" });
+    await this.page?.goto(String(launched.url));
   }
 
   private toJava(data: string): void {
     try {
-      const call = JSON.parse(data) as { pluginId?: string; methodName?: string; callbackId?: string; options?: { url?: string } };
-      if (call.pluginId === "CapacitorHttp" && call.methodName === "request" && call.callbackId && call.options?.url) {
+      const call = JSON.parse(data) as {
+        pluginId?: string;
+        methodName?: string;
+        callbackId?: string;
+        options?: { url?: string };
+      };
+      if (
+        call.pluginId === "CapacitorHttp" &&
+        call.methodName === "request" &&
+        call.callbackId &&
+        call.options?.url
+      ) {
         this.httpCalls.set(call.callbackId, new URL(call.options.url).pathname);
       }
     } catch {
@@ -219,7 +240,11 @@ export class AndroidStack {
         const result = await cdp.send("Runtime.evaluate", { expression: script, returnByValue: true });
         if (answer) {
           const value = result.result.value;
-          this.relay.send({ type: "evalResult", id, value: value === undefined ? "null" : JSON.stringify(value) });
+          this.relay.send({
+            type: "evalResult",
+            id,
+            value: value === undefined ? "null" : JSON.stringify(value),
+          });
         }
       } catch {
         // The page went away under the script, as a WebView's page can.

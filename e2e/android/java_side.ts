@@ -76,7 +76,11 @@ function newestMtime(files: string[]): number {
 export function prepareJavaSide(): JavaSide {
   const home = javaHome();
   const env = { ...process.env, JAVA_HOME: home };
-  if (!existsSync(join(ROOT, "android", "app", "src", "main", "assets", "capacitor.plugins.json"))) {
+  // cap sync writes the app's capacitor.config.json and capacitor.plugins.json into its assets, and the
+  // plugins' Gradle settings the resource build reads; it needs a web build to copy.
+  if (existsSync(join(ROOT, "dist", "index.html"))) {
+    run("npm", ["run", "-s", "android:cap", "--", "sync", "android"], "cap sync android");
+  } else {
     run("npm", ["run", "-s", "android:sync"], "npm run android:sync");
   }
   run("npm", ["run", "-s", "android:resources"], "npm run android:resources");
@@ -104,7 +108,10 @@ export function prepareJavaSide(): JavaSide {
 
   // Every module's Java against the real R classes: javac inlines R's constants, so classes compiled
   // against the native build's stand-in R would ask the resources for ids that do not exist.
-  const sources = [...moduleJavaDirs().flatMap(javaSources), ...tool.modules.flatMap((m) => javaSources(m.rSources))];
+  const sources = [
+    ...moduleJavaDirs().flatMap(javaSources),
+    ...tool.modules.flatMap((m) => javaSources(m.rSources)),
+  ];
   const classes = join(OUT, "classes");
   const stamp = join(OUT, "classes.stamp");
   const coreClasses = join(NATIVE, "core", "target", "classes");
