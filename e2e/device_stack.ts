@@ -13,7 +13,10 @@ export type DeviceKind = "emulator" | "java";
 /** What the journeys read of the device, the same on both. */
 export interface DeviceState {
   tunnel: {
+    stage: string;
     serverAddress: string | null;
+    /** When the running tunnel came up; null while none is up. */
+    upSince: string | null;
     /** The configuration the tunnel last took, keys left out. */
     lastConfig: {
       interface: Record<string, string | undefined>;

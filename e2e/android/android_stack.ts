@@ -22,6 +22,7 @@ export interface AndroidDeviceState {
   tunnel: {
     stage: string;
     serverAddress: string | null;
+    upSince: string | null;
     lastConfig: { interface: Record<string, string>; peers: Record<string, string>[] } | null;
   };
   tunnelUp: boolean;

@@ -273,7 +273,8 @@ public class JourneyDevice {
     /** What the journeys check on the device, in the shape the emulator reports it. */
     private JSONObject state() throws Exception {
         NativeHost host = NativeHost.get(app);
-        JSONObject tunnel = new JSONObject().put("stage", host.session.stage().text());
+        JSONObject tunnel = new JSONObject().put("stage", host.session.stage().text())
+                .put("upSince", standIn.upSince() == null ? JSONObject.NULL : standIn.upSince().toString());
         Config config = standIn.lastConfig();
         if (config == null) {
             tunnel.put("lastConfig", JSONObject.NULL).put("serverAddress", JSONObject.NULL);

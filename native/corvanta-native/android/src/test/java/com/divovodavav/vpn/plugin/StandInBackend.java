@@ -49,6 +49,11 @@ final class StandInBackend implements Backend {
         return lastConfig;
     }
 
+    /** When the running tunnel came up, null while none is up. */
+    synchronized java.time.Instant upSince() {
+        return running == null ? null : java.time.Instant.ofEpochMilli(upSince);
+    }
+
     synchronized boolean isUp() {
         return running != null;
     }
