@@ -54,10 +54,7 @@ function run(command: string, args: string[], what: string, env: NodeJS.ProcessE
 }
 
 function javaSources(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir, { recursive: true, encoding: "utf8" })
-    .filter((f) => f.endsWith(".java"))
-    .map((f) => join(dir, f));
+  return filesUnder(dir).filter((f) => f.endsWith(".java"));
 }
 
 /** The Java folders of every module the app builds from (android/capacitor.settings.gradle's list). */
@@ -67,6 +64,13 @@ function moduleJavaDirs(): string[] {
     join(ROOT, m[1] as string, "src", "main", "java"),
   );
   return [...dirs, join(ROOT, "android", "app", "src", "main", "java")];
+}
+
+function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
 }
 
 function newestMtime(files: string[]): number {
@@ -86,25 +90,34 @@ export function prepareJavaSide(): JavaSide {
   run("npm", ["run", "-s", "android:resources"], "npm run android:resources");
   const tool = JSON.parse(readFileSync(join(APK_TOOL, "outputs.json"), "utf8")) as ApkToolOutputs;
 
-  // The native build: the core's classes, the journey device's test classes and Robolectric's class path.
+  // The native build: the core's classes, the journey device's test classes and Robolectric's class path;
+  // skipped while nothing it builds from has changed since (each Java-backed journey file asks again).
   const mavenClasspath = join(NATIVE, "android", "target", "journey.classpath");
-  const mavenOpts = `${process.env.MAVEN_OPTS ?? ""} --sun-misc-unsafe-memory-access=allow`;
-  run(
-    "mvn",
-    [
-      "-B",
-      "-ntp",
-      "-q",
-      "-f",
-      join(NATIVE, "pom.xml"),
-      "test-compile",
-      "dependency:build-classpath",
-      "-Dmdep.outputFile=target/journey.classpath",
-      "-Dmdep.includeScope=test",
-    ],
-    "the native build",
-    { ...env, MAVEN_OPTS: mavenOpts },
-  );
+  const nativeInputs = [
+    ...["pom.xml", "core/pom.xml", "android/pom.xml"].map((f) => join(NATIVE, f)),
+    ...filesUnder(join(NATIVE, "core", "src")),
+    ...filesUnder(join(NATIVE, "android", "src")),
+    join(ROOT, "contract", "protocol.json"),
+  ];
+  if (!existsSync(mavenClasspath) || statSync(mavenClasspath).mtimeMs < newestMtime(nativeInputs)) {
+    const mavenOpts = `${process.env.MAVEN_OPTS ?? ""} --sun-misc-unsafe-memory-access=allow`;
+    run(
+      "mvn",
+      [
+        "-B",
+        "-ntp",
+        "-q",
+        "-f",
+        join(NATIVE, "pom.xml"),
+        "test-compile",
+        "dependency:build-classpath",
+        "-Dmdep.outputFile=target/journey.classpath",
+        "-Dmdep.includeScope=test",
+      ],
+      "the native build",
+      { ...env, MAVEN_OPTS: mavenOpts },
+    );
+  }
 
   // Every module's Java against the real R classes: javac inlines R's constants, so classes compiled
   // against the native build's stand-in R would ask the resources for ids that do not exist.
