@@ -4,7 +4,8 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 
-export type Configuration = "api" | "implementation" | "compileOnly" | "runtimeOnly" | "testImplementation";
+export type Configuration =
+  "api" | "implementation" | "compileOnly" | "runtimeOnly" | "testImplementation" | "testRuntimeOnly";
 
 export type Declared =
   | { config: Configuration; kind: "maven"; group: string; name: string; version: string }
@@ -50,6 +51,7 @@ const CONFIGS = new Set<string>([
   "compileOnly",
   "runtimeOnly",
   "testImplementation",
+  "testRuntimeOnly",
 ]);
 const IGNORED_CONFIGS = new Set(["androidTestImplementation", "classpath"]);
 

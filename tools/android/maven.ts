@@ -129,10 +129,14 @@ function chooseVariant(variants: ModuleVariant[], usage: Usage): ModuleVariant |
   const wanted = usage === "runtime" ? "java-runtime" : "java-api";
   const rank = (v: ModuleVariant) => {
     const at = v.attributes ?? {};
-    if ((at["org.gradle.category"] ?? "library") !== "library") return -1;
-    if (at["org.gradle.usage"] !== wanted) return -1;
+    // A platform (a BOM published with Gradle metadata) only constrains versions; a library is preferred.
+    const category = at["org.gradle.category"] ?? "library";
+    if (category !== "library" && category !== "platform") return -1;
+    // Gradle takes a variant that leaves an attribute out as matching it, below one that names it.
+    const usage = at["org.gradle.usage"];
+    if (usage !== undefined && usage !== wanted) return -1;
     if (at["org.gradle.docstype"] !== undefined) return -1;
-    let score = 0;
+    let score = (usage === undefined ? 0 : 40) + (category === "library" ? 100 : 0);
     const platform = at["org.jetbrains.kotlin.platform.type"];
     if (platform === "androidJvm") score += 20;
     else if (platform === "jvm" || platform === undefined) score += 10;
@@ -174,15 +178,61 @@ function tag(xml: string, name: string): string | undefined {
   return new RegExp(`<${name}>\\s*([^<]*?)\\s*</${name}>`).exec(xml)?.[1];
 }
 
-function readPom(c: Coordinates, xml: string, usage: Usage): Metadata {
+/** What a POM inherits from its parents: their properties and managed versions. */
+interface PomContext {
+  props: Record<string, string>;
+  managed: Map<string, string>;
+}
+
+function parentOf(xml: string): Coordinates | undefined {
+  const parent = /<parent>([\s\S]*?)<\/parent>/.exec(xml.replace(/<!--[\s\S]*?-->/g, ""))?.[1];
+  if (!parent) return undefined;
+  return {
+    group: tag(parent, "groupId")!,
+    name: tag(parent, "artifactId")!,
+    version: tag(parent, "version")!,
+  };
+}
+
+/** The context a POM's own entries are read in: its parents' (fetched when missing), then its own. */
+function pomContext(c: Coordinates, xml: string, missing: Artifact[]): PomContext | undefined {
+  const parent = parentOf(xml);
+  let inherited: PomContext = { props: {}, managed: new Map() };
+  if (parent) {
+    const file = artifactPath({ ...parent, extension: "pom" });
+    if (!existsSync(file)) {
+      missing.push({ ...parent, extension: "pom" });
+      return undefined;
+    }
+    const up = pomContext(parent, readFileSync(file, "utf8"), missing);
+    if (!up) return undefined;
+    inherited = up;
+  }
   const body = xml.replace(/<!--[\s\S]*?-->/g, "");
   const props: Record<string, string> = {
+    ...inherited.props,
     "project.version": c.version,
     version: c.version,
     "pom.version": c.version,
+    "project.groupId": c.group,
+    ...(parent ? { "project.parent.version": parent.version } : {}),
   };
   const properties = /<properties>([\s\S]*?)<\/properties>/.exec(body)?.[1] ?? "";
   for (const m of properties.matchAll(/<([A-Za-z0-9_.-]+)>([^<]*)<\/\1>/g)) props[m[1]!] = m[2]!.trim();
+  const sub = (v: string) => v.replace(/\$\{([^}]+)\}/g, (_, p: string) => props[p] ?? `\${${p}}`);
+  const managed = new Map(inherited.managed);
+  const section = /<dependencyManagement>([\s\S]*?)<\/dependencyManagement>/.exec(body)?.[1] ?? "";
+  for (const m of section.matchAll(/<dependency>([\s\S]*?)<\/dependency>/g)) {
+    const version = tag(m[1]!, "version");
+    if (version && tag(m[1]!, "scope") !== "import")
+      managed.set(`${sub(tag(m[1]!, "groupId")!)}:${sub(tag(m[1]!, "artifactId")!)}`, sub(version));
+  }
+  return { props, managed };
+}
+
+function readPom(c: Coordinates, xml: string, usage: Usage, context: PomContext): Metadata {
+  const body = xml.replace(/<!--[\s\S]*?-->/g, "");
+  const props = context.props;
   const sub = (v: string) => v.replace(/\$\{([^}]+)\}/g, (_, p: string) => props[p] ?? `\${${p}}`);
   const section = body.replace(/<dependencyManagement>[\s\S]*?<\/dependencyManagement>/, "");
   const list = /<dependencies>([\s\S]*?)<\/dependencies>/.exec(section)?.[1] ?? "";
@@ -192,7 +242,8 @@ function readPom(c: Coordinates, xml: string, usage: Usage): Metadata {
     const scope = tag(d, "scope") ?? "compile";
     if (tag(d, "optional") === "true") continue;
     if (scope !== "compile" && !(scope === "runtime" && usage === "runtime")) continue;
-    const raw = tag(d, "version");
+    const raw =
+      tag(d, "version") ?? context.managed.get(`${sub(tag(d, "groupId")!)}:${sub(tag(d, "artifactId")!)}`);
     const version = raw ? sub(raw).replace(/^\[([^,\]]+)\]$/, "$1") : undefined;
     if (!version || /[[\](),$]/.test(version))
       throw new Error(`${key(c)}:${c.version}: cannot read the version of ${tag(d, "artifactId")} (${raw})`);
@@ -241,7 +292,9 @@ export function resolveGraph(roots: Coordinates[], usage: Usage): ResolvedModule
       }
       meta = readGradleModule(c, readFileSync(module, "utf8"), usage);
     } else {
-      meta = readPom(c, pomText, usage);
+      const context = pomContext(c, pomText, needFiles);
+      if (!context) return undefined;
+      meta = readPom(c, pomText, usage, context);
     }
     cache.set(id, meta);
     return meta;

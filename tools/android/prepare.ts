@@ -3,14 +3,23 @@
 // with their real ids, and the R classes generated from that table. Its record, outputs.json, says where
 // each piece is (see tools/android/README.md).
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Declared, type GradleModule, type GradleProject, readGradleProject } from "./gradle";
 import { type Coordinates, type ResolvedModule, resolveGraph } from "./maven";
 import { declaredSymbols, parseRTxt, rTxtKeys, writeRClass } from "./rclass";
-import { run, type Toolchain, toolchain } from "./toolchain";
+import { androidAllArtifact, run, type Toolchain, toolchain } from "./toolchain";
 import { readZip } from "./zip";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -260,7 +269,6 @@ function writeRClasses(
 ) {
   const symbols = parseRTxt(readFileSync(rTxt, "utf8"));
   const root = join(OUT, "r");
-  rmSync(root, { recursive: true, force: true });
   const sources = new Map<string, string>();
   for (const m of order) {
     const dir = join(root, "src", moduleName(m.path));
@@ -277,6 +285,10 @@ function writeRClasses(
   }
   const classes = join(root, "classes");
   const files = [...sources.values()].flatMap((d) => javaFiles(d));
+  const stamp = treeStamp(join(root, "src")) + files.join(":");
+  const stampFile = join(root, "classes.stamp");
+  if (existsSync(stampFile) && readFileSync(stampFile, "utf8") === stamp) return { sources, classes };
+  rmSync(classes, { recursive: true, force: true });
   run(
     tools.javac,
     [
@@ -292,6 +304,7 @@ function writeRClasses(
     ],
     "compiling the R classes",
   );
+  writeFileSync(stampFile, stamp);
   return { sources, classes };
 }
 
@@ -333,8 +346,53 @@ export function prepare(): Prepared {
     rSources: r.sources,
     rClasses: r.classes,
   };
+  linkRuntimeJars(runtime);
+  writeMavenVersions(project);
   writeFileSync(join(OUT, "outputs.json"), `${JSON.stringify(describe(prepared), null, 2)}\n`);
   return prepared;
+}
+
+/** The runtime jars in one folder (links into the caches), for tools that take a folder: the Maven build. */
+function linkRuntimeJars(runtime: Library[]): void {
+  const dir = join(OUT, "runtime-jars");
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  for (const lib of runtime)
+    for (const [i, jar] of lib.jars.entries())
+      symlinkSync(jar, join(dir, `${libId(lib).replace(/:/g, "_")}-${i}.jar`));
+}
+
+/**
+ * The versions the Maven build of the tests takes from the Gradle files, as -D options (run_tests.sh passes
+ * them): the tunnel library, Robolectric, JUnit and the framework jar of the compile SDK.
+ */
+function writeMavenVersions(project: GradleProject): void {
+  const plugin = [...project.libraries.values()].find((m) => m.path === ":corvanta-native");
+  if (!plugin) throw new Error("no :corvanta-native module in android/settings.gradle");
+  const version = (group: string, name: string) => {
+    const d = plugin.dependencies.find((x) => x.kind === "maven" && x.group === group && x.name === name);
+    if (d?.kind !== "maven")
+      throw new Error(`native/corvanta-native/android/build.gradle does not declare ${group}:${name}`);
+    return d.version;
+  };
+  // Robolectric's androidx.test dependency is an AAR, which Maven cannot put on a class path itself.
+  const testRuntime = resolveGraph(mavenDeps(plugin, ["testImplementation", "testRuntimeOnly"]), "runtime");
+  const monitor = testRuntime.find((m) => m.group === "androidx.test" && m.name === "monitor");
+  if (!monitor) throw new Error("Robolectric's test dependencies no longer include androidx.test:monitor");
+  const options = {
+    "tunnel.version": version("com.wireguard.android", "tunnel"),
+    "monitor.version": monitor.version,
+    "robolectric.version": version("org.robolectric", "robolectric"),
+    "junit4.version": version("junit", "junit"),
+    "junit.version": version("org.junit.jupiter", "junit-jupiter"),
+    "android.all.version": androidAllArtifact(project.app.compileSdk).version,
+  };
+  writeFileSync(
+    join(OUT, "maven-versions"),
+    `${Object.entries(options)
+      .map(([k, v]) => `-D${k}=${v}`)
+      .join("\n")}\n`,
+  );
 }
 
 /** The record other tools read: paths are absolute. */
@@ -345,12 +403,15 @@ function describe(p: Prepared) {
     targetSdk: p.project.app.targetSdk,
     compileSdk: p.project.app.compileSdk,
     androidAll: p.tools.androidAll(p.project.app.compileSdk),
+    androidAllMinSdk: p.tools.androidAll(p.project.app.minSdk),
+    tools: { aapt2: p.tools.aapt2, r8: p.tools.r8, java: p.tools.java },
     mergedManifest: p.mergedManifest,
     resourcesAp: p.resourcesAp,
     rTxt: p.rTxt,
     rClasses: p.rClasses,
     modules: p.order.map((m) => ({ path: m.path, namespace: m.namespace, rSources: p.rSources.get(m.path) })),
     runtimeClasspath: p.runtime.flatMap((l) => l.jars),
+    runtimeJarsDir: join(OUT, "runtime-jars"),
     runtime: p.runtime.map((l) => ({
       coordinates: libId(l),
       kind: l.kind,

@@ -130,9 +130,9 @@ export function writeRClass(
     .join("");
   const dir = join(outDir, ...packageName.split("."));
   mkdirSync(dir, { recursive: true });
-  writeFileSync(
-    join(dir, "R.java"),
-    `// Generated from the linked resource table.\npackage ${packageName};\n\npublic final class R {\n  private R() {}\n${classes}}\n`,
-  );
+  const file = join(dir, "R.java");
+  const text = `// Generated from the linked resource table.\npackage ${packageName};\n\npublic final class R {\n  private R() {}\n${classes}}\n`;
+  // Left untouched when unchanged, so the modules that compile it are not rebuilt.
+  if (!existsSync(file) || readFileSync(file, "utf8") !== text) writeFileSync(file, text);
   return count;
 }
