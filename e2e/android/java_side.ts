@@ -1,15 +1,13 @@
-// Prepares the JVM that plays the device in the Java-backed journeys: the Android build's own inputs (the
-// web build synced into the project, the merged manifest, the linked resources with their real ids and the
-// runtime libraries, from `npm run android:resources`), every module's Java compiled against those R
-// classes, and Robolectric's class path from the native build.
+// Prepares the JVM that plays the device in the Java-backed journeys from the APK build's own outputs (the
+// merged manifest, the linked resources with their real ids, the runtime libraries and every module's classes,
+// compiled against those R classes: tools/android/build.ts), and Robolectric's class path from the native build.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 
 const ROOT = process.cwd();
 const NATIVE = join(ROOT, "native", "corvanta-native");
 const APK_TOOL = join(ROOT, "android", "build", "apk-tool");
-const OUT = join(ROOT, "android", "build", "journey-device");
 
 export interface JavaSide {
   java: string;
@@ -29,7 +27,6 @@ interface ApkToolOutputs {
   mergedManifest: string;
   resourcesAp: string;
   rClasses: string;
-  modules: { path: string; namespace: string; rSources: string }[];
   runtimeClasspath: string[];
   runtime: { assets?: string | null }[];
 }
@@ -53,19 +50,6 @@ function run(command: string, args: string[], what: string, env: NodeJS.ProcessE
   }
 }
 
-function javaSources(dir: string): string[] {
-  return filesUnder(dir).filter((f) => f.endsWith(".java"));
-}
-
-/** The Java folders of every module the app builds from (android/capacitor.settings.gradle's list). */
-function moduleJavaDirs(): string[] {
-  const settings = readFileSync(join(ROOT, "android", "capacitor.settings.gradle"), "utf8");
-  const dirs = [...settings.matchAll(/projectDir = new File\('\.\.\/([^']+)'\)/g)].map((m) =>
-    join(ROOT, m[1] as string, "src", "main", "java"),
-  );
-  return [...dirs, join(ROOT, "android", "app", "src", "main", "java")];
-}
-
 function filesUnder(dir: string): string[] {
   if (!existsSync(dir)) return [];
   return readdirSync(dir, { recursive: true, withFileTypes: true })
@@ -87,7 +71,9 @@ export function prepareJavaSide(): JavaSide {
   } else {
     run("npm", ["run", "-s", "android:sync"], "npm run android:sync");
   }
-  run("npm", ["run", "-s", "android:resources"], "npm run android:resources");
+  // The APK build: each module compiled on its own declarations against the real R classes (javac inlines
+  // R's constants, so classes compiled against any other R would ask for ids the resources do not have).
+  run("node_modules/.bin/tsx", ["tools/android/build.ts"], "the APK build");
   const tool = JSON.parse(readFileSync(join(APK_TOOL, "outputs.json"), "utf8")) as ApkToolOutputs;
 
   // The native build: the core's classes, the journey device's test classes and Robolectric's class path;
@@ -101,12 +87,15 @@ export function prepareJavaSide(): JavaSide {
   ];
   if (!existsSync(mavenClasspath) || statSync(mavenClasspath).mtimeMs < newestMtime(nativeInputs)) {
     const mavenOpts = `${process.env.MAVEN_OPTS ?? ""} --sun-misc-unsafe-memory-access=allow`;
+    const versions = readFileSync(join(APK_TOOL, "maven-versions"), "utf8").split("\n").filter(Boolean);
     run(
       "mvn",
       [
         "-B",
         "-ntp",
         "-q",
+        ...versions,
+        `-Dandroid.build=${APK_TOOL}`,
         "-f",
         join(NATIVE, "pom.xml"),
         "test-compile",
@@ -119,39 +108,10 @@ export function prepareJavaSide(): JavaSide {
     );
   }
 
-  // Every module's Java against the real R classes: javac inlines R's constants, so classes compiled
-  // against the native build's stand-in R would ask the resources for ids that do not exist.
-  const sources = [
-    ...moduleJavaDirs().flatMap(javaSources),
-    ...tool.modules.flatMap((m) => javaSources(m.rSources)),
-  ];
-  const classes = join(OUT, "classes");
-  const stamp = join(OUT, "classes.stamp");
-  const coreClasses = join(NATIVE, "core", "target", "classes");
-  const compileClasspath = [tool.androidAll, ...tool.runtimeClasspath, coreClasses];
-  const newest = Math.max(newestMtime(sources), statSync(join(APK_TOOL, "outputs.json")).mtimeMs);
-  if (!existsSync(stamp) || Number(readFileSync(stamp, "utf8")) < newest) {
-    mkdirSync(OUT, { recursive: true });
-    const argfile = join(OUT, "javac.args");
-    writeFileSync(
-      argfile,
-      [
-        "-nowarn",
-        "-proc:none",
-        "--release",
-        "21",
-        "-d",
-        classes,
-        "-cp",
-        compileClasspath.join(":"),
-        ...sources,
-      ]
-        .map((a) => `"${a}"`)
-        .join("\n"),
-    );
-    run(join(home, "bin", "javac"), [`@${argfile}`], "compiling the app's modules");
-    writeFileSync(stamp, String(newest));
-  }
+  const classesDir = join(APK_TOOL, "classes");
+  const moduleClasses = readdirSync(classesDir, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => join(classesDir, entry.name));
 
   const stale = new Set([
     join(NATIVE, "maven", "capacitor-android", "target", "classes"),
@@ -165,7 +125,7 @@ export function prepareJavaSide(): JavaSide {
   return {
     java: join(home, "bin", "java"),
     classpath: [
-      classes,
+      ...moduleClasses,
       join(NATIVE, "android", "target", "test-classes"),
       tool.rClasses,
       ...tool.runtimeClasspath,
