@@ -21,6 +21,7 @@ import com.divovodavav.vpn.core.StageTracker;
 import com.divovodavav.vpn.core.StartRequest;
 import com.divovodavav.vpn.core.TrafficMeter;
 import com.divovodavav.vpn.core.TunnelSession;
+import com.wireguard.android.backend.Backend;
 import com.wireguard.android.backend.GoBackend;
 import java.util.ArrayList;
 import java.util.List;
@@ -33,6 +34,7 @@ import java.util.concurrent.ScheduledFuture;
 import java.util.concurrent.TimeUnit;
 import java.util.concurrent.atomic.AtomicReference;
 import java.util.function.Consumer;
+import java.util.function.Function;
 
 /**
  * The process's one tunnel and its flags, shared by the channel plugin and the boot receiver: the tunnel
@@ -45,6 +47,12 @@ final class NativeHost {
     }
 
     static final String INTERFACE_NAME = "divovodavav";
+
+    /**
+     * Makes the tunnel library's backend on first use. The JVM-hosted journeys set a stand-in before the
+     * host is made, since the library's native code loads only on a device.
+     */
+    static Function<Context, ? extends Backend> backends = GoBackend::new;
 
     private static NativeHost instance;
 
@@ -85,7 +93,7 @@ final class NativeHost {
         TunnelSession[] holder = new TunnelSession[1];
         tunnel = new LibraryTunnel(context, () -> {
             if (holder[0].onDropped()) onLost();
-        });
+        }, backends);
         session = new TunnelSession(tunnel, new Consent(), worker, stages, keeper, new TunnelSession.UpListener() {
             @Override
             public void onUp() {
