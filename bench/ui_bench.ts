@@ -193,7 +193,7 @@ export async function buildApp(outDir: string, backendUrl: string): Promise<void
 }
 
 /** One of the bench's reference pages (`bench/<name>/`), built as the app is. */
-async function buildReferencePage(name: "empty_page" | "focus_page", outDir: string): Promise<void> {
+export async function buildReferencePage(name: "empty_page" | "focus_page", outDir: string): Promise<void> {
   await build({
     configFile: false,
     root: join(ROOT, "bench", name),
@@ -262,7 +262,7 @@ function benchLocations(count: number): DemoLocation[] {
   }));
 }
 
-async function startupRun(
+export async function startupRun(
   browser: Browser,
   url: string,
   rate: number,
@@ -394,7 +394,7 @@ async function pressArrowDown(page: Page, presses: number): Promise<void> {
 }
 
 /** The bare focus-move page (`bench/focus_page/`) on the TV viewport, pressed as the TV list is. */
-async function measureFocusPage(browser: Browser, url: string, rate: number): Promise<number[]> {
+export async function measureFocusPage(browser: Browser, url: string, rate: number): Promise<number[]> {
   const context = await browser.newContext(TV);
   try {
     await context.addInitScript({ content: PAGE_PROBE });
@@ -411,7 +411,7 @@ async function measureFocusPage(browser: Browser, url: string, rate: number): Pr
   }
 }
 
-async function measureTvArrowDown(
+export async function measureTvArrowDown(
   browser: Browser,
   url: string,
   servers: number,
@@ -446,7 +446,7 @@ async function measureTvArrowDown(
   }
 }
 
-async function measurePhoneKeystroke(browser: Browser, url: string, rate: number): Promise<number[]> {
+export async function measurePhoneKeystroke(browser: Browser, url: string, rate: number): Promise<number[]> {
   const { context, page } = await signedInPage(browser, url, "phone", rate);
   try {
     await page.locator(".location-card").tap();
@@ -584,7 +584,7 @@ export async function withStack<T>(
 export const launchBenchBrowser = launchHeadlessChromium;
 
 /** Serves a built directory on a port of its own for the length of `work`. */
-async function withStatic<T>(dir: string, work: (url: string) => Promise<T>): Promise<T> {
+export async function withStatic<T>(dir: string, work: (url: string) => Promise<T>): Promise<T> {
   const port = await freePort();
   const server = createHttpServer(serveDir(dir));
   await new Promise<void>((ok) => server.listen(port, "127.0.0.1", ok));
