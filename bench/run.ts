@@ -2,6 +2,7 @@
 // Chromium) and the latency probe round (Node, real TCP on loopback). Prints one table of figures, each
 // beside its goal; any step that cannot run fails the whole bench with a message and a non-zero exit.
 // docs/performance.md says what each figure means.
+import { type LighthouseFigures, measureLighthouse } from "./lighthouse";
 import { measureProbeRounds, type RoundFigures } from "./probe_round";
 import {
   type LatencyFigures,
@@ -154,6 +155,20 @@ function uiRows(ui: Awaited<ReturnType<typeof measureUi>>): Row[] {
   ];
 }
 
+/** Lighthouse's paints of the app's first launch against the empty page's, from the same runs. */
+function lighthouseRows(f: LighthouseFigures): Row[] {
+  const row = (what: string, app: number, empty: number): Row => ({
+    measure: `Lighthouse (mobile, simulated throttling), ${what}`,
+    figure: `median of ${f.runs}: ${ms(app)} vs empty page ${ms(empty)}: ${ratio(app / empty)}`,
+    goal: "<= 1.15x",
+    met: app <= 1.15 * empty,
+  });
+  return [
+    row("first contentful paint", f.app.fcpMs, f.empty.fcpMs),
+    row("largest contentful paint", f.app.lcpMs, f.empty.lcpMs),
+  ];
+}
+
 /** The measures with the CPU slowed, each against the reference taken beside it. */
 function slowRows(slow: SlowFigures): Row[] {
   const at = `CPU ${slow.rate}x slower`;
@@ -182,6 +197,9 @@ function slowRows(slow: SlowFigures): Row[] {
   ];
 }
 
+/** `npm run bench -- --lighthouse`: only the Lighthouse comparison (see bench/lighthouse.ts), in this many runs of each page. */
+const LIGHTHOUSE_RUNS = 3;
+
 /** `npm run bench -- --probes`: only the probe rounds, for work on them (no app build, a minute less). */
 const PROBES_ONLY = process.argv.includes("--probes");
 
@@ -201,11 +219,13 @@ function cpuRate(args: readonly string[]): number | null {
 async function main(): Promise<void> {
   const log = (line: string) => console.error(`bench: ${line}`);
   const rate = cpuRate(process.argv.slice(2));
+  const lighthouseOnly = process.argv.includes("--lighthouse");
   const sizes = { tv: [10, 1_000], phone: [10, 5_000] };
   const browser = await launchBenchBrowser();
   const rows: Row[] = [];
   try {
-    if (rate !== null) rows.push(...slowRows(await measureSlowUi(browser, rate, sizes, log)));
+    if (lighthouseOnly) rows.push(...lighthouseRows(await measureLighthouse(LIGHTHOUSE_RUNS, log)));
+    else if (rate !== null) rows.push(...slowRows(await measureSlowUi(browser, rate, sizes, log)));
     else {
       if (!PROBES_ONLY) rows.push(...uiRows(await measureUi(browser, sizes, log)));
       log("probe rounds");

@@ -164,15 +164,24 @@ const MIME: Record<string, string> = {
   ".png": "image/png",
 };
 
-/** Serves a built directory, index.html for every path that names no file. */
-export function serveDir(dir: string): (req: IncomingMessage, res: ServerResponse) => void {
+/**
+ * Serves a built directory, index.html for every path that names no file; with `gzip`, compressed for a
+ * client that asks for it, as a web server would (the Lighthouse comparison, whose network is simulated).
+ */
+export function serveDir(dir: string, gzip = false): (req: IncomingMessage, res: ServerResponse) => void {
   return (req, res) => {
     req.resume();
     const path = decodeURIComponent(new URL(req.url ?? "/", "http://localhost").pathname);
     let file = resolve(dir, `.${path}`);
     if (!file.startsWith(dir + sep) || !statSync(file, { throwIfNoEntry: false })?.isFile())
       file = join(dir, "index.html");
-    res.writeHead(200, { "content-type": MIME[extname(file)] ?? "application/octet-stream" });
+    const type = MIME[extname(file)] ?? "application/octet-stream";
+    if (gzip && /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""))) {
+      res.writeHead(200, { "content-type": type, "content-encoding": "gzip" });
+      res.end(gzipSync(readFileSync(file)));
+      return;
+    }
+    res.writeHead(200, { "content-type": type });
     res.end(readFileSync(file));
   };
 }
@@ -562,12 +571,13 @@ export async function withStack<T>(
   port: number,
   servers: number,
   work: (url: string) => Promise<T>,
+  gzip = false,
 ): Promise<T> {
   const stateDir = await mkdtemp(join(tmpdir(), "corvanta-bench-state-"));
   const server = await startDevServer({
     port,
     stateDir,
-    appHandler: serveDir(appDir),
+    appHandler: serveDir(appDir, gzip),
     probeListeners: false,
     locations: benchLocations(servers),
     log: () => {},
@@ -584,9 +594,13 @@ export async function withStack<T>(
 export const launchBenchBrowser = launchHeadlessChromium;
 
 /** Serves a built directory on a port of its own for the length of `work`. */
-export async function withStatic<T>(dir: string, work: (url: string) => Promise<T>): Promise<T> {
+export async function withStatic<T>(
+  dir: string,
+  work: (url: string) => Promise<T>,
+  gzip = false,
+): Promise<T> {
   const port = await freePort();
-  const server = createHttpServer(serveDir(dir));
+  const server = createHttpServer(serveDir(dir, gzip));
   await new Promise<void>((ok) => server.listen(port, "127.0.0.1", ok));
   try {
     return await work(`http://127.0.0.1:${port}/`);
