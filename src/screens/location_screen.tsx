@@ -87,6 +87,9 @@ export function LocationScreen() {
     count: shown.length,
     getScrollElement: () => list.current,
     extent: ROW_EXTENT,
+    // A touch scroll moves the layer on the compositor, and the rows beyond the view are laid out and
+    // painted on every keystroke that changes the list: a row past each edge is enough.
+    overscan: 1,
   });
 
   return (
