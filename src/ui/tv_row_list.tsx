@@ -18,8 +18,8 @@ export const TV_ROW_EXTENT = 80;
 
 /**
  * The position of the row that last gained focus, which draws that row highlighted. The mounted rows'
- * elements are known by position, and a move rewrites the mark of the two rows concerned itself: a press
- * costs no render (on a TV box's CPU a render of two rows is most of a press's own time).
+ * elements are known by position, and a move rewrites the mark of the two rows concerned itself, so a press
+ * costs no render.
  */
 export class RowHighlight {
   private position = 0;
