@@ -1,8 +1,9 @@
 // The device under the journeys, two ways: the dev server's emulator (the page talks to it over its
 // WebSocket), or the app's own Java side under Robolectric behind Capacitor's bridge (e2e/android/). One
 // journey definition runs on both; what differs between them lives here.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect } from "vitest";
+import { EmulatorControlAction } from "../src/platform/protocol";
 import { AndroidStack } from "./android/android_stack";
 import { setBackendReplies } from "./backend_replies";
 import { launchHeadlessChromium } from "./chromium";
@@ -26,6 +27,14 @@ export interface DeviceState {
   vpnActive: boolean;
   autoConnectFlag: boolean;
   pendingAutoConnect: boolean;
+  /** The quick settings tile as the panel shows it. */
+  tile: { active: boolean; subtitle: string };
+  /** The location the native side names on the tile and the notice; null signed out or never connected. */
+  lastLocation: string | null;
+  /** The tile ended a session no page watched: the backend's disconnect waits for the next start. */
+  disconnectOwed: boolean;
+  /** The lost-tunnel notice in the notification shade, or null. */
+  notice: { title: string; text: string } | null;
 }
 
 export interface DeviceStack {
@@ -38,6 +47,19 @@ export interface DeviceStack {
   drop(): Promise<void>;
   /** What the device side logged: the dev server's lines, or the JVM's (Capacitor's and the plugins' log). */
   log(): readonly string[];
+  /** The user taps the quick settings tile (the app brought forward where the tile opens it). */
+  tapTile(): Promise<void>;
+  /** The app goes to the background, then the tunnel ends by itself. */
+  dropInBackground(): Promise<void>;
+  /** The user taps Reconnect on the lost-tunnel notice. */
+  tapNoticeReconnect(): Promise<void>;
+  /** The user closes the app: no page runs any more (the device and its tunnel stay). */
+  closeApp(app: AppSession): Promise<void>;
+  /**
+   * The user opens the app again from the launcher, in `app`'s browser context; the new page. `ready` sees it
+   * before it loads (to wait for what it sends at its start).
+   */
+  reopen(app: AppSession, ready: (page: Page) => void): Promise<Page>;
   /** The device restarts, then the user opens the app again. */
   restart(app: AppSession): Promise<void>;
   close(): Promise<void>;
@@ -61,6 +83,26 @@ class EmulatorDevice implements DeviceStack {
   }
   log() {
     return this.stack.log;
+  }
+  tapTile() {
+    return this.stack.control(EmulatorControlAction.tapTile);
+  }
+  dropInBackground() {
+    return this.stack.control(EmulatorControlAction.dropTunnelInBackground);
+  }
+  tapNoticeReconnect() {
+    return this.stack.control(EmulatorControlAction.tapNoticeReconnect);
+  }
+  async closeApp(app: AppSession) {
+    await app.page.close();
+    await expect.poll(async () => (await this.stack.state()).clients).toBe(0);
+  }
+  async reopen(app: AppSession, ready: (page: Page) => void) {
+    const page = await app.context.newPage();
+    page.on("pageerror", (e) => app.consoleLines.push(`pageerror: ${e.message}`));
+    ready(page);
+    await page.goto(this.stack.url);
+    return page;
   }
   async restart(app: AppSession) {
     await this.stack.control("device-start");
@@ -95,6 +137,29 @@ class JavaDevice implements DeviceStack {
   }
   log() {
     return this.stack.log;
+  }
+  async tapTile() {
+    this.stack.command("tapTile");
+  }
+  async dropInBackground() {
+    this.stack.command("background");
+    this.stack.command("drop");
+  }
+  async tapNoticeReconnect() {
+    this.stack.command("tapNoticeReconnect");
+  }
+  async closeApp(app: AppSession) {
+    this.stack.command("closeApp");
+    await app.page.close();
+  }
+  async reopen(app: AppSession, ready: (page: Page) => void) {
+    const page = await app.context.newPage();
+    page.on("pageerror", (e) => app.consoleLines.push(`pageerror: ${e.message}`));
+    const attached = await this.stack.attach(page);
+    setBackendReplies(page, attached.backendReply);
+    ready(page);
+    await this.stack.launch();
+    return page;
   }
   async restart() {
     this.stack.command("deviceStart");

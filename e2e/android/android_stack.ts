@@ -7,7 +7,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative, sep } from "node:path";
-import type { CDPSession, Page, Route } from "playwright-core";
+import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { build } from "vite";
 import { INSTALLED_APPS } from "../../dev/installed_apps";
 import { startDevServer } from "../../dev/server";
@@ -30,6 +30,10 @@ export interface AndroidDeviceState {
   autoConnectFlag: boolean;
   pendingAutoConnect: boolean;
   consentHeld: boolean;
+  lastLocation: string | null;
+  disconnectOwed: boolean;
+  tile: { active: boolean; subtitle: string };
+  notice: { title: string; text: string } | null;
 }
 
 export interface AndroidPage {
@@ -53,6 +57,8 @@ export class AndroidStack {
   private evaluations: Promise<unknown> = Promise.resolve();
   private readonly httpCalls = new Map<string, string>();
   private readonly replyWaiters: { path: string; resolve: (reply: BackendReply) => void }[] = [];
+  /** The browser contexts whose pages already reach the bridge (binding, init script and route are per context). */
+  private readonly wired = new WeakSet<BrowserContext>();
 
   private constructor(
     readonly url: string,
@@ -163,11 +169,14 @@ export class AndroidStack {
     this.page = page;
     this.cdp = await page.context().newCDPSession(page);
     const context = page.context();
-    await context.exposeBinding("__journeyBridgePost", (_source, data: string) => this.toJava(data));
-    await context.addInitScript({
-      content: "window.androidBridge = { postMessage: (data) => window.__journeyBridgePost(data) };",
-    });
-    await context.route("https://localhost/**", (route) => this.serve(route));
+    if (!this.wired.has(context)) {
+      this.wired.add(context);
+      await context.exposeBinding("__journeyBridgePost", (_source, data: string) => this.toJava(data));
+      await context.addInitScript({
+        content: "window.androidBridge = { postMessage: (data) => window.__journeyBridgePost(data) };",
+      });
+      await context.route("https://localhost/**", (route) => this.serve(route));
+    }
     page.on("load", () => this.relay.send({ type: "pageFinished", url: page.url() }));
     return { page, backendReply: (path) => this.backendReply(path) };
   }
@@ -291,7 +300,18 @@ export class AndroidStack {
     this.relay.send({ type: "consent", granted });
   }
 
-  command(type: "drop" | "failNextStart" | "hangNextStart" | "releaseHang" | "deviceStart"): void {
+  command(
+    type:
+      | "drop"
+      | "failNextStart"
+      | "hangNextStart"
+      | "releaseHang"
+      | "deviceStart"
+      | "tapTile"
+      | "background"
+      | "tapNoticeReconnect"
+      | "closeApp",
+  ): void {
     this.relay.send({ type });
   }
 

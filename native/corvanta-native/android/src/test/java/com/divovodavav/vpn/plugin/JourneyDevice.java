@@ -4,6 +4,9 @@ import static org.robolectric.Shadows.shadowOf;
 
 import android.app.Activity;
 import android.app.Application;
+import android.app.Notification;
+import android.app.NotificationManager;
+import android.app.PendingIntent;
 import android.content.ComponentName;
 import android.content.Intent;
 import android.content.IntentFilter;
@@ -44,6 +47,7 @@ import org.robolectric.RuntimeEnvironment;
 import org.robolectric.android.controller.ActivityController;
 import org.robolectric.annotation.Implementation;
 import org.robolectric.annotation.Implements;
+import org.robolectric.shadow.api.Shadow;
 import org.robolectric.shadows.ShadowActivity;
 import org.robolectric.shadows.ShadowPackageManager;
 import org.robolectric.shadows.ShadowVpnService;
@@ -55,7 +59,8 @@ import org.robolectric.shadows.ShadowWebView;
  * test of its own: `main` runs it for the journeys, with -Djourney.relay naming the Node side's socket.
  */
 @RunWith(RobolectricTestRunner.class)
-@org.robolectric.annotation.Config(shadows = {RelayedWebView.class, JourneyDevice.NoServiceWorkers.class})
+@org.robolectric.annotation.Config(shadows = {RelayedWebView.class, JourneyDevice.NoServiceWorkers.class,
+        RecordingTileShadow.class})
 public class JourneyDevice {
     static final String MAIN_ACTIVITY = "com.divovodavav.vpn_app.MainActivity";
     /** What VpnService.prepare answers while the user has not consented: the system's dialog. */
@@ -77,6 +82,10 @@ public class JourneyDevice {
     private Method postMessage;
     /** The answer the next consent dialog gets, null to leave it open. */
     private Boolean consentAnswer;
+    /** The quick settings tile, bound while the panel shows it (from the first tap on). */
+    private VpnTileService tile;
+    /** Whether the app's activity is stopped (another app or the launcher in front). */
+    private boolean inBackground;
 
     @Test
     public void serve() throws Exception {
@@ -126,6 +135,10 @@ public class JourneyDevice {
             case "hangNextStart" -> standIn.hangNextStart();
             case "releaseHang" -> standIn.releaseHang();
             case "deviceStart" -> deviceStart();
+            case "tapTile" -> tapTile();
+            case "background" -> toBackground();
+            case "tapNoticeReconnect" -> tapNoticeReconnect();
+            case "closeApp" -> closeApp();
             case "state" -> relay.send(state().put("type", "reply").put("id", message.getInt("id")));
             case "quit" -> {
                 return false;
@@ -162,6 +175,7 @@ public class JourneyDevice {
     private void launch(int id) throws Exception {
         Class<? extends Activity> main = Class.forName(MAIN_ACTIVITY).asSubclass(Activity.class);
         controller = Robolectric.buildActivity(main).setup();
+        inBackground = false;
         webView = bridge().getWebView();
         messageHandler = shadowOf(webView).getJavascriptInterface("androidBridge");
         if (messageHandler == null) throw new IllegalStateException("the bridge added no androidBridge interface");
@@ -259,15 +273,77 @@ public class JourneyDevice {
      * BOOT_COMPLETED to the receivers the manifest declares.
      */
     private void deviceStart() throws Exception {
-        if (controller != null) {
-            controller.pause().stop().destroy();
-            controller = null;
+        closeApp();
+        if (tile != null) {
+            tile.onDestroy();
+            tile = null;
         }
         standIn.powerOff();
         Field instance = NativeHost.class.getDeclaredField("instance");
         instance.setAccessible(true);
         instance.set(null, null);
         app.sendBroadcast(new Intent(Intent.ACTION_BOOT_COMPLETED).setPackage(app.getPackageName()));
+    }
+
+    /** The user pulls down the quick settings panel and taps the tile: the system binds the service and clicks. */
+    private void tapTile() {
+        if (tile == null) {
+            tile = Robolectric.buildService(VpnTileService.class).create().get();
+            tile.onStartListening();
+        }
+        RecordingTileShadow panel = Shadow.extract(tile);
+        panel.started = null;
+        tile.onClick();
+        PendingIntent started = panel.started;
+        panel.started = null;
+        if (started != null) toFront(shadowOf(started).getSavedIntent());
+    }
+
+    /** Home pressed: the activity is paused and stopped, as Android does to an app no longer on screen. */
+    private void toBackground() {
+        if (controller == null || inBackground) return;
+        controller.pause().stop();
+        inBackground = true;
+    }
+
+    /** The app's own activity comes to the front again from `intent` (its launcher intent). */
+    private void toFront(Intent intent) {
+        if (!Intent.ACTION_MAIN.equals(intent.getAction()) || !app.getPackageName().equals(intent.getPackage()))
+            throw new IllegalStateException("not the app's launcher intent: " + intent);
+        if (controller == null || !inBackground) return;
+        controller.restart().resume();
+        inBackground = false;
+    }
+
+    /** The notice's Reconnect: the system starts its activity, which brings the app's own one forward. */
+    private void tapNoticeReconnect() {
+        Notification notice = notice();
+        if (notice == null) throw new IllegalStateException("no notice to tap");
+        Intent reconnect = shadowOf(notice.actions[0].actionIntent).getSavedIntent();
+        Class<? extends Activity> target;
+        try {
+            target = Class.forName(reconnect.getComponent().getClassName()).asSubclass(Activity.class);
+        } catch (ClassNotFoundException e) {
+            throw new IllegalStateException(e);
+        }
+        Activity activity = Robolectric.buildActivity(target, reconnect).create().get();
+        Intent next = shadowOf(activity).getNextStartedActivity();
+        if (next != null) toFront(next);
+    }
+
+    /** The user swipes the app away: its activity is destroyed, the process (and the tunnel host) stays. */
+    private void closeApp() {
+        if (controller == null) return;
+        if (!inBackground) controller.pause().stop();
+        controller.destroy();
+        controller = null;
+        inBackground = false;
+    }
+
+    private Notification notice() {
+        List<Notification> shown =
+                shadowOf(app.getSystemService(NotificationManager.class)).getAllNotifications();
+        return shown.isEmpty() ? null : shown.get(0);
     }
 
     /** What the journeys check on the device, in the shape the emulator reports it. */
@@ -300,7 +376,40 @@ public class JourneyDevice {
         return new JSONObject().put("tunnel", tunnel).put("tunnelUp", standIn.isUp())
                 .put("vpnActive", host.isVpnActive()).put("autoConnectFlag", host.autoConnect.flag())
                 .put("pendingAutoConnect", store.getBoolean("auto_connect_pending"))
-                .put("consentHeld", host.consentHeld());
+                .put("consentHeld", host.consentHeld())
+                .put("lastLocation", host.lastSession.location() == null ? JSONObject.NULL : host.lastSession.location())
+                .put("disconnectOwed", store.getBoolean("disconnect_owed"))
+                .put("tile", tileState()).put("notice", noticeState());
+    }
+
+    /** The tile as the panel shows it; before the panel first bound the service, as the service would draw it. */
+    private JSONObject tileState() {
+        VpnTileService service = tile;
+        if (service == null) {
+            service = Robolectric.buildService(VpnTileService.class).create().get();
+            service.onStartListening();
+        }
+        android.service.quicksettings.Tile shown = service.getQsTile();
+        JSONObject state = new JSONObject();
+        try {
+            state.put("active", shown.getState() == android.service.quicksettings.Tile.STATE_ACTIVE)
+                    .put("subtitle", String.valueOf(shown.getSubtitle()));
+        } catch (org.json.JSONException e) {
+            throw new IllegalStateException(e);
+        } finally {
+            if (service != tile) {
+                service.onStopListening();
+                service.onDestroy();
+            }
+        }
+        return state;
+    }
+
+    private Object noticeState() throws Exception {
+        Notification notice = notice();
+        if (notice == null) return JSONObject.NULL;
+        return new JSONObject().put("title", notice.extras.getString(Notification.EXTRA_TITLE))
+                .put("text", String.valueOf(notice.extras.getCharSequence(Notification.EXTRA_TEXT)));
     }
 
     /** Capacitor hands service workers' requests to its local server; a JVM has no WebView provider to ask. */
