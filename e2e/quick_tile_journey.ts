@@ -14,7 +14,8 @@ import { expectFocus, press, tvFigures, tvHomeStatus, waitForHomeStatus } from "
 
 /** The layout's own way through the screens this journey needs. */
 interface Screens {
-  signIn(page: Page): Promise<void>;
+  /** From the app's start; `disclosure`: the disclosure comes first (not yet accepted on this device). */
+  signIn(page: Page, disclosure: boolean): Promise<void>;
   connect(page: Page): Promise<void>;
   waitFor(page: Page, connected: boolean): Promise<void>;
   figuresShown(page: Page): Promise<boolean>;
@@ -22,8 +23,8 @@ interface Screens {
 }
 
 const PHONE: Screens = {
-  async signIn(page) {
-    await acceptDisclosure(page);
+  async signIn(page, disclosure) {
+    if (disclosure) await acceptDisclosure(page);
     await signIn(page);
   },
   async connect(page) {
@@ -41,9 +42,11 @@ const PHONE: Screens = {
 };
 
 const TV: Screens = {
-  async signIn(page) {
-    await page.getByRole("heading", { name: "Before you connect" }).waitFor();
-    await press(page, "Enter");
+  async signIn(page, disclosure) {
+    if (disclosure) {
+      await page.getByRole("heading", { name: "Before you connect" }).waitFor();
+      await press(page, "Enter");
+    }
     await expectFocus(page, "tv_login_screen", "EMAIL");
     await page.fill("#tv-login-email", DEMO_EMAIL);
     await page.fill("#tv-login-password", DEMO_PASSWORD);
@@ -80,7 +83,9 @@ export function quickTileJourney(journey: DeviceJourney): void {
       const { device, browser } = journey;
       const app = await device.open(browser, layout);
       const { page, context, consoleLines } = app;
-      await screens.signIn(page);
+      // The Java side is one device for both layouts: the phone's run accepted the disclosure there; the
+      // emulator keeps it in each browser context.
+      await screens.signIn(page, device.kind === "emulator" || layout === "phone");
 
       // Never connected: the tile reads disconnected, and a tap only brings the app forward.
       let state = await device.state();

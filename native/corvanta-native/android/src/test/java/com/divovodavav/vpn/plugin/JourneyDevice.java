@@ -310,9 +310,15 @@ public class JourneyDevice {
     private void toFront(Intent intent) {
         if (!Intent.ACTION_MAIN.equals(intent.getAction()) || !app.getPackageName().equals(intent.getPackage()))
             throw new IllegalStateException("not the app's launcher intent: " + intent);
-        if (controller == null || !inBackground) return;
-        controller.restart().resume();
-        inBackground = false;
+        if (controller == null) return;
+        // The activity is singleTask: its task comes forward and the running activity takes the intent,
+        // paused for it when it was on screen, restarted when it was stopped.
+        if (inBackground) {
+            controller.newIntent(intent).restart().resume();
+            inBackground = false;
+        } else {
+            controller.pause().newIntent(intent).resume();
+        }
     }
 
     /** The notice's Reconnect: the system starts its activity, which brings the app's own one forward. */
