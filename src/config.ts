@@ -1,10 +1,6 @@
 // Build settings. Vite replaces import.meta.env.VITE_* at build time; see README for each one.
 
-import contract from "../contract/protocol.json";
-
 export const APP_VERSION = "1.1.1";
-/** The tunnel's interface name, which the system shows for the VPN; the Java side uses the same one. */
-export const TUNNEL_INTERFACE_NAME = contract.interfaceName;
 export const APPLICATION_ID = "com.divovodavav.vpn_app";
 
 const env: Record<string, unknown> = (import.meta as { env?: Record<string, unknown> }).env ?? {};

@@ -39,6 +39,9 @@ export const STAGE_TEXTS = contract.stages;
 /** A stage text of the tunnel plugin's stage channel. */
 export type StageText = (typeof STAGE_TEXTS)[keyof typeof STAGE_TEXTS];
 
+/** The name the app gives the tunnel's interface (initialize): the system shows it for the VPN. */
+export const TUNNEL_INTERFACE_NAME = contract.interfaceName;
+
 /** What the host says of Android's always-on VPN for the app. */
 export type AlwaysOnText = (typeof ALWAYS_ON_STATES)[keyof typeof ALWAYS_ON_STATES];
 
