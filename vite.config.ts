@@ -1,6 +1,14 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
-import { DEFAULT_BACKEND_URL } from "./src/config";
+import capacitorConfig from "./capacitor.config.json" with { type: "json" };
+import { DEFAULT_BACKEND_URL } from "./src/config.ts";
+
+/**
+ * The oldest Android System WebView the app runs on, which Capacitor checks before loading it (it shows
+ * public/webview_update.html on an older one): the build's syntax goes down to it. The reasons for the
+ * version are in docs/android.md.
+ */
+const MIN_WEBVIEW_VERSION = capacitorConfig.android.minWebViewVersion;
 
 /**
  * The built app allows scripts only from its own origin, and connections only to its own origin and the
@@ -38,6 +46,7 @@ export default defineConfig(({ mode }) => {
     plugins: [react(), contentSecurityPolicy(backend)],
     build: {
       outDir: "dist",
+      target: [`chrome${MIN_WEBVIEW_VERSION}`],
       sourcemap: false,
       // Every WebView we run in preloads modules natively; the polyfill would only add to the start-up script.
       modulePreload: { polyfill: false },

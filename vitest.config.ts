@@ -3,6 +3,8 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   plugins: [react()],
+  // Apart from the running app's cache in node_modules/.vite: `npm test` must not disturb `npm start`.
+  cacheDir: "node_modules/.vite-tests",
   test: {
     projects: [
       {

@@ -1,7 +1,8 @@
 // `npm run bench`: the UI bench (production builds of the app and of an empty React page, in headless
-// Chromium) and the latency probe round (Node, real TCP on loopback). Prints one table of figures, each
+// Chromium), the latency probe round (Node, real TCP on loopback) and the APK's size and build time. Prints one table of figures, each
 // beside its goal; any step that cannot run fails the whole bench with a message and a non-zero exit.
 // docs/performance.md says what each figure means.
+import { type ApkFigures, measureApk } from "./apk_bench";
 import { measureProbeRounds, type RoundFigures } from "./probe_round";
 import { type LatencyFigures, launchBenchBrowser, measureUi } from "./ui_bench";
 
@@ -123,11 +124,45 @@ function uiRows(ui: Awaited<ReturnType<typeof measureUi>>): Row[] {
   ];
 }
 
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+const s = (v: number) => `${v.toFixed(1)} s`;
+
+/** CI runs on 2 cores within 90 minutes; the APK's build from nothing and its checks should stay within 5. */
+const APK_CI_SECONDS = 300;
+
+function apkRows(apk: ApkFigures): Row[] {
+  return [
+    {
+      measure: "APK size by part (bytes in the file)",
+      figure: `${mib(apk.bytes)}: ${apk.parts.map((p) => `${p.part} ${mib(p.stored)}`).join(", ")}`,
+      goal: "none: reported",
+      met: true,
+    },
+    {
+      measure: "APK build and checks on 2 cores (taskset -c 0,1)",
+      figure:
+        `build from an empty cache ${s(apk.coldBuildS)} (${Object.entries(apk.coldSteps)
+          .map(([step, t]) => `${step} ${s(t)}`)
+          .join(", ")}), again unchanged ${s(apk.warmBuildS)}, ` + `checks ${s(apk.checksS)}`,
+      goal: `cold build + checks <= ${APK_CI_SECONDS} s`,
+      met: apk.coldBuildS + apk.checksS <= APK_CI_SECONDS,
+    },
+  ];
+}
+
 /** `npm run bench -- --probes`: only the probe rounds, for work on them (no app build, a minute less). */
 const PROBES_ONLY = process.argv.includes("--probes");
+/** `npm run bench -- --apk`: only the APK's size and build time. */
+const APK_ONLY = process.argv.includes("--apk");
 
 async function main(): Promise<void> {
   const log = (line: string) => console.error(`bench: ${line}`);
+  const apk = PROBES_ONLY ? null : measureApk(log);
+  if (APK_ONLY && apk) {
+    console.log("");
+    printTable(apkRows(apk));
+    return;
+  }
   const browser = await launchBenchBrowser();
   let ui: Awaited<ReturnType<typeof measureUi>> | null = null;
   let rounds: RoundFigures[];
@@ -139,7 +174,11 @@ async function main(): Promise<void> {
     await browser.close();
   }
 
-  const rows: Row[] = [...(ui === null ? [] : uiRows(ui)), ...probeRows(rounds)];
+  const rows: Row[] = [
+    ...(ui === null ? [] : uiRows(ui)),
+    ...probeRows(rounds),
+    ...(apk ? apkRows(apk) : []),
+  ];
   console.log("");
   printTable(rows);
   const missed = rows.filter((r) => !r.met).length;

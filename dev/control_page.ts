@@ -8,6 +8,10 @@ import {
 import type { DemoBackend } from "./demo_backend";
 import type { DeviceEmulator } from "./device_emulator";
 import { sendJson, sendText } from "./http_util";
+import type { ServerEndState } from "./real_tunnel/server_side";
+
+/** A location's server interface in the real-tunnel mode, with the location's id. */
+export type ServerEndView = ServerEndState & { location: string };
 
 const ACTIONS: { id: string; label: string }[] = [
   { id: EmulatorControlAction.deviceStart, label: "Simulate device start" },
@@ -34,6 +38,7 @@ const STATE_ROWS: { id: string; label: string }[] = [
   { id: "state-server-address", label: "Server address" },
   { id: "state-interface-name", label: "Interface name" },
   { id: "state-tunnel-kind", label: "Tunnel" },
+  { id: "state-server-ends", label: "Server ends" },
   { id: "state-auto-connect-flag", label: "Auto-connect flag" },
   { id: "state-pending-auto-connect", label: "Auto-connect pending" },
   { id: "state-kill-switch-flag", label: "Kill switch flag" },
@@ -103,6 +108,11 @@ const SCRIPT = `"use strict";
 const api = ${JSON.stringify(EMULATOR_CONTROL_API_PATH)};
 const text = (id, value) => { document.getElementById(id).textContent = value; };
 const yesNo = (b) => (b ? "yes" : "no");
+const SERVER_END_STATES = {
+  starting: "starting",
+  running: "running",
+  stopped: "stopped, made again at the next connect",
+};
 function fillTable(id, rows) {
   const body = document.querySelector("#" + id + " tbody");
   body.replaceChildren(...rows.map(([k, v]) => {
@@ -117,6 +127,9 @@ function show(s) {
   text("state-server-address", s.tunnel.serverAddress ?? "none");
   text("state-interface-name", s.tunnel.interfaceName ?? "not initialised");
   text("state-tunnel-kind", s.realTunnel ? "WireGuard, " + s.realTunnel.interfaceName + " in " + s.realTunnel.namespace : "simulated");
+  text("state-server-ends", !s.realTunnel ? "simulated" : s.serverEnds.length === 0 ? "none yet (made at a location's first connect)"
+    : s.serverEnds.map((e) => e.location + " " + e.interfaceName + ": " + SERVER_END_STATES[e.state]
+      + (e.restarts > 0 ? ", made again " + e.restarts + "x" : "")).join("; "));
   text("state-auto-connect-flag", s.autoConnectFlag ? "on" : "off");
   text("state-pending-auto-connect", yesNo(s.pendingAutoConnect));
   text("state-kill-switch-flag", s.killSwitchFlag ? "on" : "off");
@@ -180,10 +193,17 @@ export class ControlPage {
     private readonly emulator: DeviceEmulator,
     private readonly backend: DemoBackend,
     private readonly clientCount: () => number,
+    /** The real tunnel's server interfaces; none when the tunnel is simulated. */
+    private readonly serverEnds: () => ServerEndView[] = () => [],
   ) {}
 
   state(): Record<string, unknown> {
-    return { ...this.emulator.snapshot(), backendDown: this.backend.outage, clients: this.clientCount() };
+    return {
+      ...this.emulator.snapshot(),
+      serverEnds: this.serverEnds(),
+      backendDown: this.backend.outage,
+      clients: this.clientCount(),
+    };
   }
 
   handles(path: string): boolean {

@@ -1,14 +1,23 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, it } from "vitest";
+import { expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { EMULATOR_CONTROL_PATH, EMULATOR_WS_PATH } from "../src/platform/protocol";
 import { startDevServer } from "./server";
 
 it("serves the app's modules through Vite beside the backend, the control page and the emulator socket", async () => {
   const stateDir = mkdtempSync(join(tmpdir(), "corvanta-dev-"));
-  const server = await startDevServer({ port: 0, stateDir, probeListeners: false, log: () => {} });
+  const viteCacheDir = join(stateDir, "vite-cache");
+  // Vite warns on the terminal about what in its configuration it would not load natively.
+  const warnings = vi.spyOn(console, "warn");
+  const server = await startDevServer({
+    port: 0,
+    stateDir,
+    viteCacheDir,
+    probeListeners: false,
+    log: () => {},
+  });
   try {
     const module = await fetch(`${server.url}/src/platform/protocol.ts`);
     expect(module.status).toBe(200);
@@ -26,7 +35,15 @@ it("serves the app's modules through Vite beside the backend, the control page a
       ws.once("error", reject);
     });
     ws.close();
+
+    // The app's dependencies are bundled into the folder given, not into the one `npm start` uses.
+    expect((await fetch(`${server.url}/src/main.tsx`)).status).toBe(200);
+    await expect
+      .poll(() => existsSync(join(viteCacheDir, "deps", "_metadata.json")), { timeout: 10_000 })
+      .toBe(true);
+    expect(warnings.mock.calls.map((args) => args.join(" "))).toEqual([]);
   } finally {
+    warnings.mockRestore();
     await server.close();
     rmSync(stateDir, { recursive: true, force: true });
   }

@@ -40,6 +40,12 @@ export interface DevServerOptions {
   log?: (line: string) => void;
   /** "wireguard": a real WireGuard tunnel between two network namespaces (Linux, root); else simulated. */
   tunnel?: TunnelMode;
+  /**
+   * Vite's cache of pre-bundled dependencies; Vite's own `node_modules/.vite` by default. A server started
+   * beside `npm start` needs one of its own: bundling again in the shared folder leaves the running app's
+   * pages asking for bundles that are gone ("504 Outdated Optimize Dep").
+   */
+  viteCacheDir?: string;
 }
 
 export interface DevServer {
@@ -76,7 +82,16 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   );
   const emulator = new DeviceEmulator({ stateFile, tcp, timing: options.timing, log, link: lab?.link });
   const sockets = new EmulatorSocketServer(emulator, log);
-  const control = new ControlPage(emulator, backend, () => sockets.clientCount);
+  const control = new ControlPage(
+    emulator,
+    backend,
+    () => sockets.clientCount,
+    () =>
+      (lab?.server.status() ?? []).map((end) => ({
+        ...end,
+        location: locations[end.locationIndex]?.id ?? String(end.locationIndex),
+      })),
+  );
 
   let vite: ViteDevServer | null = null;
   const httpServer = createServer((req, res) => {
@@ -133,6 +148,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         root: PROJECT_ROOT,
         configFile: join(PROJECT_ROOT, "vite.config.ts"),
         appType: "spa",
+        cacheDir: options.viteCacheDir,
         server: { middlewareMode: true, ws: { server: httpServer } },
       });
     }

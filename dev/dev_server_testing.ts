@@ -1,7 +1,16 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { type DevServer, type DevServerOptions, startDevServer } from "./dev_server";
+
+/** The tests' own Vite cache: their servers never bundle again under an `npm start` running meanwhile. */
+export const TEST_VITE_CACHE_DIR = resolve(
+  dirname(fileURLToPath(import.meta.url)),
+  "..",
+  "node_modules",
+  ".vite-tests",
+);
 
 /**
  * For tests: a dev server on a free port (unless `options` names one) whose emulated device keeps its state
@@ -15,7 +24,7 @@ export async function startScratchDevServer(
   const removeState = () => rmSync(stateDir, { recursive: true, force: true });
   let server: DevServer;
   try {
-    server = await startDevServer({ port: 0, ...options, stateDir });
+    server = await startDevServer({ port: 0, viteCacheDir: TEST_VITE_CACHE_DIR, ...options, stateDir });
   } catch (error) {
     removeState();
     throw error;

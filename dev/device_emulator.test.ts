@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   DEV_FOREGROUND_CHANNEL,
   DEV_TCP_CHANNEL,
@@ -58,6 +58,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   emulator.dispose();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -77,12 +78,15 @@ describe("tunnel plugin", () => {
   });
 
   it("sends traffic maps while up, with growing totals and its own duration text", async () => {
+    vi.useFakeTimers();
     const maps: Record<string, unknown>[] = [];
     emulator.listen(TUNNEL_TRAFFIC_CHANNEL, (m) => maps.push(m as Record<string, unknown>));
     await tunnel("initialize", { interfaceName: "divovodavav" });
-    await tunnel("start", START);
-    await new Promise((r) => setTimeout(r, 75));
-    expect(maps.length).toBeGreaterThanOrEqual(2);
+    const started = tunnel("start", START);
+    await vi.advanceTimersByTimeAsync(FAST.prepareMs + FAST.connectMs);
+    await started;
+    await vi.advanceTimersByTimeAsync(3 * FAST.trafficIntervalMs);
+    expect(maps).toHaveLength(3);
     for (const m of maps) {
       expect(m).toEqual({
         totalDownload: expect.any(Number),
@@ -93,9 +97,11 @@ describe("tunnel plugin", () => {
       });
     }
     expect(maps.at(-1)!.totalDownload as number).toBeGreaterThan(maps[0]!.totalDownload as number);
-    await tunnel("stop");
+    const stopped = tunnel("stop");
+    await vi.advanceTimersByTimeAsync(FAST.stopMs);
+    await stopped;
     const count = maps.length;
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.advanceTimersByTimeAsync(5 * FAST.trafficIntervalMs);
     expect(maps.length).toBe(count);
   });
 

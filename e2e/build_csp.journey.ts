@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "vite";
 import { afterEach, describe, expect, test } from "vitest";
+import { TEST_VITE_CACHE_DIR } from "../dev/dev_server_testing";
 
 const ROOT = process.cwd();
 const outDirs: string[] = [];
@@ -24,6 +25,7 @@ async function buildIndexHtml(backendUrl?: string): Promise<string> {
     root: ROOT,
     configFile: join(ROOT, "vite.config.ts"),
     mode: "production",
+    cacheDir: TEST_VITE_CACHE_DIR,
     logLevel: "error",
     build: { outDir, emptyOutDir: true },
   });

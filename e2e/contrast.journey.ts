@@ -1,6 +1,7 @@
 // The display preferences a user can ask the system for. With "more contrast" every screen of both layouts
-// passes axe with no serious or critical finding of any rule; with forced colours (Windows high contrast)
-// the focus ring, the status ring and the selected marks are still drawn.
+// passes axe with no serious or critical finding of any rule; with reduced motion (asked for in the same walk)
+// the connected status ring does not breathe; with forced colours (Windows high contrast) the focus ring, the
+// status ring and the selected marks are still drawn.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -34,13 +35,31 @@ const walks: Record<Layout, (page: Page, visit: Visit) => Promise<void>> = {
   tv: walkTvScreens,
 };
 
+/** The CSS animations (not the transitions of a status change) running on the home screen's status ring. */
+async function ringAnimations(page: Page, layout: Layout): Promise<string[]> {
+  const ring = layout === "phone" ? ".status-ring" : ".tv-ring";
+  return page.$$eval(`[data-page-top="true"] ${ring}`, (rings) =>
+    rings.flatMap((r) =>
+      r
+        .getAnimations()
+        .filter((a): a is CSSAnimation => a instanceof CSSAnimation && a.playState === "running")
+        .map((a) => a.animationName),
+    ),
+  );
+}
+
 for (const layout of ["phone", "tv"] as const) {
-  test(`${layout}, more contrast: no serious or critical finding on any screen`, {
+  test(`${layout}, more contrast and reduced motion: no serious or critical finding on any screen, a still ring`, {
     timeout: 240_000,
   }, async () => {
-    const { page, context } = await openApp(journey.browser, journey.stack.url, layout, { contrast: "more" });
+    const { page, context } = await openApp(journey.browser, journey.stack.url, layout, {
+      contrast: "more",
+      reducedMotion: "reduce",
+    });
     const visited: string[] = [];
+    const ringWhenConnected: string[][] = [];
     await walks[layout](page, async (screen) => {
+      if (screen.endsWith("home-connected")) ringWhenConnected.push(await ringAnimations(page, layout));
       // Animated boxes are scanned once they have settled, so contrast is measured on the final look.
       await page.waitForTimeout(200);
       visited.push(screen);
@@ -48,6 +67,7 @@ for (const layout of ["phone", "tv"] as const) {
       await screenshot(page, `contrast-more-${screen}`);
     });
     expect(visited.length).toBeGreaterThan(7);
+    expect(ringWhenConnected).toEqual([[]]);
     const failing = Object.fromEntries(
       Object.entries(findings).filter(([s, v]) => visited.includes(s) && v.length > 0),
     );

@@ -6,6 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
+import type { ServerEndView } from "../dev/control_page";
+import { TEST_VITE_CACHE_DIR } from "../dev/dev_server_testing";
 import type { EmulatorSnapshot, TunnelTiming } from "../dev/device_emulator";
 import type { TunnelMode } from "../dev/real_tunnel/mode";
 import { startDevServer } from "../dev/server";
@@ -26,7 +28,11 @@ export const RESULTS_DIR = join(process.cwd(), "test-results");
 const SCREENSHOT_DIR = join(RESULTS_DIR, "screenshots");
 
 /** What GET /__emulator/api/state answers. */
-export type EmulatorState = EmulatorSnapshot & { backendDown: boolean; clients: number };
+export type EmulatorState = EmulatorSnapshot & {
+  serverEnds: ServerEndView[];
+  backendDown: boolean;
+  clients: number;
+};
 
 export interface Stack {
   url: string;
@@ -54,6 +60,7 @@ async function startStack(options: StackOptions = {}): Promise<Stack> {
     stateDir,
     timing: options.timing,
     tunnel: options.tunnel,
+    viteCacheDir: TEST_VITE_CACHE_DIR,
     log: (line) => log.push(line),
   });
   return {
@@ -93,6 +100,7 @@ export interface OpenOptions {
   /** The system's display preferences, as the browser reports them to the page. */
   contrast?: "more" | "no-preference";
   forcedColors?: "active" | "none";
+  reducedMotion?: "reduce" | "no-preference";
 }
 
 /** A fresh profile: a new context has its own storage, cookies and IndexedDB. */
@@ -108,6 +116,7 @@ export async function openApp(
       : { viewport: { width: 1920, height: 1080 }, hasTouch: false }),
     contrast: options.contrast ?? "no-preference",
     forcedColors: options.forcedColors ?? "none",
+    reducedMotion: options.reducedMotion ?? "no-preference",
   });
   for (const script of options.initScripts ?? []) await context.addInitScript({ content: script });
   const page = await context.newPage();
@@ -190,6 +199,11 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   // Finite transitions are run to their end, so a control just tapped shows its new look.
   await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), animations: "disabled" });
+  // Endless animations are cancelled for the shot and played again after it; until their next frame they
+  // count as running but have no start time. The page is handed back once they have started again.
+  await page.evaluate(async () => {
+    await Promise.allSettled(document.getAnimations().map((a) => a.ready));
+  });
 }
 
 export interface Journey {

@@ -119,6 +119,12 @@ describe.skipIf(skip)("phone: a real WireGuard tunnel", () => {
     await page.getByRole("button", { name: /Frankfurt/ }).waitFor();
 
     await session(page, totals, "phone-real-tunnel-connected");
+    const serverEnds = await context.newPage();
+    await serverEnds.goto(new URL(EMULATOR_CONTROL_PATH, journey.stack.url).href);
+    await expect
+      .poll(() => serverEnds.locator("#state-server-ends").textContent())
+      .toBe(`de-fra ${names.serverInterface(LOCATION_INDEX)}: running`);
+    await serverEnds.close();
     const config = (await journey.stack.state()).tunnel.lastConfig;
     expect(config?.interface.Address).toBe("198.19.0.2/32");
     expect(config?.peers[0]?.Endpoint).toBe("198.18.0.1:51820");

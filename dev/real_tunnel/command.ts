@@ -2,6 +2,7 @@ import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { secretFolderPrefix } from "./names";
 
 /** A system command that failed; the message names the program and its first arguments (never a key). */
 export class CommandError extends Error {
@@ -53,9 +54,11 @@ export function runIn(
  * Runs `use` with the path of a file that holds `secret`, readable by this user only, and removes it
  * afterwards. `wg` reads keys from files; a command line would show them to every process, and its
  * standard input cannot be a file here, because Node hands children sockets, which `wg` cannot open.
+ * The folder's name carries this process's id: when the process is killed meanwhile, the next real-tunnel
+ * start removes the file.
  */
 export async function withSecretFile<T>(secret: string, use: (path: string) => Promise<T>): Promise<T> {
-  const dir = mkdtempSync(join(tmpdir(), "corvanta-wg-"));
+  const dir = mkdtempSync(join(tmpdir(), secretFolderPrefix(process.pid)));
   try {
     const path = join(dir, "secret");
     writeFileSync(path, secret, { mode: 0o600 });

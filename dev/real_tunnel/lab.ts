@@ -2,15 +2,14 @@
 // nothing else. The client namespace's only link leads to the server namespace, and the server namespace
 // has no link out at all, so no packet of the tunnel can reach a real network.
 import { existsSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CLIENT_UNDERLAY, SERVER_UNDERLAY, UNDERLAY_PREFIX } from "./addresses";
 import { ClientLink } from "./client_link";
 import { run } from "./command";
-import { isAlive, type LabNames, labNames, ownerOf } from "./names";
+import { isAlive, type LabNames, labNames, ownerOf, secretFolderOwner } from "./names";
 import { ServerSide } from "./server_side";
-
-/** Where wireguard-go keeps its control sockets, one per interface, shared by every namespace. */
-const SOCKET_DIR = "/var/run/wireguard";
+import { SOCKET_DIR } from "./wireguard_go";
 
 export interface TunnelLab {
   names: LabNames;
@@ -149,19 +148,41 @@ export async function listNamespaces(): Promise<string[]> {
     .filter((name) => name !== "");
 }
 
-/** Namespaces and sockets named for a dev server that no longer runs. */
+/** Namespaces, sockets and key files named for a dev server that no longer runs. */
 async function removeLeftovers(log: (line: string) => void): Promise<void> {
+  const isStale = (pid: number) => pid === process.pid || !isAlive(pid);
   const stale = (await listNamespaces()).filter((name) => {
     const owner = ownerOf(name);
-    return owner !== null && (owner === process.pid || !isAlive(owner));
+    return owner !== null && isStale(owner);
   });
   for (const ns of stale) await removeNamespace(ns);
-  const sockets = removeSockets((pid) => pid === process.pid || !isAlive(pid));
-  if (stale.length + sockets > 0) {
+  const sockets = removeSockets(isStale);
+  const keyFiles = removeSecretFolders(isStale);
+  if (stale.length + sockets + keyFiles > 0) {
     log(
-      `emulator: removed what an earlier real-tunnel run left: namespaces ${stale.length}, sockets ${sockets}`,
+      `emulator: removed what an earlier real-tunnel run left: namespaces ${stale.length}, sockets ${sockets}, key files ${keyFiles}`,
     );
   }
+}
+
+/** The folders of key files a killed run left in the temporary folder (see `withSecretFile`). */
+function removeSecretFolders(stale: (pid: number) => boolean): number {
+  let removed = 0;
+  const dir = tmpdir();
+  let entries: string[];
+  try {
+    entries = readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  for (const entry of entries) {
+    const owner = secretFolderOwner(entry);
+    if (owner !== null && stale(owner)) {
+      rmSync(join(dir, entry), { recursive: true, force: true });
+      removed++;
+    }
+  }
+  return removed;
 }
 
 function removeSockets(stale: (pid: number) => boolean): number {

@@ -9,6 +9,19 @@ const NAMESPACE = /^corvanta-(\d+)-(server|client)$/;
  * wireguard-go keeps its control socket in one shared folder by interface name.
  */
 const INTERFACE = /^cv(\d+)(c|s\d+|vc|vs)$/;
+/** Folders in the temporary folder that hold a key for a moment: `corvanta-wg-<pid>-<random>`. */
+const SECRET_FOLDER = /^corvanta-wg-(\d+)-[^/]+$/;
+
+/** The start of the name of a folder that holds a key file of the process `pid`. */
+export function secretFolderPrefix(pid: number): string {
+  return `corvanta-wg-${pid}-`;
+}
+
+/** The owning process id of a key file's folder, or null for any other name. */
+export function secretFolderOwner(name: string): number | null {
+  const match = SECRET_FOLDER.exec(name);
+  return match === null ? null : Number(match[1]);
+}
 
 export interface LabNames {
   serverNamespace: string;

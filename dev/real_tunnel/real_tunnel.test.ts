@@ -1,9 +1,12 @@
 // The real WireGuard tunnel on this machine: two namespaces, a handshake, bytes counted by the interface.
 // Needs Linux, root and the WireGuard tools; elsewhere it is skipped with the reason, except in CI.
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  EMULATOR_CONTROL_API_PATH,
   TUNNEL_CONTROL_CHANNEL,
   TUNNEL_STAGE_CHANNEL,
   TUNNEL_TRAFFIC_CHANNEL,
@@ -14,20 +17,36 @@ import { startScratchDevServer } from "../dev_server_testing";
 import { serverTunnelAddress } from "./addresses";
 import { run } from "./command";
 import { realTunnelUnavailable } from "./lab";
-import { isAlive, labNames } from "./names";
-import { fetchInNamespace, interfaceExists, namespacesNamed, serveInNamespace } from "./real_tunnel_testing";
+import { isAlive, labNames, secretFolderPrefix } from "./names";
+import {
+  daemonOf,
+  fetchInNamespace,
+  interfaceExists,
+  namespacesNamed,
+  serveInNamespace,
+} from "./real_tunnel_testing";
 
 const unavailable = await realTunnelUnavailable();
 const skip = unavailable !== null && process.env.CI !== "true";
 if (skip) console.log(`Real-tunnel tests skipped: the real WireGuard tunnel ${unavailable}`);
 
-describe.skipIf(skip)("the real WireGuard tunnel", () => {
+// Real namespaces, daemons, handshakes and a 3 MB transfer: how long they take is the machine's business (1.7 s
+// at most on two busy cores), so each test and the set-up get a limit far above that.
+describe.skipIf(skip)("the real WireGuard tunnel", { timeout: 20_000 }, () => {
   let server: DevServer;
   let token: string;
   const log: string[] = [];
 
   /** What a dev server that died would have left: a namespace with a process in it, and a socket. */
-  const leftover = { pid: 0, namespace: "", socket: "", process: null as ChildProcess | null };
+  const leftover = {
+    pid: 0,
+    namespace: "",
+    socket: "",
+    keyFolder: "",
+    process: null as ChildProcess | null,
+  };
+  /** A key file of a dev server that still runs (this test's parent): the clean-up leaves it alone. */
+  let liveKeyFolder = "";
 
   beforeAll(async () => {
     if (unavailable !== null) throw new Error(`CI runs the real tunnel, which ${unavailable}`);
@@ -41,6 +60,10 @@ describe.skipIf(skip)("the real WireGuard tunnel", () => {
     });
     mkdirSync("/var/run/wireguard", { recursive: true });
     writeFileSync(leftover.socket, "");
+    leftover.keyFolder = mkdtempSync(join(tmpdir(), secretFolderPrefix(leftover.pid)));
+    writeFileSync(join(leftover.keyFolder, "secret"), "a key\n", { mode: 0o600 });
+    liveKeyFolder = mkdtempSync(join(tmpdir(), secretFolderPrefix(process.ppid)));
+    writeFileSync(join(liveKeyFolder, "secret"), "a key\n", { mode: 0o600 });
     server = await startScratchDevServer("corvanta-real-tunnel-", {
       vite: false,
       probeListeners: false,
@@ -57,10 +80,11 @@ describe.skipIf(skip)("the real WireGuard tunnel", () => {
       body: JSON.stringify({ email: "demo@corvanta.test", password: "corvanta-demo" }),
     });
     token = ((await login.json()) as { token: string }).token;
-  });
+  }, 20_000);
 
   afterAll(async () => {
     await server?.close();
+    if (liveKeyFolder !== "") rmSync(liveKeyFolder, { recursive: true, force: true });
   });
 
   const connectReply = async (serverId: string) => {
@@ -88,9 +112,11 @@ describe.skipIf(skip)("the real WireGuard tunnel", () => {
     }
     expect(await namespacesNamed(leftover.namespace)).toEqual([]);
     expect(existsSync(leftover.socket)).toBe(false);
+    expect(existsSync(leftover.keyFolder)).toBe(false);
+    expect(existsSync(join(liveKeyFolder, "secret"))).toBe(true);
     // At least these; other crashed runs of this machine may have left more.
     expect(log.join("\n")).toMatch(
-      /^emulator: removed what an earlier real-tunnel run left: namespaces \d+, sockets \d+$/m,
+      /^emulator: removed what an earlier real-tunnel run left: namespaces \d+, sockets \d+, key files \d+$/m,
     );
   });
 
@@ -145,6 +171,38 @@ describe.skipIf(skip)("the real WireGuard tunnel", () => {
     expect(server.emulator.dropTunnel()).toBe(true);
     await expect.poll(() => interfaceExists(namespace, interfaceName), { timeout: 5000 }).toBe(false);
     expect(server.emulator.snapshot().vpnActive).toBe(false);
+  });
+
+  it("makes a location's server end again at the next connect after its wireguard-go died", async () => {
+    const names = labNames(process.pid);
+    const serverEnds = async () =>
+      (
+        (await (await fetch(`${server.url}${EMULATOR_CONTROL_API_PATH}/state`)).json()) as {
+          serverEnds: { location: string; interfaceName: string; state: string; restarts: number }[];
+        }
+      ).serverEnds.find((end) => end.location === "de-fra");
+    expect(await serverEnds()).toEqual({
+      locationIndex: 0,
+      location: "de-fra",
+      interfaceName: names.serverInterface(0),
+      state: "running",
+      restarts: 0,
+    });
+
+    const daemon = await daemonOf(names.serverNamespace, names.serverInterface(0));
+    process.kill(daemon, "SIGKILL");
+    await expect.poll(async () => (await serverEnds())?.state, { timeout: 5000 }).toBe("stopped");
+
+    const stages: unknown[] = [];
+    server.emulator.listen(TUNNEL_STAGE_CHANNEL, (stage) => stages.push(stage));
+    // The connect reply comes only once the server end runs again; the start waits for a real handshake.
+    await start(await connectReply("de-fra"));
+    expect(stages).toEqual(["prepare", "connecting", "connected"]);
+    expect(await serverEnds()).toMatchObject({ state: "running", restarts: 1 });
+    expect(log.join("\n")).toContain(
+      `the server end ${names.serverInterface(0)} had stopped; making it again`,
+    );
+    await call(TunnelMethod.stop);
   });
 
   it("removes its namespaces when the dev server closes", async () => {

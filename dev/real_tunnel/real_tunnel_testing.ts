@@ -1,5 +1,6 @@
 // For tests of the real tunnel: programs run inside the lab's namespaces, to send data through it.
 import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { run, runIn } from "./command";
 import { listNamespaces } from "./lab";
 
@@ -71,4 +72,14 @@ export async function interfaceExists(namespace: string, name: string): Promise<
 /** The network namespaces on this machine whose names start with `prefix`. */
 export async function namespacesNamed(prefix: string): Promise<string[]> {
   return (await listNamespaces()).filter((name) => name.startsWith(prefix));
+}
+
+/** The process id of the wireguard-go that runs `interfaceName` inside `namespace`. */
+export async function daemonOf(namespace: string, interfaceName: string): Promise<number> {
+  const pids = (await run("ip", ["netns", "pids", namespace])).split(/\s+/).filter((p) => /^\d+$/.test(p));
+  for (const pid of pids) {
+    const argv = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    if (argv.some((arg) => arg.endsWith("wireguard-go")) && argv.includes(interfaceName)) return Number(pid);
+  }
+  throw new Error(`no wireguard-go for ${interfaceName} in ${namespace}`);
 }

@@ -1,9 +1,20 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { rmSync } from "node:fs";
+import { join } from "node:path";
 import { run } from "./command";
+
+/** Where wireguard-go keeps its control sockets, one per interface, shared by every namespace. */
+export const SOCKET_DIR = "/var/run/wireguard";
+
+/** Removes the control socket of an interface of ours whose daemon has ended (a killed one leaves it). */
+export function removeControlSocket(interfaceName: string): void {
+  rmSync(join(SOCKET_DIR, `${interfaceName}.sock`), { force: true });
+}
 
 /** One wireguard-go process running one interface inside a network namespace, in the foreground. */
 export class WireguardGo {
-  private exited: Promise<void>;
+  /** Resolves once the daemon has ended, for whatever reason. */
+  readonly exited: Promise<void>;
 
   private constructor(
     private readonly child: ChildProcess,

@@ -20,8 +20,18 @@ if "$JAVA_HOME/bin/java" --sun-misc-unsafe-memory-access=allow -version >/dev/nu
   export MAVEN_OPTS="${MAVEN_OPTS:-} --sun-misc-unsafe-memory-access=allow"
 fi
 
+# The class path and the R classes come from the APK build's first half, which resolves them from the Gradle
+# files (it reads the Cordova plugins module that cap sync writes); so do the versions passed to Maven.
+root=$(cd ../.. && pwd)
+if [ ! -f "$root/android/capacitor-cordova-android-plugins/build.gradle" ]; then
+  (cd "$root" && npm run -s android:cap -- sync android >/dev/null) || exit 1
+fi
+(cd "$root" && node_modules/.bin/tsx tools/android/prepare.ts) || exit 1
+android_build="$root/android/build/apk-tool"
+mapfile -t versions <"$android_build/maven-versions"
+
 log=$(mktemp)
-mvn -B -ntp test >"$log" 2>&1
+mvn -B -ntp "${versions[@]}" -Dandroid.build="$android_build" test >"$log" 2>&1
 status=$?
 
 passed=0

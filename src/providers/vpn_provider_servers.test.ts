@@ -167,9 +167,14 @@ describe("latency probes (simulated network)", () => {
   it("starts a long list's probes over several turns of the event loop, all before the first one ends", async () => {
     const started: string[] = [];
     let settled = 0;
+    // One timer for all of them: the fake clock stands still while the starts run, so every probe still
+    // takes its 50 ms from its own start, and advancing the clock fires one timer instead of thousands
+    // (an async advance gives each timer a real turn of the event loop).
+    let answer: Promise<void> | null = null;
     tcp.behaviour = (host) => {
       started.push(host);
-      return settleAfter(50, true).then(() => {
+      answer ??= settleAfter(50, true);
+      return answer.then(() => {
         settled += 1;
       });
     };
@@ -184,6 +189,7 @@ describe("latency probes (simulated network)", () => {
     expect(started).toEqual(p.servers.map((s) => s.host));
     await vi.advanceTimersByTimeAsync(50);
     await settle();
+    expect(settled).toBe(2_500);
     expect(p.servers.every((s) => s.ping === 50)).toBe(true);
   });
 

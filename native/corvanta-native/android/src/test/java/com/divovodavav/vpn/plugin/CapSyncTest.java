@@ -18,9 +18,9 @@ class CapSyncTest {
     @Test
     void capSyncListsOurPluginsAndTheStandardOnes() throws Exception {
         Path root = Repo.root();
-        // Node 22 from tools/node22, which installs it on first use apart from the project's node_modules.
+        // Node 22 and the CLI from tools/node22, which installs both on first use apart from the project's node_modules.
         Path node = root.resolve("tools/node22/node");
-        Path cli = root.resolve("node_modules/@capacitor/cli/bin/capacitor");
+        Path cli = root.resolve("tools/node22/packages/node_modules/@capacitor/cli/bin/capacitor");
         Path json = root.resolve("android/app/src/main/assets/capacitor.plugins.json");
         Files.deleteIfExists(json);
 

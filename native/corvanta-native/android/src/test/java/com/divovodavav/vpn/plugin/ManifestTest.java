@@ -9,7 +9,6 @@ import java.nio.file.Files;
 import java.nio.file.Path;
 import java.util.ArrayList;
 import java.util.List;
-import java.util.zip.ZipFile;
 import javax.xml.parsers.DocumentBuilderFactory;
 import org.junit.jupiter.api.Test;
 import org.w3c.dom.Document;
@@ -155,17 +154,13 @@ class ManifestTest {
         assertTrue(releaseBlock.contains("usesCleartextTraffic: \"false\""), releaseBlock);
     }
 
-    /** The tunnel library declares its VpnService itself; Gradle merges it into the app's manifest. */
+    /** The tunnel library declares its VpnService itself; the build merges it into the app's manifest. */
     @Test
     void tunnelLibraryBringsItsVpnService() throws Exception {
-        Path aars = Repo.file("native", "corvanta-native", "maven", "android-libs", "target", "aar", "tunnel");
-        Path aar;
-        try (var files = Files.list(aars)) {
-            aar = files.filter(p -> p.toString().endsWith(".aar")).findFirst().orElseThrow();
-        }
-        try (ZipFile zip = new ZipFile(aar.toFile());
-             InputStream in = zip.getInputStream(zip.getEntry("AndroidManifest.xml"))) {
-            Element service = all(parse(in), "service").get(0);
+        Path merged = Repo.file("android", "build", "apk-tool", "manifest", "AndroidManifest.xml");
+        try (InputStream in = Files.newInputStream(merged)) {
+            Element service = all(parse(in), "service").stream()
+                    .filter(s -> names(s, "action").contains("android.net.VpnService")).findFirst().orElseThrow();
             assertEquals("com.wireguard.android.backend.GoBackend$VpnService", attr(service, "name"));
             assertEquals("android.permission.BIND_VPN_SERVICE", attr(service, "permission"));
             assertEquals(List.of("android.net.VpnService"), names(service, "action"));

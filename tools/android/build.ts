@@ -1,0 +1,387 @@
+// Builds the signed debug APK (android/app/build/outputs/apk/debug/app-debug.apk) from the prepared
+// resources: every Gradle module's Java compiled against only what its own build.gradle declares (and the
+// `api` of those), dexed with D8 at the app's minimum SDK, packed with the web assets and the native
+// libraries (uncompressed, 16 KB-aligned) and signed with the debug key.
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { GradleModule } from "./gradle";
+import { resolveGraph } from "./maven";
+import {
+  CACHE,
+  javaFiles,
+  type Library,
+  mavenDeps,
+  moduleName,
+  OUT,
+  type Prepared,
+  prepare,
+  ROOT,
+} from "./prepare";
+import { run } from "./toolchain";
+import { type NewEntry, readZip, writeZip } from "./zip";
+
+export const APK = join(ROOT, "android", "app", "build", "outputs", "apk", "debug", "app-debug.apk");
+/** The debug key Android Studio uses too, made once on this machine, never in the repository. */
+export const DEBUG_KEYSTORE =
+  process.env.ANDROID_DEBUG_KEYSTORE ?? join(homedir(), ".android", "debug.keystore");
+
+const COMPILE_CONFIGS = ["implementation", "api", "compileOnly"];
+const ABIS = ["arm64-v8a", "armeabi-v7a", "x86", "x86_64"];
+
+interface ModuleOutput {
+  classes: string;
+  /** What a module that depends on this one sees: its classes and what it exposes as `api`. */
+  exposed: string[];
+}
+
+const libKey = (l: { group: string; name: string }) => `${l.group}:${l.name}`;
+
+/** The jars of the given maven dependencies resolved for compiling (their `api` closure). */
+function compileJars(p: Prepared, deps: ReturnType<typeof mavenDeps>): string[] {
+  if (deps.length === 0) return [];
+  const runtime = new Map(p.runtime.map((l) => [libKey(l), l]));
+  return resolveGraph(deps, "api").flatMap((m) => {
+    // The app's runtime versions win, as AGP aligns compile and runtime class paths.
+    const lib: Library | undefined = runtime.get(libKey(m));
+    if (lib) return lib.jars;
+    return m.files.filter((f) => f.endsWith(".jar"));
+  });
+}
+
+function fileTreeJars(m: GradleModule, configs: string[]): string[] {
+  return m.dependencies.flatMap((d) => {
+    if (d.kind !== "files" || !configs.includes(d.config) || !existsSync(d.dir)) return [];
+    return readdirSync(d.dir)
+      .filter((f) =>
+        d.include.some((pattern) =>
+          new RegExp(`^${pattern.replace(/\./g, "\\.").replace(/\*/g, ".*")}$`).test(f),
+        ),
+      )
+      .map((f) => join(d.dir, f));
+  });
+}
+
+function compileModule(p: Prepared, m: GradleModule, outputs: Map<string, ModuleOutput>): ModuleOutput {
+  const name = moduleName(m.path);
+  const classes = join(OUT, "classes", name);
+  const projectDeps = m.dependencies.filter(
+    (d) => d.kind === "project" && COMPILE_CONFIGS.includes(d.config),
+  );
+  const classpath = [
+    ...projectDeps.flatMap((d) => (d.kind === "project" ? outputs.get(d.path)!.exposed : [])),
+    ...compileJars(p, mavenDeps(m, COMPILE_CONFIGS)),
+    ...fileTreeJars(m, COMPILE_CONFIGS),
+  ];
+  const sources = [...m.javaDirs.flatMap(javaFiles), ...javaFiles(p.rSources.get(m.path)!)];
+  const bootclasspath = p.tools.androidAll(p.project.app.compileSdk);
+  const stamp = createHash("sha256")
+    .update([...classpath, bootclasspath].join(":"))
+    .update(sources.map((s) => `${s}:${statSync(s).mtimeMs}:${statSync(s).size}`).join("\n"))
+    .digest("hex");
+  const stampFile = `${classes}.stamp`;
+  if (!(existsSync(stampFile) && readFileSync(stampFile, "utf8") === stamp)) {
+    rmSync(classes, { recursive: true, force: true });
+    mkdirSync(classes, { recursive: true });
+    if (sources.length > 0) {
+      const args = ["--release", "21", "-proc:none", "-encoding", "UTF-8", "-g", "-nowarn", "-d", classes];
+      args.push("-cp", [bootclasspath, ...classpath].join(":"), ...sources);
+      run(p.tools.javac, args, `compiling ${m.path} (against only what its build.gradle declares)`);
+    }
+    writeFileSync(stampFile, stamp);
+  }
+  const apiProjects = m.dependencies.flatMap((d) =>
+    d.kind === "project" && d.config === "api" ? outputs.get(d.path)!.exposed : [],
+  );
+  return { classes, exposed: [classes, ...apiProjects, ...compileJars(p, mavenDeps(m, ["api"]))] };
+}
+
+/**
+ * A module's own unit tests (src/test/java), compiled as Gradle's testCompileClasspath has them: the module's
+ * classes and compile class path, and what its testImplementation declares. Only the repository's own
+ * modules: the libraries under node_modules ship no tests to build.
+ */
+function compileTests(p: Prepared, m: GradleModule, outputs: Map<string, ModuleOutput>): void {
+  const sources = javaFiles(join(m.dir, "src", "test", "java"));
+  if (sources.length === 0 || relative(ROOT, m.dir).split("/").includes("node_modules")) return;
+  const name = moduleName(m.path);
+  const classes = join(OUT, "test-classes", name);
+  const projectDeps = m.dependencies.filter(
+    (d) => d.kind === "project" && [...COMPILE_CONFIGS, "testImplementation"].includes(d.config),
+  );
+  const classpath = [
+    outputs.get(m.path)!.classes,
+    ...projectDeps.flatMap((d) => (d.kind === "project" ? outputs.get(d.path)!.exposed : [])),
+    ...compileJars(p, mavenDeps(m, [...COMPILE_CONFIGS, "testImplementation"])),
+    ...fileTreeJars(m, [...COMPILE_CONFIGS, "testImplementation"]),
+  ];
+  const bootclasspath = p.tools.androidAll(p.project.app.compileSdk);
+  const stamp = createHash("sha256")
+    .update([...classpath, bootclasspath].join(":"))
+    .update(sources.map((f) => `${f}:${statSync(f).mtimeMs}:${statSync(f).size}`).join("\n"))
+    .update(readFileSync(`${outputs.get(m.path)!.classes}.stamp`))
+    .digest("hex");
+  const stampFile = `${classes}.stamp`;
+  if (existsSync(stampFile) && readFileSync(stampFile, "utf8") === stamp) return;
+  rmSync(classes, { recursive: true, force: true });
+  mkdirSync(classes, { recursive: true });
+  const args = ["--release", "21", "-proc:none", "-encoding", "UTF-8", "-nowarn", "-d", classes];
+  args.push("-cp", [bootclasspath, ...classpath].join(":"), ...sources);
+  run(p.tools.javac, args, `compiling ${m.path}'s tests (against only what its build.gradle declares)`);
+  writeFileSync(stampFile, stamp);
+}
+
+function jarOf(dir: string, jar: string, skip: (name: string) => boolean = () => false): string {
+  const entries: NewEntry[] = [];
+  const walk = (d: string) => {
+    for (const f of readdirSync(d).sort()) {
+      const path = join(d, f);
+      if (statSync(path).isDirectory()) walk(path);
+      else if (!skip(relative(dir, path)))
+        entries.push({ name: relative(dir, path), data: readFileSync(path) });
+    }
+  };
+  walk(dir);
+  writeZip(jar, entries);
+  return jar;
+}
+
+/** D8 in two steps: the libraries once per set (kept in the cache), then ours, merged with them. */
+function dex(p: Prepared, moduleClasses: string[]): string[] {
+  const { tools } = p;
+  const minApi = String(p.project.app.minSdk);
+  const lib = tools.androidAll(p.project.app.compileSdk);
+  const libraryJars = p.runtime.flatMap((l) => l.jars);
+  const key = createHash("sha256")
+    .update([minApi, tools.r8, ...libraryJars].join("\n"))
+    .digest("hex")
+    .slice(0, 16);
+  const libraryDex = join(CACHE, "dex", `${key}.zip`);
+  // Synthetic classes shared across inputs (record helpers) go to a globals file the final step merges.
+  const globals = join(CACHE, "dex", `${key}.globals.zip`);
+  if (!existsSync(libraryDex) || !existsSync(globals)) {
+    mkdirSync(dirname(libraryDex), { recursive: true });
+    const tmp = `${libraryDex}.tmp.zip`;
+    const args = [
+      "-cp",
+      tools.r8,
+      "com.android.tools.r8.D8",
+      "--debug",
+      "--intermediate",
+      "--min-api",
+      minApi,
+    ];
+    args.push("--lib", lib, "--globals-output", globals, "--output", tmp, ...libraryJars);
+    run(tools.java, args, "dexing the libraries");
+    writeFileSync(libraryDex, readFileSync(tmp));
+    rmSync(tmp);
+  }
+  const jars = join(OUT, "jars");
+  rmSync(jars, { recursive: true, force: true });
+  mkdirSync(jars, { recursive: true });
+  const ours = moduleClasses
+    .filter((d) => readdirSync(d).length > 0)
+    .map((d, i) => jarOf(d, join(jars, `${i}-${moduleName(relative(OUT, d).replace(/\//g, "-"))}.jar`)));
+  // The modules' R classes came with their sources; the AARs' are added here.
+  const modulePackages = new Set(p.order.map((m) => m.namespace.replace(/\./g, "/")));
+  const inModulePackage = (name: string) => modulePackages.has(dirname(name));
+  ours.push(jarOf(p.rClasses, join(jars, "library-r.jar"), inModulePackage));
+  const out = join(OUT, "dex");
+  const hash = createHash("sha256").update(key);
+  for (const j of ours) hash.update(readFileSync(j));
+  const stamp = hash.digest("hex");
+  const stampFile = join(OUT, "dex.stamp");
+  if (!(existsSync(stampFile) && readFileSync(stampFile, "utf8") === stamp)) {
+    rmSync(out, { recursive: true, force: true });
+    mkdirSync(out, { recursive: true });
+    const args = ["-cp", tools.r8, "com.android.tools.r8.D8", "--debug", "--min-api", minApi, "--lib", lib];
+    for (const j of libraryJars) args.push("--classpath", j);
+    args.push("--globals", globals, "--output", out, ...ours, libraryDex);
+    run(tools.java, args, "dexing the app");
+    writeFileSync(stampFile, stamp);
+  }
+  return readdirSync(out)
+    .filter((f) => /^classes\d*\.dex$/.test(f))
+    .sort((a, b) => a.length - b.length || a.localeCompare(b))
+    .map((f) => join(out, f));
+}
+
+/** The app's ignoreAssetsPattern (android/app/build.gradle): version-control files, dot files, backups. */
+function ignoredAsset(name: string): boolean {
+  const lower = name.toLowerCase();
+  return (
+    lower.startsWith(".") ||
+    ["cvs", "thumbs.db", "picasa.ini"].includes(lower) ||
+    lower.endsWith(".scc") ||
+    lower.endsWith("~")
+  );
+}
+
+function assetEntries(dirs: string[]): NewEntry[] {
+  const entries = new Map<string, NewEntry>();
+  for (const dir of dirs) {
+    if (!existsSync(dir)) continue;
+    const walk = (d: string) => {
+      for (const f of readdirSync(d).sort()) {
+        if (ignoredAsset(f)) continue;
+        const path = join(d, f);
+        if (statSync(path).isDirectory()) walk(path);
+        else {
+          const name = `assets/${relative(dir, path)}`;
+          if (!entries.has(name)) entries.set(name, { name, data: readFileSync(path) });
+        }
+      }
+    };
+    walk(dir);
+  }
+  return [...entries.values()];
+}
+
+function nativeEntries(p: Prepared): NewEntry[] {
+  const entries: NewEntry[] = [];
+  for (const lib of p.runtime) {
+    if (!lib.jni) continue;
+    for (const abi of readdirSync(lib.jni).sort()) {
+      if (!ABIS.includes(abi)) continue;
+      for (const f of readdirSync(join(lib.jni, abi)).sort()) {
+        if (!f.endsWith(".so")) continue;
+        // Stored and page-aligned, so the system maps them straight from the APK on 16 KB-page devices too.
+        entries.push({
+          name: `lib/${abi}/${f}`,
+          data: readFileSync(join(lib.jni, abi, f)),
+          store: true,
+          align: 16384,
+        });
+      }
+    }
+  }
+  return entries;
+}
+
+function ensureDebugKey(p: Prepared): void {
+  if (existsSync(DEBUG_KEYSTORE)) return;
+  mkdirSync(dirname(DEBUG_KEYSTORE), { recursive: true });
+  const keytool = join(dirname(p.tools.java), "keytool");
+  run(
+    keytool,
+    [
+      "-genkeypair",
+      "-keystore",
+      DEBUG_KEYSTORE,
+      "-storepass",
+      "android",
+      "-alias",
+      "androiddebugkey",
+      "-keypass",
+      "android",
+      "-keyalg",
+      "RSA",
+      "-keysize",
+      "2048",
+      "-validity",
+      "10000",
+      "-dname",
+      "CN=Android Debug,O=Android,C=US",
+    ],
+    "making the debug key",
+  );
+}
+
+function packageApk(p: Prepared, dexFiles: string[]): void {
+  const unsigned = join(OUT, "app-debug-unsigned.apk");
+  const entries: NewEntry[] = [];
+  for (const e of readZip(p.resourcesAp)) {
+    // resources.arsc stays uncompressed and aligned: Android 11+ refuses an APK that targets it otherwise.
+    const store = e.name === "resources.arsc" || !e.compressed;
+    entries.push({ name: e.name, data: e.read(), store });
+  }
+  for (const f of dexFiles) entries.push({ name: f.slice(f.lastIndexOf("/") + 1), data: readFileSync(f) });
+  entries.push(...nativeEntries(p));
+  const assetDirs = [
+    p.project.app.assetsDir,
+    ...p.order.filter((m) => m !== p.project.app).map((m) => m.assetsDir),
+  ];
+  for (const lib of p.runtime) if (lib.assets) assetDirs.push(lib.assets);
+  entries.push(...assetEntries(assetDirs));
+  writeZip(unsigned, entries);
+
+  ensureDebugKey(p);
+  mkdirSync(dirname(APK), { recursive: true });
+  rmSync(APK, { force: true });
+  run(
+    "apksigner",
+    [
+      "sign",
+      "--ks",
+      DEBUG_KEYSTORE,
+      "--ks-pass",
+      "pass:android",
+      "--ks-key-alias",
+      "androiddebugkey",
+      "--key-pass",
+      "pass:android",
+      "--min-sdk-version",
+      String(p.project.app.minSdk),
+      "--v1-signing-enabled",
+      "true",
+      "--v2-signing-enabled",
+      "true",
+      "--v3-signing-enabled",
+      "true",
+      "--out",
+      APK,
+      unsigned,
+    ],
+    "signing the APK",
+  );
+}
+
+/** Seconds each step took in the last build, for the bench's report. */
+export const TIMINGS = join(OUT, "timings.json");
+
+export function build(): Prepared {
+  const timings: Record<string, number> = {};
+  const step = <T>(name: string, fn: () => T): T => {
+    const started = performance.now();
+    const result = fn();
+    timings[name] = Math.round(performance.now() - started) / 1000;
+    return result;
+  };
+  const p = step("resolve, merge manifests, link resources", prepare);
+  const outputs = new Map<string, ModuleOutput>();
+  step("compile Java", () => {
+    for (const m of p.order) outputs.set(m.path, compileModule(p, m, outputs));
+  });
+  step("compile the modules' own tests", () => {
+    for (const m of p.order) compileTests(p, m, outputs);
+  });
+  const dexFiles = step("dex", () =>
+    dex(
+      p,
+      p.order.map((m) => outputs.get(m.path)!.classes),
+    ),
+  );
+  step("package and sign", () => packageApk(p, dexFiles));
+  writeFileSync(
+    join(OUT, "classes.json"),
+    `${JSON.stringify({ modules: p.order.map((m) => ({ path: m.path, classes: outputs.get(m.path)!.classes })) }, null, 2)}\n`,
+  );
+  writeFileSync(TIMINGS, `${JSON.stringify(timings, null, 2)}\n`);
+  return p;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const started = Date.now();
+  try {
+    build();
+  } catch (e) {
+    console.error((e as Error).message);
+    process.exit(1);
+  }
+  const size = statSync(APK).size;
+  console.log(
+    `apk: ${relative(ROOT, APK)}, ${(size / 1024 / 1024).toFixed(1)} MiB, built in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
+}

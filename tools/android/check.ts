@@ -1,0 +1,475 @@
+// Checks the built APK (tools/android/build.ts) as a device would see it: signature, badging, merged
+// manifest, the classes it names, references against the framework, the app's own images. Ends with one
+// line "apk: N passed, N failed"; any failure fails the run.
+import { spawnSync } from "node:child_process";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
+import { gunzipSync } from "node:zlib";
+import { APK } from "./build";
+import { dexClasses } from "./dex";
+import { OUT, ROOT } from "./prepare";
+import { readZip } from "./zip";
+
+interface Outputs {
+  applicationId: string;
+  minSdk: number;
+  targetSdk: number;
+  androidAll: string;
+  androidAllMinSdk: string;
+  tools: { aapt2: string; r8: string; java: string };
+  mergedManifest: string;
+  runtimeClasspath: string[];
+}
+
+/**
+ * Every permission the app may hold, with why. A library that brings another one fails the run until it is
+ * either removed (tools:node="remove" in the app's manifest) or added here with its reason.
+ */
+const PERMISSIONS: Record<string, string> = {
+  "android.permission.INTERNET": "the API, the web view and the tunnel itself",
+  "android.permission.RECEIVE_BOOT_COMPLETED": "BootReceiver: auto-connect after the device starts",
+  "android.permission.ACCESS_NETWORK_STATE":
+    "isVpnActive asks ConnectivityManager for the networks' transports",
+  "android.permission.POST_NOTIFICATIONS":
+    "LostTunnelNotice: the notice when the tunnel is lost with the app away (asked once, Android 13+)",
+  "<applicationId>.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION":
+    "androidx.core's ContextCompat.registerReceiver(RECEIVER_NOT_EXPORTED) before Android 13: a signature permission only this app holds",
+};
+
+/**
+ * Framework APIs newer than the minimum SDK that the project modules (the app, Capacitor, its plugins, ours)
+ * reference, each made only behind a version check or only called by newer systems. A new one fails the run
+ * until its guard is read and it is listed here; a listed one that is gone fails too, so the list stays true.
+ */
+const GUARDED: { missing: string; from: string; why: string }[] = [
+  {
+    missing: "android.content.pm.PackageManager$PackageInfoFlags",
+    from: "com.getcapacitor.util.InternalUtils.getPackageInfo",
+    why: "Capacitor: only when SDK_INT >= 33 (TIRAMISU), the older getPackageInfo(String, int) otherwise",
+  },
+  {
+    missing: "android.content.pm.PackageManager$PackageInfoFlags.of(long)",
+    from: "com.getcapacitor.util.InternalUtils.getPackageInfo",
+    why: "the same SDK_INT >= 33 branch",
+  },
+  {
+    missing:
+      "android.content.pm.PackageManager.getPackageInfo(java.lang.String, android.content.pm.PackageManager$PackageInfoFlags)",
+    from: "com.getcapacitor.util.InternalUtils.getPackageInfo",
+    why: "the same SDK_INT >= 33 branch",
+  },
+  {
+    missing: "android.webkit.RenderProcessGoneDetail",
+    // TraceReferences names the first of its referrers only: ours, then Capacitor's override beside it.
+    from: "com.divovodavav.vpn.plugin.RendererGone.onRenderProcessGone",
+    why: "our listener on Capacitor's bridge and Capacitor's WebViewClient override: callbacks only Android 8+ calls",
+  },
+  {
+    missing:
+      "android.webkit.WebViewClient.onRenderProcessGone(android.webkit.WebView, android.webkit.RenderProcessGoneDetail)",
+    from: "com.getcapacitor.BridgeWebViewClient.onRenderProcessGone",
+    why: "the super call inside that Android 8+ callback",
+  },
+  {
+    missing: "android.webkit.WebView.getCurrentWebViewPackage()",
+    from: "com.getcapacitor.Bridge.isMinimumWebViewInstalled",
+    why: "Capacitor: only when SDK_INT >= 26 (O), the package manager's WebView lookup otherwise",
+  },
+  {
+    missing: "android.app.NotificationChannel",
+    from: "com.divovodavav.vpn.plugin.LostTunnelNotice.show",
+    why: "the lost-tunnel notice's channel: only when SDK_INT >= 26 (O), a channel-less builder otherwise",
+  },
+  {
+    missing: "android.app.NotificationChannel.<init>(java.lang.String, java.lang.CharSequence, int)",
+    from: "com.divovodavav.vpn.plugin.LostTunnelNotice.show",
+    why: "the same SDK_INT >= 26 branch",
+  },
+  {
+    missing: "android.app.NotificationManager.createNotificationChannel(android.app.NotificationChannel)",
+    from: "com.divovodavav.vpn.plugin.LostTunnelNotice.show",
+    why: "the same SDK_INT >= 26 branch",
+  },
+  {
+    missing: "android.app.Notification$Builder.<init>(android.content.Context, java.lang.String)",
+    from: "com.divovodavav.vpn.plugin.LostTunnelNotice.show",
+    why: "the same SDK_INT >= 26 branch",
+  },
+  {
+    missing: "android.net.NetworkCapabilities.getOwnerUid()",
+    from: "com.divovodavav.vpn.plugin.NativeHost.isVpnActive",
+    why: "the VPN network's owner: only when SDK_INT >= 29 (Q); before that our own tunnel's state alone answers",
+  },
+  {
+    missing: "android.service.quicksettings.Tile.setSubtitle(java.lang.CharSequence)",
+    from: "com.divovodavav.vpn.plugin.VpnTileService.refresh",
+    why: "the tile's subtitle: only when SDK_INT >= 29 (Q)",
+  },
+  {
+    missing: "com.divovodavav.vpn.plugin.VpnTileService.startActivityAndCollapse(android.app.PendingIntent)",
+    from: "com.divovodavav.vpn.plugin.VpnTileService.openApp",
+    why: "the tile opening the app: the PendingIntent form only when SDK_INT >= 34, the Intent form before",
+  },
+];
+
+const ABIS = ["arm64-v8a", "armeabi-v7a", "x86", "x86_64"];
+
+type Check = { name: string; run: () => string[] };
+
+function tool(command: string, args: string[]): { ok: boolean; out: string } {
+  const r = spawnSync(command, args, { encoding: "utf8", maxBuffer: 256 * 1024 * 1024 });
+  return { ok: r.status === 0, out: `${r.stdout ?? ""}${r.stderr ?? ""}${r.error ? r.error.message : ""}` };
+}
+
+interface XmlElement {
+  name: string;
+  attrs: Record<string, string>;
+  children: XmlElement[];
+}
+
+/** Enough XML for a merged manifest: elements and attributes, comments and text ignored. */
+export function parseXml(text: string): XmlElement {
+  const root: XmlElement = { name: "#root", attrs: {}, children: [] };
+  const stack = [root];
+  const body = text.replace(/<!--[\s\S]*?-->/g, "").replace(/<\?[\s\S]*?\?>/g, "");
+  for (const m of body.matchAll(
+    /<(\/?)([A-Za-z0-9_:.-]+)((?:\s+[A-Za-z0-9_:.-]+\s*=\s*"[^"]*")*)\s*(\/?)>/g,
+  )) {
+    if (m[1]) {
+      stack.pop();
+      continue;
+    }
+    const attrs: Record<string, string> = {};
+    for (const a of m[3]!.matchAll(/([A-Za-z0-9_:.-]+)\s*=\s*"([^"]*)"/g))
+      attrs[a[1]!] = a[2]!.replace(/&amp;/g, "&");
+    const element = { name: m[2]!, attrs, children: [] };
+    stack.at(-1)!.children.push(element);
+    if (!m[4]) stack.push(element);
+  }
+  return root;
+}
+
+const all = (e: XmlElement, name: string): XmlElement[] => [
+  ...e.children.filter((c) => c.name === name),
+  ...e.children.flatMap((c) => all(c, name)),
+];
+
+const actions = (e: XmlElement) => all(e, "action").map((a) => a.attrs["android:name"]);
+
+function badging(aapt2: string): string {
+  const r = tool(aapt2, ["dump", "badging", APK]);
+  if (!r.ok) throw new Error(`aapt2 dump badging failed: ${r.out}`);
+  return r.out;
+}
+
+function checks(outputs: Outputs, jdk: string): Check[] {
+  const { aapt2, r8, java } = outputs.tools;
+  const gradleVersion = readFileSync(join(ROOT, "android", "app", "build.gradle"), "utf8");
+  const versionCode = /versionCode\s+(\d+)/.exec(gradleVersion)?.[1];
+  const versionName = /versionName\s+"([^"]+)"/.exec(gradleVersion)?.[1];
+  const manifest = parseXml(readFileSync(outputs.mergedManifest, "utf8"));
+  const app = all(manifest, "application")[0]!;
+  const pkg = outputs.applicationId;
+  const badge = badging(aapt2);
+  const entries = readZip(APK);
+
+  return [
+    {
+      name: "apksigner verify: v2 and v3 signatures",
+      run: () => {
+        const r = tool("apksigner", ["verify", "-v", APK]);
+        if (!r.ok) return [`apksigner verify failed: ${r.out.trim()}`];
+        return ["v2", "v3"].flatMap((v) =>
+          new RegExp(`Verified using ${v} scheme[^:]*: true`).test(r.out)
+            ? []
+            : [`not signed with the ${v} scheme`],
+        );
+      },
+    },
+    {
+      name: "aapt2 dump badging: package, version, SDK levels",
+      run: () => {
+        const problems: string[] = [];
+        const expect = (pattern: string, what: string) => {
+          if (!badge.includes(pattern)) problems.push(`${what}: expected ${pattern}`);
+        };
+        expect(
+          `package: name='com.divovodavav.vpn_app' versionCode='${versionCode}' versionName='${versionName}'`,
+          "package",
+        );
+        expect(`minSdkVersion:'${outputs.minSdk}'`, "min SDK");
+        expect(`targetSdkVersion:'${outputs.targetSdk}'`, "target SDK");
+        return problems;
+      },
+    },
+    {
+      name: "aapt2 dump badging: launcher and TV launcher, banner, features, native code",
+      run: () => {
+        const problems: string[] = [];
+        const has = (re: RegExp, what: string) => {
+          if (!re.test(badge)) problems.push(what);
+        };
+        has(
+          new RegExp(`^launchable-activity: name='${pkg}\\.MainActivity'`, "m"),
+          "no launchable MainActivity",
+        );
+        has(
+          new RegExp(`^leanback-launchable-activity: name='${pkg}\\.MainActivity'`, "m"),
+          "no leanback-launchable activity",
+        );
+        has(/^application: .*banner='res\/[^']+\.png'/m, "no TV banner on the application");
+        has(/uses-feature-not-required: name='android\.hardware\.touchscreen'/, "touchscreen is required");
+        has(/uses-feature-not-required: name='android\.software\.leanback'/, "leanback is required");
+        const abis =
+          /^native-code: (.*)$/m
+            .exec(badge)?.[1]
+            ?.match(/'[^']+'/g)
+            ?.map((s) => s.slice(1, -1)) ?? [];
+        if (abis.join(" ") !== ABIS.join(" "))
+          problems.push(`native code for ${abis.join(" ") || "no ABI"}, expected ${ABIS.join(" ")}`);
+        return problems;
+      },
+    },
+    {
+      name: "permissions: exactly the reasoned set",
+      run: () => {
+        const held = [...badge.matchAll(/^uses-permission: name='([^']+)'/gm)].map((m) => m[1]!);
+        const expected = Object.keys(PERMISSIONS).map((p) => p.replace("<applicationId>", pkg));
+        return [
+          ...held
+            .filter((p) => !expected.includes(p))
+            .map((p) => `unexpected permission ${p} (a library added it?)`),
+          ...expected.filter((p) => !held.includes(p)).map((p) => `missing permission ${p}`),
+        ];
+      },
+    },
+    {
+      name: "merged manifest: the tunnel's VPN service, the boot receiver, the queries",
+      run: () => {
+        const problems: string[] = [];
+        const vpn = all(app, "service").filter((s) => actions(s).includes("android.net.VpnService"));
+        if (vpn.length !== 1) problems.push(`expected one VpnService, found ${vpn.length}`);
+        for (const s of vpn) {
+          if (s.attrs["android:name"] !== "com.wireguard.android.backend.GoBackend$VpnService")
+            problems.push(`VPN service is ${s.attrs["android:name"]}, not the tunnel library's`);
+          if (s.attrs["android:permission"] !== "android.permission.BIND_VPN_SERVICE")
+            problems.push("VPN service not protected by BIND_VPN_SERVICE");
+          if (s.attrs["android:exported"] !== "false") problems.push("VPN service is exported");
+        }
+        const boot = all(app, "receiver").find(
+          (r) => r.attrs["android:name"] === "com.divovodavav.vpn.plugin.BootReceiver",
+        );
+        if (!boot) problems.push("no BootReceiver");
+        else if (!actions(boot).includes("android.intent.action.BOOT_COMPLETED"))
+          problems.push("BootReceiver does not listen for BOOT_COMPLETED");
+        const queries = all(manifest, "queries").flatMap((q) => all(q, "intent"));
+        for (const category of [
+          "android.intent.category.LAUNCHER",
+          "android.intent.category.LEANBACK_LAUNCHER",
+        ]) {
+          const found = queries.some(
+            (i) =>
+              actions(i).includes("android.intent.action.MAIN") &&
+              all(i, "category").some((c) => c.attrs["android:name"] === category),
+          );
+          if (!found) problems.push(`<queries> lacks MAIN/${category}`);
+        }
+        return problems;
+      },
+    },
+    {
+      name: "dex: every class the manifest and capacitor.plugins.json name",
+      run: () => {
+        const defined = new Set(
+          entries.filter((e) => /^classes\d*\.dex$/.test(e.name)).flatMap((e) => dexClasses(e.read())),
+        );
+        const full = (n: string) => (n.startsWith(".") ? `${pkg}${n}` : n);
+        const named = new Set<string>();
+        for (const key of ["android:name", "android:appComponentFactory"])
+          if (app.attrs[key]) named.add(full(app.attrs[key]!));
+        for (const tag of ["activity", "activity-alias", "service", "receiver", "provider"])
+          for (const e of all(app, tag))
+            named.add(full(e.attrs["android:targetActivity"] ?? e.attrs["android:name"]!));
+        for (const meta of all(app, "meta-data"))
+          if (meta.attrs["android:value"] === "androidx.startup") named.add(meta.attrs["android:name"]!);
+        const plugins = entries.find((e) => e.name === "assets/capacitor.plugins.json");
+        if (!plugins) return ["the APK has no assets/capacitor.plugins.json"];
+        for (const p of JSON.parse(plugins.read().toString("utf8")) as { classpath: string }[])
+          named.add(p.classpath);
+        return [...named].filter((c) => !defined.has(c)).map((c) => `${c} is named but not in the dex`);
+      },
+    },
+    {
+      name: `TraceReferences: nothing missing against the API ${outputs.targetSdk} framework`,
+      run: () => {
+        const r = tool(java, traceArgs(r8, [outputs.androidAll, jdk], [APK]));
+        return r.ok ? [] : missingLines(r.out).map((l) => l.text);
+      },
+    },
+    {
+      name: `API ${outputs.minSdk}: newer framework calls only where guarded`,
+      run: () => {
+        const sources = readdirSync(join(OUT, "jars"))
+          .filter((f) => /^\d+-classes-.*\.jar$/.test(f))
+          .map((f) => join(OUT, "jars", f));
+        const libs = [
+          outputs.androidAllMinSdk,
+          jdk,
+          ...outputs.runtimeClasspath,
+          join(OUT, "jars", "library-r.jar"),
+        ];
+        const r = tool(java, traceArgs(r8, libs, sources));
+        const found = r.ok ? [] : missingLines(r.out);
+        if (!r.ok && found.length === 0) return [`TraceReferences failed: ${r.out.slice(0, 2000)}`];
+        const problems: string[] = [];
+        for (const f of found) {
+          const listed = GUARDED.some((g) => g.missing === f.missing && f.text.includes(g.from));
+          if (!listed) problems.push(`not in the list of guarded uses: ${f.text}`);
+        }
+        for (const g of GUARDED)
+          if (!found.some((f) => f.missing === g.missing && f.text.includes(g.from)))
+            problems.push(
+              `listed as guarded but no longer referenced (remove it): ${g.missing} from ${g.from}`,
+            );
+        return problems;
+      },
+    },
+    {
+      name: "packing: native libraries stored and 16 KB-aligned, resources.arsc stored and aligned",
+      run: () => {
+        const problems: string[] = [];
+        for (const e of entries) {
+          if (e.name.endsWith(".so") && (e.compressed || e.dataOffset % 16384 !== 0))
+            problems.push(
+              `${e.name} is ${e.compressed ? "compressed" : `at offset ${e.dataOffset}, not 16 KB-aligned`}`,
+            );
+          if (e.name === "resources.arsc" && (e.compressed || e.dataOffset % 4 !== 0))
+            problems.push("resources.arsc is compressed or not 4-byte aligned");
+        }
+        for (const abi of ABIS)
+          if (!entries.some((e) => e.name === `lib/${abi}/libwg-go.so`))
+            problems.push(`no lib/${abi}/libwg-go.so`);
+        return problems;
+      },
+    },
+    {
+      name: "launcher icons and splash: the app's own, not Capacitor's template",
+      run: () => identityProblems(app),
+    },
+  ];
+}
+
+function traceArgs(r8: string, libs: string[], sources: string[]): string[] {
+  const args = ["-cp", r8, "com.android.tools.r8.tracereferences.TraceReferences", "--check"];
+  for (const l of libs) args.push("--lib", l);
+  for (const s of sources) args.push("--source", s);
+  return args;
+}
+
+/** TraceReferences' report: one line per missing class, method or field (the stack trace that follows repeats them). */
+function missingLines(out: string): { missing: string; text: string }[] {
+  const lines = new Map<string, { missing: string; text: string }>();
+  for (const raw of out.split("\n")) {
+    const m = /^(?:Error: )?Missing (?:class|method|field) (.+?) \(referenced from: (.*)$/.exec(raw);
+    if (!m) continue;
+    // Methods and fields are reported with their return or field type first: keep the owner and member.
+    const missing = m[1]!.includes(" ") ? m[1]!.slice(m[1]!.indexOf(" ") + 1) : m[1]!;
+    const text = raw.replace(/^Error: /, "");
+    lines.set(text, { missing, text });
+  }
+  return [...lines.values()];
+}
+
+/** The files of Capacitor's app template, by path under the app module. */
+function templateFiles(): Map<string, Buffer> {
+  const tar = gunzipSync(
+    readFileSync(
+      join(
+        ROOT,
+        "tools",
+        "node22",
+        "packages",
+        "node_modules",
+        "@capacitor",
+        "cli",
+        "assets",
+        "android-template.tar.gz",
+      ),
+    ),
+  );
+  const files = new Map<string, Buffer>();
+  for (let at = 0; at + 512 <= tar.length; ) {
+    const name = tar.toString("utf8", at, at + 100).replace(/\0.*$/s, "");
+    if (!name) break;
+    const prefix = tar.toString("utf8", at + 345, at + 500).replace(/\0.*$/s, "");
+    const size = Number.parseInt(
+      tar
+        .toString("utf8", at + 124, at + 136)
+        .replace(/\0.*$/s, "")
+        .trim() || "0",
+      8,
+    );
+    const type = tar.toString("utf8", at + 156, at + 157);
+    const path = prefix ? `${prefix}/${name}` : name;
+    if (type === "0" || type === "\0")
+      files.set(path.replace(/^\.\//, ""), tar.subarray(at + 512, at + 512 + size));
+    at += 512 + Math.ceil(size / 512) * 512;
+  }
+  return files;
+}
+
+function identityProblems(app: XmlElement): string[] {
+  const problems: string[] = [];
+  const res = join(ROOT, "android", "app", "src", "main", "res");
+  const template = templateFiles();
+  const walk = (d: string): string[] =>
+    readdirSync(d, { withFileTypes: true }).flatMap((e) =>
+      e.isDirectory() ? walk(join(d, e.name)) : [join(d, e.name)],
+    );
+  for (const file of walk(res)) {
+    const path = relative(join(ROOT, "android"), file);
+    if (!/\/(mipmap-[^/]+|drawable[^/]*)\/(ic_launcher|splash)/.test(path)) continue;
+    const same = template.get(path);
+    if (same?.equals(readFileSync(file))) problems.push(`${path} is Capacitor's template image`);
+  }
+  for (const icon of ["ic_launcher", "ic_launcher_round"]) {
+    const adaptive = join(res, "mipmap-anydpi-v26", `${icon}.xml`);
+    if (!existsSync(adaptive)) problems.push(`no adaptive ${icon}`);
+    else if (!/<monochrome\b/.test(readFileSync(adaptive, "utf8")))
+      problems.push(`${icon} has no monochrome layer`);
+  }
+  if (app.attrs["android:roundIcon"] !== "@mipmap/ic_launcher_round")
+    problems.push("no round icon on the application");
+  return problems;
+}
+
+function main(): void {
+  if (!existsSync(APK)) {
+    console.error(`no APK at ${relative(ROOT, APK)}: run npm run android:apk first`);
+    process.exit(1);
+  }
+  const outputs = JSON.parse(readFileSync(join(OUT, "outputs.json"), "utf8")) as Outputs;
+  const jdk = dirname(dirname(outputs.tools.java));
+  let passed = 0;
+  let failed = 0;
+  for (const check of checks(outputs, jdk)) {
+    let problems: string[];
+    try {
+      problems = check.run();
+    } catch (e) {
+      problems = [(e as Error).message];
+    }
+    if (problems.length === 0) {
+      passed++;
+      console.log(`  ✓ ${check.name}`);
+    } else {
+      failed++;
+      console.log(`  ✗ ${check.name}`);
+      for (const p of problems) console.log(`      ${p}`);
+    }
+  }
+  console.log(`apk: ${passed} passed, ${failed} failed`);
+  if (failed > 0) process.exit(1);
+}
+
+main();
