@@ -52,7 +52,7 @@ export interface StackOptions {
   tunnel?: TunnelMode;
 }
 
-async function startStack(options: StackOptions = {}): Promise<Stack> {
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const stateDir = mkdtempSync(join(tmpdir(), "corvanta-e2e-"));
   const log: string[] = [];
   const server = await startDevServer({
@@ -101,6 +101,8 @@ export interface OpenOptions {
   contrast?: "more" | "no-preference";
   forcedColors?: "active" | "none";
   reducedMotion?: "reduce" | "no-preference";
+  /** Opens the page in place of going to the URL: a stack that plays the WebView itself loads it. */
+  load?: (page: Page) => Promise<void>;
 }
 
 /** A fresh profile: a new context has its own storage, cookies and IndexedDB. */
@@ -123,7 +125,8 @@ export async function openApp(
   const consoleLines: string[] = [];
   page.on("console", (m) => consoleLines.push(m.text()));
   page.on("pageerror", (e) => consoleLines.push(`pageerror: ${e.message}`));
-  await page.goto(url);
+  if (options.load !== undefined) await options.load(page);
+  else await page.goto(url);
   return { context, page, consoleLines };
 }
 

@@ -1,6 +1,7 @@
 // Steps of the phone journeys, by what the user sees: roles, accessible names and the screens' own texts.
-import type { Page, Response } from "playwright-core";
+import type { Page } from "playwright-core";
 import { expect } from "vitest";
+import { type BackendReply, nextBackendReply } from "./backend_replies";
 import { ACCEPT, DEMO_EMAIL, DEMO_PASSWORD } from "./harness";
 
 /** Connecting the emulated tunnel takes about a second; the backend and the probes add a little. */
@@ -139,10 +140,10 @@ export async function acceptDisclosure(page: Page): Promise<void> {
 }
 
 /** Fills the login form and taps SIGN IN; answers the backend's reply to the sign-in. */
-export async function submitLogin(page: Page, email: string, password: string): Promise<Response> {
+export async function submitLogin(page: Page, email: string, password: string): Promise<BackendReply> {
   await page.getByLabel("EMAIL", { exact: true }).fill(email);
   await page.getByLabel("PASSWORD", { exact: true }).fill(password);
-  const reply = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/auth/login");
+  const reply = nextBackendReply(page, "/api/auth/login");
   await tap(page, "SIGN IN");
   return reply;
 }
@@ -183,14 +184,14 @@ export async function pickBySearch(page: Page, search: string, name: string): Pr
 }
 
 /** Taps CONNECT; answers the backend's reply to the connect request. */
-export async function connect(page: Page): Promise<Response> {
-  const reply = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/vpn/connect");
+export async function connect(page: Page): Promise<BackendReply> {
+  const reply = nextBackendReply(page, "/api/vpn/connect");
   await tap(page, "CONNECT");
   return reply;
 }
 
 /** The client's private key from a connect reply's WireGuard configuration. */
-export async function privateKeyOf(reply: Response): Promise<string> {
+export async function privateKeyOf(reply: BackendReply): Promise<string> {
   const body = (await reply.json()) as { wireguard_config?: unknown };
   expect(typeof body.wireguard_config).toBe("string");
   const match = /^PrivateKey\s*=\s*(\S+)\s*$/m.exec(body.wireguard_config as string);

@@ -31,7 +31,7 @@ android_build="$root/android/build/apk-tool"
 mapfile -t versions <"$android_build/maven-versions"
 
 log=$(mktemp)
-mvn -B -ntp "${versions[@]}" -Dandroid.build="$android_build" test >"$log" 2>&1
+mvn -B -ntp ${MAVEN_REPOSITORY:+"-Dmaven.repo.local=$MAVEN_REPOSITORY"} "${versions[@]}" -Dandroid.build="$android_build" test >"$log" 2>&1
 status=$?
 
 passed=0

@@ -59,7 +59,16 @@ export function fetchArtifacts(artifacts: Artifact[]): void {
 <build><plugins><plugin><artifactId>maven-dependency-plugin</artifactId><version>3.8.1</version></plugin></plugins></build>
 </project>`,
     );
-    const run = spawnSync("mvn", ["-B", "-q", "-ntp", "dependency:resolve", "-DexcludeTransitive=true"], {
+    // Maven is told the repository read here: its own default comes from the account, not from HOME.
+    const args = [
+      "-B",
+      "-q",
+      "-ntp",
+      `-Dmaven.repo.local=${M2}`,
+      "dependency:resolve",
+      "-DexcludeTransitive=true",
+    ];
+    const run = spawnSync("mvn", args, {
       cwd: dir,
       encoding: "utf8",
     });
@@ -394,7 +403,14 @@ export function toolClasspath(artifacts: Artifact[], cacheDir: string): string[]
     const out = join(dir, "cp.txt");
     const run = spawnSync(
       "mvn",
-      ["-B", "-q", "-ntp", "dependency:build-classpath", `-Dmdep.outputFile=${out}`],
+      [
+        "-B",
+        "-q",
+        "-ntp",
+        `-Dmaven.repo.local=${M2}`,
+        "dependency:build-classpath",
+        `-Dmdep.outputFile=${out}`,
+      ],
       {
         cwd: dir,
         encoding: "utf8",

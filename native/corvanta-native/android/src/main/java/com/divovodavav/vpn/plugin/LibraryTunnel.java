@@ -5,6 +5,7 @@ import com.divovodavav.vpn.core.ChannelException;
 import com.divovodavav.vpn.core.Protocol;
 import com.divovodavav.vpn.core.StartRequest;
 import com.divovodavav.vpn.core.TunnelSession;
+import com.wireguard.android.backend.Backend;
 import com.wireguard.android.backend.BackendException;
 import com.wireguard.android.backend.GoBackend;
 import com.wireguard.android.backend.Statistics;
@@ -14,22 +15,28 @@ import com.wireguard.config.Config;
 import java.io.ByteArrayInputStream;
 import java.io.IOException;
 import java.nio.charset.StandardCharsets;
+import java.util.function.Function;
 
-/** The session's tunnel on the WireGuard library's GoBackend; its calls block and run on the worker. */
+/**
+ * The session's tunnel on the WireGuard library's Backend (GoBackend on a device); its calls block and run on
+ * the worker.
+ */
 final class LibraryTunnel implements TunnelSession.Backend, Tunnel {
     private final Context context;
     private final Runnable onDown;
+    private final Function<Context, ? extends Backend> backends;
     private volatile String name = Protocol.INTERFACE_NAME;
-    private GoBackend backend;
+    private Backend backend;
 
-    LibraryTunnel(Context context, Runnable onDown) {
+    LibraryTunnel(Context context, Runnable onDown, Function<Context, ? extends Backend> backends) {
         this.context = context;
         this.onDown = onDown;
+        this.backends = backends;
     }
 
-    /** Made on first use: it loads the library's native code, which nothing else here needs. */
-    private synchronized GoBackend backend() {
-        if (backend == null) backend = new GoBackend(context);
+    /** Made on first use: GoBackend loads the library's native code, which nothing else here needs. */
+    private synchronized Backend backend() {
+        if (backend == null) backend = backends.apply(context);
         return backend;
     }
 
@@ -85,7 +92,13 @@ final class LibraryTunnel implements TunnelSession.Backend, Tunnel {
 
     /** True once the running tunnel's peer completed a handshake; the library reads it from wg-go's state. */
     boolean handshakeDone() {
-        Statistics stats = backend().getStatistics(this);
+        Statistics stats;
+        try {
+            stats = backend().getStatistics(this);
+        } catch (Exception e) {
+            // Unreadable statistics are no handshake yet: the session asks again until its limit.
+            throw new IllegalStateException("The tunnel's statistics could not be read", e);
+        }
         for (com.wireguard.crypto.Key peer : stats.peers()) {
             Statistics.PeerStats peerStats = stats.peer(peer);
             if (peerStats != null && peerStats.latestHandshakeEpochMillis() > 0) return true;
@@ -99,7 +112,8 @@ final class LibraryTunnel implements TunnelSession.Backend, Tunnel {
      */
     boolean[] alwaysOn() {
         try {
-            GoBackend library = backend();
+            // Only GoBackend's VPN service hears these settings from Android; another backend cannot tell.
+            if (!(backend() instanceof GoBackend library)) return null;
             return new boolean[] {library.isAlwaysOn(), library.isLockdownEnabled()};
         } catch (java.util.concurrent.TimeoutException | java.util.concurrent.ExecutionException e) {
             return null;

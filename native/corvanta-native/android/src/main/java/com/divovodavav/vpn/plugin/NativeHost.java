@@ -22,6 +22,7 @@ import com.divovodavav.vpn.core.StageTracker;
 import com.divovodavav.vpn.core.StartRequest;
 import com.divovodavav.vpn.core.TrafficMeter;
 import com.divovodavav.vpn.core.TunnelSession;
+import com.wireguard.android.backend.Backend;
 import com.wireguard.android.backend.GoBackend;
 import java.util.ArrayList;
 import java.util.List;
@@ -34,6 +35,7 @@ import java.util.concurrent.ScheduledFuture;
 import java.util.concurrent.TimeUnit;
 import java.util.concurrent.atomic.AtomicReference;
 import java.util.function.Consumer;
+import java.util.function.Function;
 
 /**
  * The process's one tunnel and its flags, shared by the channel plugin and the boot receiver: the tunnel
@@ -44,6 +46,12 @@ final class NativeHost {
     interface ConsentAsker {
         void ask(android.content.Intent consentIntent, Consumer<Boolean> granted);
     }
+
+    /**
+     * Makes the tunnel library's backend on first use. The JVM-hosted journeys set a stand-in before the
+     * host is made, since the library's native code loads only on a device.
+     */
+    static Function<Context, ? extends Backend> backends = GoBackend::new;
 
     private static NativeHost instance;
 
@@ -84,7 +92,7 @@ final class NativeHost {
         TunnelSession[] holder = new TunnelSession[1];
         tunnel = new LibraryTunnel(context, () -> {
             if (holder[0].onDropped()) onLost();
-        });
+        }, backends);
         session = new TunnelSession(tunnel, new Consent(), worker, stages, keeper, new TunnelSession.UpListener() {
             @Override
             public void onUp() {

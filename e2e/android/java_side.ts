@@ -1,0 +1,144 @@
+// Prepares the JVM that plays the device in the Java-backed journeys from the APK build's own outputs (the
+// merged manifest, the linked resources with their real ids, the runtime libraries and every module's classes,
+// compiled against those R classes: tools/android/build.ts), and Robolectric's class path from the native build.
+import { spawnSync } from "node:child_process";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+
+const ROOT = process.cwd();
+const NATIVE = join(ROOT, "native", "corvanta-native");
+const APK_TOOL = join(ROOT, "android", "build", "apk-tool");
+
+export interface JavaSide {
+  java: string;
+  classpath: string[];
+  /** Robolectric's framework jar, fetched by the native build. */
+  robolectricDeps: string;
+  mergedManifest: string;
+  resourcesAp: string;
+  /** The assets of the libraries (Capacitor's native-bridge.js among them) and the app's Capacitor files. */
+  assetDirs: string[];
+  applicationId: string;
+}
+
+interface ApkToolOutputs {
+  applicationId: string;
+  androidAll: string;
+  mergedManifest: string;
+  resourcesAp: string;
+  rClasses: string;
+  runtimeClasspath: string[];
+  runtime: { assets?: string | null }[];
+}
+
+export function javaHome(): string {
+  for (const jdk of [
+    process.env.NATIVE_JAVA_HOME,
+    "/usr/lib/jvm/temurin-25-jdk-amd64",
+    "/usr/lib/jvm/java-25-openjdk-amd64",
+    "/usr/lib/jvm/java-21-openjdk-amd64",
+  ]) {
+    if (jdk !== undefined && existsSync(join(jdk, "bin", "javac"))) return jdk;
+  }
+  throw new Error("No JDK 21 or later under /usr/lib/jvm: set NATIVE_JAVA_HOME.");
+}
+
+function run(command: string, args: string[], what: string, env: NodeJS.ProcessEnv = process.env): void {
+  const result = spawnSync(command, args, { cwd: ROOT, env, encoding: "utf8", maxBuffer: 64 * 1024 * 1024 });
+  if (result.status !== 0) {
+    throw new Error(`${what} failed (${result.status}):\n${(result.stdout + result.stderr).slice(-4000)}`);
+  }
+}
+
+function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+function newestMtime(files: string[]): number {
+  return files.reduce((max, f) => Math.max(max, statSync(f).mtimeMs), 0);
+}
+
+export function prepareJavaSide(): JavaSide {
+  const home = javaHome();
+  const env = { ...process.env, JAVA_HOME: home };
+  // cap sync writes the app's capacitor.config.json and capacitor.plugins.json into its assets, and the
+  // plugins' Gradle settings the resource build reads; it needs a web build to copy.
+  if (existsSync(join(ROOT, "dist", "index.html"))) {
+    run("npm", ["run", "-s", "android:cap", "--", "sync", "android"], "cap sync android");
+  } else {
+    run("npm", ["run", "-s", "android:sync"], "npm run android:sync");
+  }
+  // The APK build: each module compiled on its own declarations against the real R classes (javac inlines
+  // R's constants, so classes compiled against any other R would ask for ids the resources do not have).
+  run("node_modules/.bin/tsx", ["tools/android/build.ts"], "the APK build");
+  const tool = JSON.parse(readFileSync(join(APK_TOOL, "outputs.json"), "utf8")) as ApkToolOutputs;
+
+  // The native build: the core's classes, the journey device's test classes and Robolectric's class path;
+  // skipped while nothing it builds from has changed since (each Java-backed journey file asks again).
+  const mavenClasspath = join(NATIVE, "android", "target", "journey.classpath");
+  const nativeInputs = [
+    ...["pom.xml", "core/pom.xml", "android/pom.xml"].map((f) => join(NATIVE, f)),
+    ...filesUnder(join(NATIVE, "core", "src")),
+    ...filesUnder(join(NATIVE, "android", "src")),
+    join(ROOT, "contract", "protocol.json"),
+  ];
+  if (!existsSync(mavenClasspath) || statSync(mavenClasspath).mtimeMs < newestMtime(nativeInputs)) {
+    const mavenOpts = `${process.env.MAVEN_OPTS ?? ""} --sun-misc-unsafe-memory-access=allow`;
+    const versions = readFileSync(join(APK_TOOL, "maven-versions"), "utf8").split("\n").filter(Boolean);
+    run(
+      "mvn",
+      [
+        "-B",
+        "-ntp",
+        "-q",
+        ...versions,
+        `-Dandroid.build=${APK_TOOL}`,
+        "-f",
+        join(NATIVE, "pom.xml"),
+        "test-compile",
+        "dependency:build-classpath",
+        "-Dmdep.outputFile=target/journey.classpath",
+        "-Dmdep.includeScope=test",
+      ],
+      "the native build",
+      { ...env, MAVEN_OPTS: mavenOpts },
+    );
+  }
+
+  const classesDir = join(APK_TOOL, "classes");
+  const moduleClasses = readdirSync(classesDir, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => join(classesDir, entry.name));
+
+  const stale = new Set([
+    join(NATIVE, "maven", "capacitor-android", "target", "classes"),
+    join(NATIVE, "maven", "android-libs", "target", "classes"),
+  ]);
+  const robolectric = readFileSync(mavenClasspath, "utf8")
+    .trim()
+    .split(":")
+    .filter((entry) => !stale.has(entry) && !entry.endsWith(".aar"));
+  const testAar = join(NATIVE, "android", "target", "test-aar", "monitor", "classes.jar");
+  return {
+    java: join(home, "bin", "java"),
+    classpath: [
+      ...moduleClasses,
+      join(NATIVE, "android", "target", "test-classes"),
+      tool.rClasses,
+      ...tool.runtimeClasspath,
+      ...robolectric,
+      testAar,
+    ],
+    robolectricDeps: join(NATIVE, "android", "target", "robolectric-deps"),
+    mergedManifest: tool.mergedManifest,
+    resourcesAp: tool.resourcesAp,
+    assetDirs: [
+      ...tool.runtime.flatMap((l) => (l.assets ? [l.assets] : [])),
+      join(ROOT, "node_modules", "@capacitor", "android", "capacitor", "src", "main", "assets"),
+    ],
+    applicationId: tool.applicationId,
+  };
+}

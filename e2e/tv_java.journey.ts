@@ -1,0 +1,5 @@
+// The TV journey on the app's own Java side: MainActivity under Robolectric behind Capacitor's bridge.
+import { setUpDeviceJourney } from "./device_stack";
+import { tvJourney } from "./tv_journey";
+
+tvJourney(setUpDeviceJourney("java"));

@@ -1,0 +1,322 @@
+package com.divovodavav.vpn.plugin;
+
+import static org.robolectric.Shadows.shadowOf;
+
+import android.app.Activity;
+import android.app.Application;
+import android.content.ComponentName;
+import android.content.Intent;
+import android.content.IntentFilter;
+import android.content.pm.ApplicationInfo;
+import android.content.pm.PackageInfo;
+import android.net.ConnectivityManager;
+import android.net.Uri;
+import android.os.Looper;
+import android.webkit.ServiceWorkerClient;
+import android.webkit.ServiceWorkerController;
+import android.webkit.ServiceWorkerWebSettings;
+import android.webkit.WebResourceRequest;
+import android.webkit.WebResourceResponse;
+import android.webkit.WebView;
+import com.getcapacitor.Bridge;
+import com.getcapacitor.BridgeActivity;
+import com.wireguard.config.Config;
+import com.wireguard.config.Peer;
+import java.io.ByteArrayOutputStream;
+import java.io.InputStream;
+import java.lang.reflect.Field;
+import java.lang.reflect.Method;
+import java.time.Duration;
+import java.util.Base64;
+import java.util.HashMap;
+import java.util.Iterator;
+import java.util.List;
+import java.util.Map;
+import org.json.JSONArray;
+import org.json.JSONObject;
+import org.junit.Test;
+import org.junit.runner.JUnitCore;
+import org.junit.runner.Result;
+import org.junit.runner.RunWith;
+import org.robolectric.Robolectric;
+import org.robolectric.RobolectricTestRunner;
+import org.robolectric.RuntimeEnvironment;
+import org.robolectric.android.controller.ActivityController;
+import org.robolectric.annotation.Implementation;
+import org.robolectric.annotation.Implements;
+import org.robolectric.shadows.ShadowActivity;
+import org.robolectric.shadows.ShadowPackageManager;
+import org.robolectric.shadows.ShadowVpnService;
+import org.robolectric.shadows.ShadowWebView;
+
+/**
+ * The app's Java side as the device of the browser journeys: the real MainActivity with every plugin under
+ * Robolectric, its Capacitor bridge talking to the page in Chromium through the relay (e2e/android/). Not a
+ * test of its own: `main` runs it for the journeys, with -Djourney.relay naming the Node side's socket.
+ */
+@RunWith(RobolectricTestRunner.class)
+@org.robolectric.annotation.Config(shadows = {RelayedWebView.class, JourneyDevice.NoServiceWorkers.class})
+public class JourneyDevice {
+    static final String MAIN_ACTIVITY = "com.divovodavav.vpn_app.MainActivity";
+    /** What VpnService.prepare answers while the user has not consented: the system's dialog. */
+    static final ComponentName CONSENT_DIALOG =
+            new ComponentName("com.android.vpndialogs", "com.android.vpndialogs.ConfirmDialog");
+
+    public static void main(String[] args) {
+        Result result = new JUnitCore().run(JourneyDevice.class);
+        result.getFailures().forEach(f -> System.err.println(f.getTrace()));
+        System.exit(result.wasSuccessful() && result.getRunCount() == 1 ? 0 : 1);
+    }
+
+    private JourneyRelay relay;
+    private Application app;
+    private StandInBackend standIn;
+    private ActivityController<? extends Activity> controller;
+    private WebView webView;
+    private Object messageHandler;
+    private Method postMessage;
+    /** The answer the next consent dialog gets, null to leave it open. */
+    private Boolean consentAnswer;
+
+    @Test
+    public void serve() throws Exception {
+        String url = System.getProperty("journey.relay");
+        if (url == null) throw new IllegalStateException("-Djourney.relay=ws://... names the journey's relay");
+        app = RuntimeEnvironment.getApplication();
+        InMemoryKeyStore.install();
+        standIn = new StandInBackend(app.getSystemService(ConnectivityManager.class));
+        NativeHost.backends = context -> standIn;
+        PackageInfo webViewPackage = new PackageInfo();
+        webViewPackage.packageName = "com.google.android.webview";
+        webViewPackage.versionName = "140.0.7339.0";
+        ShadowWebView.setCurrentWebViewPackage(webViewPackage);
+        ShadowVpnService.setPrepareResult(new Intent().setComponent(CONSENT_DIALOG));
+
+        relay = JourneyRelay.connect(url);
+        relay.send(new JSONObject().put("type", "hello"));
+        long last = System.nanoTime();
+        while (true) {
+            String text = relay.poll(4);
+            if (JourneyRelay.CLOSED.equals(text)) break;
+            if (text != null && !handle(new JSONObject(text))) break;
+            answerConsent();
+            // The main looper's clock follows the wall clock, so delayed work comes due as it would on a device.
+            long now = System.nanoTime();
+            shadowOf(Looper.getMainLooper()).idleFor(Duration.ofNanos(now - last));
+            last = now;
+        }
+        relay.close();
+    }
+
+    private boolean handle(JSONObject message) throws Exception {
+        switch (message.getString("type")) {
+            case "setup" -> {
+                install(message.getJSONArray("apps"));
+                relay.send(new JSONObject().put("type", "reply").put("id", message.getInt("id")));
+            }
+            case "launch" -> launch(message.getInt("id"));
+            case "pageStarted" -> bridge().getWebViewClient().onPageStarted(webView, message.getString("url"), null);
+            case "pageFinished" -> bridge().getWebViewClient().onPageFinished(webView, message.getString("url"));
+            case "post" -> postMessage.invoke(messageHandler, message.getString("data"));
+            case "request" -> serve(message);
+            case "evalResult" -> RelayedWebView.answered(message.getInt("id"), message.optString("value", "null"));
+            case "consent" -> consentAnswer = message.isNull("granted") ? null : message.getBoolean("granted");
+            case "drop" -> standIn.drop();
+            case "failNextStart" -> standIn.failNextStart();
+            case "hangNextStart" -> standIn.hangNextStart();
+            case "releaseHang" -> standIn.releaseHang();
+            case "deviceStart" -> deviceStart();
+            case "state" -> relay.send(state().put("type", "reply").put("id", message.getInt("id")));
+            case "quit" -> {
+                return false;
+            }
+            default -> throw new IllegalArgumentException("unknown relay message " + message.getString("type"));
+        }
+        return true;
+    }
+
+    /** The device's apps, each with a phone and a TV launcher entry. */
+    private void install(JSONArray apps) throws Exception {
+        ShadowPackageManager pm = shadowOf(app.getPackageManager());
+        for (int i = 0; i < apps.length(); i++) {
+            JSONObject entry = apps.getJSONObject(i);
+            String pkg = entry.getString("packageName");
+            PackageInfo info = new PackageInfo();
+            info.packageName = pkg;
+            info.applicationInfo = new ApplicationInfo();
+            info.applicationInfo.packageName = pkg;
+            info.applicationInfo.flags = entry.getBoolean("systemApp") ? ApplicationInfo.FLAG_SYSTEM : 0;
+            info.applicationInfo.nonLocalizedLabel = entry.getString("name");
+            pm.installPackage(info);
+            ComponentName activity = new ComponentName(pkg, pkg + ".Main");
+            pm.addActivityIfNotPresent(activity);
+            for (String category : List.of(Intent.CATEGORY_LAUNCHER, Intent.CATEGORY_LEANBACK_LAUNCHER)) {
+                IntentFilter filter = new IntentFilter(Intent.ACTION_MAIN);
+                filter.addCategory(category);
+                pm.addIntentFilterForActivity(activity, filter);
+            }
+        }
+    }
+
+    /** The launcher opens the app: a new MainActivity, whose bridge loads its start page. */
+    private void launch(int id) throws Exception {
+        Class<? extends Activity> main = Class.forName(MAIN_ACTIVITY).asSubclass(Activity.class);
+        controller = Robolectric.buildActivity(main).setup();
+        webView = bridge().getWebView();
+        messageHandler = shadowOf(webView).getJavascriptInterface("androidBridge");
+        if (messageHandler == null) throw new IllegalStateException("the bridge added no androidBridge interface");
+        postMessage = messageHandler.getClass().getMethod("postMessage", String.class);
+        relay.send(new JSONObject().put("type", "reply").put("id", id)
+                .put("url", shadowOf(webView).getLastLoadedUrl()));
+    }
+
+    private Bridge bridge() {
+        return ((BridgeActivity) controller.get()).getBridge();
+    }
+
+    /** One request of the page, answered by the bridge's WebViewClient (Capacitor's local server). */
+    private void serve(JSONObject message) throws Exception {
+        Map<String, String> headers = new HashMap<>();
+        JSONObject sent = message.getJSONObject("headers");
+        for (Iterator<String> keys = sent.keys(); keys.hasNext(); ) {
+            String key = keys.next();
+            headers.put(key, sent.getString(key));
+        }
+        Uri uri = Uri.parse(message.getString("url"));
+        String method = message.getString("method");
+        boolean mainFrame = message.getBoolean("mainFrame");
+        WebResourceRequest request = new WebResourceRequest() {
+            @Override
+            public Uri getUrl() {
+                return uri;
+            }
+
+            @Override
+            public boolean isForMainFrame() {
+                return mainFrame;
+            }
+
+            @Override
+            public boolean isRedirect() {
+                return false;
+            }
+
+            @Override
+            public boolean hasGesture() {
+                return false;
+            }
+
+            @Override
+            public String getMethod() {
+                return method;
+            }
+
+            @Override
+            public Map<String, String> getRequestHeaders() {
+                return headers;
+            }
+        };
+        WebResourceResponse response = bridge().getWebViewClient().shouldInterceptRequest(webView, request);
+        JSONObject reply = new JSONObject().put("type", "reply").put("id", message.getInt("id"));
+        if (response == null) {
+            relay.send(reply.put("status", 0));
+            return;
+        }
+        JSONObject responseHeaders = new JSONObject();
+        if (response.getResponseHeaders() != null) {
+            for (Map.Entry<String, String> header : response.getResponseHeaders().entrySet())
+                responseHeaders.put(header.getKey(), header.getValue());
+        }
+        byte[] body = new byte[0];
+        try (InputStream in = response.getData()) {
+            if (in != null) {
+                ByteArrayOutputStream out = new ByteArrayOutputStream();
+                in.transferTo(out);
+                body = out.toByteArray();
+            }
+        }
+        relay.send(reply.put("status", response.getStatusCode()).put("headers", responseHeaders)
+                .put("mimeType", response.getMimeType()).put("encoding", response.getEncoding())
+                .put("body", Base64.getEncoder().encodeToString(body)));
+    }
+
+    /** The system's VPN dialog, answered as the user was told to answer it. */
+    private void answerConsent() {
+        if (controller == null || consentAnswer == null) return;
+        ShadowActivity activity = shadowOf(controller.get());
+        ShadowActivity.IntentForResult asked = activity.peekNextStartedActivityForResult();
+        if (asked == null || !CONSENT_DIALOG.equals(asked.intent.getComponent())) return;
+        activity.getNextStartedActivityForResult();
+        boolean granted = consentAnswer;
+        consentAnswer = null;
+        if (granted) ShadowVpnService.setPrepareResult(null);
+        activity.receiveResult(asked.intent, granted ? Activity.RESULT_OK : Activity.RESULT_CANCELED, null);
+    }
+
+    /**
+     * The device restarts: the activity and the process's tunnel host are gone, the tunnel with them; what is on
+     * disk (preferences, the kept configuration, Keystore keys, the consent) stays. Then the system announces
+     * BOOT_COMPLETED to the receivers the manifest declares.
+     */
+    private void deviceStart() throws Exception {
+        if (controller != null) {
+            controller.pause().stop().destroy();
+            controller = null;
+        }
+        standIn.powerOff();
+        Field instance = NativeHost.class.getDeclaredField("instance");
+        instance.setAccessible(true);
+        instance.set(null, null);
+        app.sendBroadcast(new Intent(Intent.ACTION_BOOT_COMPLETED).setPackage(app.getPackageName()));
+    }
+
+    /** What the journeys check on the device, in the shape the emulator reports it. */
+    private JSONObject state() throws Exception {
+        NativeHost host = NativeHost.get(app);
+        JSONObject tunnel = new JSONObject().put("stage", host.session.stage().text())
+                .put("upSince", standIn.upSince() == null ? JSONObject.NULL : standIn.upSince().toString());
+        Config config = standIn.lastConfig();
+        if (config == null) {
+            tunnel.put("lastConfig", JSONObject.NULL).put("serverAddress", JSONObject.NULL);
+        } else {
+            JSONObject iface = new JSONObject();
+            if (!config.getInterface().getIncludedApplications().isEmpty())
+                iface.put("IncludedApplications", String.join(", ", config.getInterface().getIncludedApplications()));
+            if (!config.getInterface().getExcludedApplications().isEmpty())
+                iface.put("ExcludedApplications", String.join(", ", config.getInterface().getExcludedApplications()));
+            JSONArray peers = new JSONArray();
+            for (Peer peer : config.getPeers()) {
+                JSONObject p = new JSONObject();
+                if (peer.getEndpoint().isPresent()) p.put("Endpoint", peer.getEndpoint().get().toString());
+                if (peer.getPersistentKeepalive().isPresent())
+                    p.put("PersistentKeepalive", String.valueOf(peer.getPersistentKeepalive().get()));
+                peers.put(p);
+            }
+            tunnel.put("lastConfig", new JSONObject().put("interface", iface).put("peers", peers));
+            Object endpoint = peers.length() > 0 ? peers.getJSONObject(0).opt("Endpoint") : null;
+            tunnel.put("serverAddress", endpoint == null ? JSONObject.NULL : endpoint);
+        }
+        PreferencesStore store = new PreferencesStore(app);
+        return new JSONObject().put("tunnel", tunnel).put("tunnelUp", standIn.isUp())
+                .put("vpnActive", host.isVpnActive()).put("autoConnectFlag", host.autoConnect.flag())
+                .put("pendingAutoConnect", store.getBoolean("auto_connect_pending"))
+                .put("consentHeld", host.consentHeld());
+    }
+
+    /** Capacitor hands service workers' requests to its local server; a JVM has no WebView provider to ask. */
+    @Implements(ServiceWorkerController.class)
+    public static class NoServiceWorkers {
+        @Implementation
+        protected static ServiceWorkerController getInstance() {
+            return new ServiceWorkerController() {
+                @Override
+                public ServiceWorkerWebSettings getServiceWorkerWebSettings() {
+                    throw new UnsupportedOperationException("no service workers here");
+                }
+
+                @Override
+                public void setServiceWorkerClient(ServiceWorkerClient client) {}
+            };
+        }
+    }
+}
