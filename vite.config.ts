@@ -39,11 +39,36 @@ function contentSecurityPolicy(backendOrigin: string): Plugin {
   };
 }
 
+/**
+ * The built page's style sheet goes at the end of the body instead of the head. A style sheet in the head holds
+ * back every paint until it has arrived, and this one carries the text font (below): in the body it holds back
+ * only what comes after it, so the loading screen in index.html (styled by its own small inline rules) is drawn
+ * at once. The module script still runs only once the sheet has arrived (a pending style sheet holds scripts
+ * back), so the first render finds the styles and the font.
+ */
+function styleSheetAfterLoadingScreen(): Plugin {
+  const sheet = /[ \t]*<link rel="stylesheet"[^>]*>\n?/g;
+  return {
+    name: "style-sheet-after-loading-screen",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (html) => {
+        const links = html.match(sheet) ?? [];
+        if (links.length === 0) return html;
+        return html
+          .replace(sheet, "")
+          .replace("</body>", `${links.map((l) => `  ${l.trim()}\n`).join("")}  </body>`);
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   const backend = new URL(env.VITE_BACKEND_URL || DEFAULT_BACKEND_URL).origin;
   return {
-    plugins: [react(), contentSecurityPolicy(backend)],
+    plugins: [react(), contentSecurityPolicy(backend), styleSheetAfterLoadingScreen()],
     build: {
       outDir: "dist",
       target: [`chrome${MIN_WEBVIEW_VERSION}`],
@@ -53,7 +78,7 @@ export default defineConfig(({ mode }) => {
       // The text font travels inside the style sheet: the first layout then has it at hand. A font still
       // loading makes the first layout several times slower (fallback fonts looked up and laid out, then a
       // second layout), and a preloaded one holds the first frame back until it arrives. Other assets keep
-      // Vite's rule.
+      // Vite's rule. The sheet sits after the loading screen (styleSheetAfterLoadingScreen), which does not wait for it.
       assetsInlineLimit: (file) => (/[\\/]inter-latin-wght-normal\.woff2$/.test(file) ? true : undefined),
     },
   };

@@ -3,8 +3,15 @@
 // beside its goal; any step that cannot run fails the whole bench with a message and a non-zero exit.
 // docs/performance.md says what each figure means.
 import { type ApkFigures, measureApk } from "./apk_bench";
+import { type LighthouseFigures, measureLighthouse } from "./lighthouse";
 import { measureProbeRounds, type RoundFigures } from "./probe_round";
-import { type LatencyFigures, launchBenchBrowser, measureUi } from "./ui_bench";
+import {
+  type LatencyFigures,
+  launchBenchBrowser,
+  measureSlowUi,
+  measureUi,
+  type SlowFigures,
+} from "./ui_bench";
 
 interface Row {
   measure: string;
@@ -66,6 +73,27 @@ function printTable(rows: readonly Row[]): void {
   for (const r of rows) console.log(`${line([r.measure, r.figure, r.goal])} ${r.met ? "yes" : "NO "} |`);
 }
 
+function focusPageRow(f: LatencyFigures, what: string): Row {
+  return {
+    measure: `${what}: ArrowDown to the next painted frame, bare focus page`,
+    figure: `median ${ms(f.median)}, p95 ${ms(f.p95)} (${f.samples} samples)`,
+    goal: "reference",
+    met: true,
+  };
+}
+
+/** The 5,000-server keystroke beside the 10-server one: the list's length should not show. */
+function phoneRows(what: string, figures: Map<number, LatencyFigures>): Row[] {
+  return latencyRows(what, figures, (n, f, small) =>
+    n === 10
+      ? ["reference", true]
+      : [
+          `median <= 1.25x the 10-server one (${ratio(f.median / small.median)})`,
+          f.median <= 1.25 * small.median,
+        ],
+  );
+}
+
 function uiRows(ui: Awaited<ReturnType<typeof measureUi>>): Row[] {
   const startupRatio = ui.app.frameMs / ui.empty.frameMs;
   const fcpRatio = ui.app.fcpMs / ui.empty.fcpMs;
@@ -110,6 +138,7 @@ function uiRows(ui: Awaited<ReturnType<typeof measureUi>>): Row[] {
       goal: `no growth after ${ui.heap.warmUp} cycles: <= ${HEAP_NOISE_KB} KB per cycle`,
       met: ui.heap.bytesPerCycle <= HEAP_NOISE_KB * 1024,
     },
+    focusPageRow(ui.focusPage, "TV"),
     ...latencyRows("TV location list: ArrowDown to the next painted frame", ui.tvArrowDown, (n, f, small) =>
       n === 10
         ? ["reference", true]
@@ -120,6 +149,9 @@ function uiRows(ui: Awaited<ReturnType<typeof measureUi>>): Row[] {
     ),
     ...latencyRows("phone location search: keystroke to the next painted frame", ui.phoneKeystroke, (n, f) =>
       n === 10 ? ["reference", true] : ["median <= 16 ms, p95 <= 33 ms", f.median <= 16 && f.p95 <= 33],
+    ),
+    ...phoneRows("phone location search, against its reference", ui.phoneKeystroke).filter(
+      (r) => r.goal !== "reference",
     ),
   ];
 }
@@ -150,35 +182,98 @@ function apkRows(apk: ApkFigures): Row[] {
   ];
 }
 
+/** Lighthouse's paints of the app's first launch against the empty page's, from the same runs. */
+function lighthouseRows(f: LighthouseFigures): Row[] {
+  const row = (what: string, app: number, empty: number): Row => ({
+    measure: `Lighthouse (mobile, simulated throttling), ${what}`,
+    figure: `median of ${f.runs}: ${ms(app)} vs empty page ${ms(empty)}: ${ratio(app / empty)}`,
+    goal: "<= 1.15x",
+    met: app <= 1.15 * empty,
+  });
+  return [
+    row("first contentful paint", f.app.fcpMs, f.empty.fcpMs),
+    row("largest contentful paint", f.app.lcpMs, f.empty.lcpMs),
+  ];
+}
+
+/** The measures with the CPU slowed, each against the reference taken beside it. */
+function slowRows(slow: SlowFigures): Row[] {
+  const at = `CPU ${slow.rate}x slower`;
+  const startupRatio = slow.app.frameMs / slow.empty.frameMs;
+  const bare = slow.focusPage;
+  return [
+    {
+      measure: `${at}: start-up, frame after the disclosure heading`,
+      figure: `${ms(slow.app.frameMs)} vs empty page ${ms(slow.empty.frameMs)}: ${ratio(startupRatio)}`,
+      goal: "<= 1.3x",
+      met: startupRatio <= 1.3,
+    },
+    {
+      measure: `${at}: first contentful paint`,
+      figure: `${ms(slow.app.fcpMs)} vs empty page ${ms(slow.empty.fcpMs)}: ${ratio(slow.app.fcpMs / slow.empty.fcpMs)}`,
+      goal: "none: the loading screen",
+      met: true,
+    },
+    focusPageRow(bare, at),
+    ...latencyRows(`${at}: TV location list, ArrowDown`, slow.tvArrowDown, (_n, f) => [
+      `median <= 1.15x the bare page (${ratio(f.median / bare.median)}), ` +
+        `p95 <= 1.5x its p95 (${ratio(f.p95 / bare.p95)})`,
+      f.median <= 1.15 * bare.median && f.p95 <= 1.5 * bare.p95,
+    ]),
+    ...phoneRows(`${at}: phone location search, keystroke`, slow.phoneKeystroke),
+  ];
+}
+
+/** `npm run bench -- --lighthouse`: only the Lighthouse comparison (see bench/lighthouse.ts), in this many runs of each page. */
+const LIGHTHOUSE_RUNS = 3;
+
 /** `npm run bench -- --probes`: only the probe rounds, for work on them (no app build, a minute less). */
 const PROBES_ONLY = process.argv.includes("--probes");
 /** `npm run bench -- --apk`: only the APK's size and build time. */
 const APK_ONLY = process.argv.includes("--apk");
 
+/**
+ * `npm run bench -- --cpu 4`: start-up, the TV press and the phone keystroke with the CPU slowed that many
+ * times (a TV box's CPU), each beside its reference. Null without the option.
+ */
+function cpuRate(args: readonly string[]): number | null {
+  const at = args.indexOf("--cpu");
+  if (at < 0) return null;
+  const rate = Number(args[at + 1]);
+  if (!Number.isFinite(rate) || rate < 1)
+    throw new Error("--cpu wants a slowdown factor of 1 or more, e.g. --cpu 4");
+  return rate;
+}
+
 async function main(): Promise<void> {
   const log = (line: string) => console.error(`bench: ${line}`);
-  const apk = PROBES_ONLY ? null : measureApk(log);
-  if (APK_ONLY && apk) {
-    console.log("");
-    printTable(apkRows(apk));
-    return;
+  const rate = cpuRate(process.argv.slice(2));
+  const lighthouseOnly = process.argv.includes("--lighthouse");
+  const sizes = { tv: [10, 1_000], phone: [10, 5_000] };
+  const rows: Row[] = [];
+  // The APK's build runs before the browser starts, so its times are not shared with the UI's.
+  if (!PROBES_ONLY && rate === null && !lighthouseOnly) {
+    const apk = apkRows(measureApk(log));
+    if (APK_ONLY) {
+      console.log("");
+      printTable(apk);
+      return;
+    }
+    rows.push(...apk);
   }
   const browser = await launchBenchBrowser();
-  let ui: Awaited<ReturnType<typeof measureUi>> | null = null;
-  let rounds: RoundFigures[];
   try {
-    if (!PROBES_ONLY) ui = await measureUi(browser, { tv: [10, 1_000], phone: [10, 5_000] }, log);
-    log("probe rounds");
-    rounds = await measureProbeRounds(browser, [1_000, 5_000]);
+    if (lighthouseOnly) rows.push(...lighthouseRows(await measureLighthouse(LIGHTHOUSE_RUNS, log)));
+    else if (rate !== null) rows.push(...slowRows(await measureSlowUi(browser, rate, sizes, log)));
+    else {
+      if (!PROBES_ONLY) rows.push(...uiRows(await measureUi(browser, sizes, log)));
+      log("probe rounds");
+      rows.push(...probeRows(await measureProbeRounds(browser, [1_000, 5_000])));
+    }
   } finally {
     await browser.close();
   }
 
-  const rows: Row[] = [
-    ...(ui === null ? [] : uiRows(ui)),
-    ...probeRows(rounds),
-    ...(apk ? apkRows(apk) : []),
-  ];
   console.log("");
   printTable(rows);
   const missed = rows.filter((r) => !r.met).length;

@@ -3,7 +3,7 @@
 // the page itself, from the input event's own time stamp to the frame after it was painted.
 import { readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
-import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, resolve, sep } from "node:path";
@@ -20,7 +20,8 @@ const ROOT = resolve(import.meta.dirname, "..");
 const ACCEPT = "I Understand — Continue";
 // Start-up varies the most from run to run on a shared machine: more runs for a steadier median.
 const STARTUP_RUNS = 15;
-const TV_PRESSES = 40;
+/** Presses per TV list and turn (see `ROUNDS`). */
+const TV_PRESSES = 20;
 /** How long each TV key is held down, about as long as a thumb on a remote. */
 const KEY_HOLD_MS = 100;
 const PHONE = { viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true, deviceScaleFactor: 1 };
@@ -52,6 +53,17 @@ export interface LatencyFigures {
   samples: number;
 }
 
+/** The measures taken with the CPU slowed, each beside its reference from the same run. */
+export interface SlowFigures {
+  rate: number;
+  app: StartupFigures;
+  empty: StartupFigures;
+  /** The bare page that moves focus between ten plain buttons. */
+  focusPage: LatencyFigures;
+  tvArrowDown: Map<number, LatencyFigures>;
+  phoneKeystroke: Map<number, LatencyFigures>;
+}
+
 export interface UiFigures {
   app: StartupFigures;
   empty: StartupFigures;
@@ -59,6 +71,7 @@ export interface UiFigures {
   fontFiles: number;
   /** How many of the fonts are inlined into style sheets. */
   fontsInlined: number;
+  focusPage: LatencyFigures;
   tvArrowDown: Map<number, LatencyFigures>;
   phoneKeystroke: Map<number, LatencyFigures>;
   heap: HeapFigures;
@@ -115,6 +128,19 @@ function latency(samples: readonly number[]): LatencyFigures {
   return { median: median(samples), p95: percentile(samples, 95), samples: samples.length };
 }
 
+/**
+ * A page of `context` whose main thread runs `rate` times slower (DevTools' CPU throttling; 1 is full speed).
+ * The rate is the page's for its whole life, navigations included.
+ */
+async function slowedPage(context: BrowserContext, rate: number): Promise<Page> {
+  const page = await context.newPage();
+  if (rate !== 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  }
+  return page;
+}
+
 export async function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
     const probe = createServer();
@@ -138,15 +164,24 @@ const MIME: Record<string, string> = {
   ".png": "image/png",
 };
 
-/** Serves a built directory, index.html for every path that names no file. */
-export function serveDir(dir: string): (req: IncomingMessage, res: ServerResponse) => void {
+/**
+ * Serves a built directory, index.html for every path that names no file; with `gzip`, compressed for a
+ * client that asks for it, as a web server would (the Lighthouse comparison, whose network is simulated).
+ */
+export function serveDir(dir: string, gzip = false): (req: IncomingMessage, res: ServerResponse) => void {
   return (req, res) => {
     req.resume();
     const path = decodeURIComponent(new URL(req.url ?? "/", "http://localhost").pathname);
     let file = resolve(dir, `.${path}`);
     if (!file.startsWith(dir + sep) || !statSync(file, { throwIfNoEntry: false })?.isFile())
       file = join(dir, "index.html");
-    res.writeHead(200, { "content-type": MIME[extname(file)] ?? "application/octet-stream" });
+    const type = MIME[extname(file)] ?? "application/octet-stream";
+    if (gzip && /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""))) {
+      res.writeHead(200, { "content-type": type, "content-encoding": "gzip" });
+      res.end(gzipSync(readFileSync(file)));
+      return;
+    }
+    res.writeHead(200, { "content-type": type });
     res.end(readFileSync(file));
   };
 }
@@ -166,10 +201,11 @@ export async function buildApp(outDir: string, backendUrl: string): Promise<void
   }
 }
 
-async function buildEmptyPage(outDir: string): Promise<void> {
+/** One of the bench's reference pages (`bench/<name>/`), built as the app is. */
+export async function buildReferencePage(name: "empty_page" | "focus_page", outDir: string): Promise<void> {
   await build({
     configFile: false,
-    root: join(ROOT, "bench", "empty_page"),
+    root: join(ROOT, "bench", name),
     plugins: [react()],
     mode: "production",
     logLevel: "error",
@@ -235,11 +271,15 @@ function benchLocations(count: number): DemoLocation[] {
   }));
 }
 
-async function startupRun(browser: Browser, url: string): Promise<StartupFigures & { scripts: string[] }> {
+export async function startupRun(
+  browser: Browser,
+  url: string,
+  rate: number,
+): Promise<StartupFigures & { scripts: string[] }> {
   const context = await browser.newContext(PHONE);
   try {
     await context.addInitScript({ content: PAGE_PROBE });
-    const page = await context.newPage();
+    const page = await slowedPage(context, rate);
     await page.goto(url);
     // The largest paint is the heading's screen once it is at least as late as the heading's frame.
     await page.waitForFunction(() => {
@@ -283,14 +323,15 @@ async function measureStartup(
   appDir: string,
   emptyUrl: string,
   emptyDir: string,
+  rate: number,
 ) {
   const app: StartupFigures[] = [];
   const empty: StartupFigures[] = [];
   // Alternating, so that a slow spell of the machine falls on both.
   for (let i = 0; i < STARTUP_RUNS; i++) {
-    const a = await startupRun(browser, appUrl);
+    const a = await startupRun(browser, appUrl, rate);
     app.push({ ...a, jsGzipBytes: gzippedScripts(appDir, a.scripts) });
-    const e = await startupRun(browser, emptyUrl);
+    const e = await startupRun(browser, emptyUrl, rate);
     empty.push({ ...e, jsGzipBytes: gzippedScripts(emptyDir, e.scripts) });
   }
   const summary = (runs: StartupFigures[]): StartupFigures => ({
@@ -307,10 +348,11 @@ export async function signedInPage(
   browser: Browser,
   url: string,
   layout: "phone" | "tv",
+  rate = 1,
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext(layout === "phone" ? PHONE : TV);
   await context.addInitScript({ content: PAGE_PROBE });
-  const page = await context.newPage();
+  const page = await slowedPage(context, rate);
   await page.goto(url);
   await page.getByRole("button", { name: ACCEPT }).click();
   if (layout === "phone") {
@@ -341,46 +383,87 @@ export async function settleProbes(page: Page, rowSelector: string): Promise<voi
   await page.waitForTimeout(300);
 }
 
-async function measureTvArrowDown(browser: Browser, url: string, servers: number): Promise<LatencyFigures> {
-  const { context, page } = await signedInPage(browser, url, "tv");
+async function arm(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { __bench: { arm(): void } }).__bench.arm());
+}
+
+/** Presses ArrowDown `presses` times as a remote does. */
+async function pressArrowDown(page: Page, presses: number): Promise<void> {
+  for (let i = 0; i < presses; i++) {
+    // A remote's button is held for a while: the key-up comes well after the frame being timed. A
+    // key-up a millisecond after the key-down (an automated press) would itself be an input inside the
+    // timed interval, and Chromium holds the page's tasks back after an input while a frame is still
+    // wanted, so the sample would end only after a second frame.
+    await page.keyboard.down("ArrowDown");
+    await page.waitForTimeout(KEY_HOLD_MS);
+    await page.keyboard.up("ArrowDown");
+    // The scroll animation (200 ms) ends before the next press: each press is timed on its own.
+    await page.waitForTimeout(260 - KEY_HOLD_MS);
+  }
+}
+
+/** The bare focus-move page (`bench/focus_page/`) on the TV viewport, pressed as the TV list is. */
+export async function measureFocusPage(browser: Browser, url: string, rate: number): Promise<number[]> {
+  const context = await browser.newContext(TV);
   try {
-    await page.locator('[data-screen="tv_home_screen"] button', { hasText: "City 0" }).first().click();
-    await page.locator('[data-screen="tv_location_screen"] .tv-server-row').first().waitFor();
-    await settleProbes(page, '[data-screen="tv_location_screen"] .tv-server-row');
-    await page.locator('[data-screen="tv_location_screen"] .tv-server-row').first().focus();
-    await page.evaluate(() => (window as unknown as { __bench: { arm(): void } }).__bench.arm());
-    const presses = Math.min(TV_PRESSES, servers - 1);
-    for (let i = 0; i < presses; i++) {
-      // A remote's button is held for a while: the key-up comes well after the frame being timed. A
-      // key-up a millisecond after the key-down (an automated press) would itself be an input inside the
-      // timed interval, and Chromium holds the page's tasks back after an input while a frame is still
-      // wanted, so the sample would end only after a second frame.
-      await page.keyboard.down("ArrowDown");
-      await page.waitForTimeout(KEY_HOLD_MS);
-      await page.keyboard.up("ArrowDown");
-      // The scroll animation (200 ms) ends before the next press: each press is timed on its own.
-      await page.waitForTimeout(260 - KEY_HOLD_MS);
-    }
-    const focusedTitle = await page.evaluate(
-      () => document.activeElement?.querySelector(".tv-row-title")?.textContent,
-    );
-    if (focusedTitle !== `City ${presses}`)
-      throw new Error(`TV list: focus ended on ${focusedTitle}, not City ${presses}`);
-    return latency(await samples(page));
+    await context.addInitScript({ content: PAGE_PROBE });
+    const page = await slowedPage(context, rate);
+    await page.goto(url);
+    await page.locator("button").first().focus();
+    await arm(page);
+    await pressArrowDown(page, TV_PRESSES);
+    const focused = await page.evaluate(() => document.activeElement?.textContent);
+    if (focused !== `Row ${TV_PRESSES % 10}`) throw new Error(`focus page: focus ended on ${focused}`);
+    return await samples(page);
   } finally {
     await context.close();
   }
 }
 
-async function measurePhoneKeystroke(browser: Browser, url: string): Promise<LatencyFigures> {
-  const { context, page } = await signedInPage(browser, url, "phone");
+export async function measureTvArrowDown(
+  browser: Browser,
+  url: string,
+  servers: number,
+  rate: number,
+): Promise<number[]> {
+  const { context, page } = await signedInPage(browser, url, "tv", rate);
+  try {
+    await page.locator('[data-screen="tv_home_screen"] button', { hasText: "City 0" }).first().click();
+    await page.locator('[data-screen="tv_location_screen"] .tv-server-row').first().waitFor();
+    await settleProbes(page, '[data-screen="tv_location_screen"] .tv-server-row');
+    const first = page.locator('[data-screen="tv_location_screen"] .tv-server-row').first();
+    await first.focus();
+    await arm(page);
+    // A short list is run down from its first row again until it has had its presses.
+    for (let left = TV_PRESSES; left > 0; ) {
+      const presses = Math.min(left, servers - 1);
+      await pressArrowDown(page, presses);
+      const focusedTitle = await page.evaluate(
+        () => document.activeElement?.querySelector(".tv-row-title")?.textContent,
+      );
+      if (focusedTitle !== `City ${presses}`)
+        throw new Error(`TV list: focus ended on ${focusedTitle}, not City ${presses}`);
+      left -= presses;
+      if (left > 0) {
+        await first.focus();
+        await page.waitForTimeout(300);
+      }
+    }
+    return await samples(page);
+  } finally {
+    await context.close();
+  }
+}
+
+export async function measurePhoneKeystroke(browser: Browser, url: string, rate: number): Promise<number[]> {
+  const { context, page } = await signedInPage(browser, url, "phone", rate);
   try {
     await page.locator(".location-card").tap();
     await page.locator(".location-screen .server-tile").first().waitFor();
     await settleProbes(page, ".location-screen .server-tile");
     const field = page.getByRole("textbox", { name: "Search locations" });
     await field.focus();
-    await page.evaluate(() => (window as unknown as { __bench: { arm(): void } }).__bench.arm());
+    await arm(page);
     for (const word of ["united k", "city 12", "swe"]) {
       for (const key of word) {
         await page.keyboard.press(key === " " ? "Space" : key);
@@ -392,7 +475,7 @@ async function measurePhoneKeystroke(browser: Browser, url: string): Promise<Lat
       }
     }
     if ((await field.inputValue()) !== "") throw new Error("phone search: the field did not end empty");
-    return latency(await samples(page));
+    return await samples(page);
   } finally {
     await context.close();
   }
@@ -488,12 +571,13 @@ export async function withStack<T>(
   port: number,
   servers: number,
   work: (url: string) => Promise<T>,
+  gzip = false,
 ): Promise<T> {
   const stateDir = await mkdtemp(join(tmpdir(), "corvanta-bench-state-"));
   const server = await startDevServer({
     port,
     stateDir,
-    appHandler: serveDir(appDir),
+    appHandler: serveDir(appDir, gzip),
     probeListeners: false,
     locations: benchLocations(servers),
     log: () => {},
@@ -509,68 +593,154 @@ export async function withStack<T>(
 /** The bench's headless Chromium: the journeys' own launch. */
 export const launchBenchBrowser = launchHeadlessChromium;
 
+/** Serves a built directory on a port of its own for the length of `work`. */
+export async function withStatic<T>(
+  dir: string,
+  work: (url: string) => Promise<T>,
+  gzip = false,
+): Promise<T> {
+  const port = await freePort();
+  const server = createHttpServer(serveDir(dir, gzip));
+  await new Promise<void>((ok) => server.listen(port, "127.0.0.1", ok));
+  try {
+    return await work(`http://127.0.0.1:${port}/`);
+  } finally {
+    await new Promise((done) => server.close(done));
+  }
+}
+
+interface Builds {
+  appDir: string;
+  emptyDir: string;
+  focusDir: string;
+  /** The port the app's backend is built to be at. */
+  port: number;
+}
+
+/** Builds the app and the reference pages into a temporary directory, for the length of `work`. */
+async function withBuilds<T>(log: (line: string) => void, work: (builds: Builds) => Promise<T>): Promise<T> {
+  const dir = await mkdtemp(join(tmpdir(), "corvanta-bench-"));
+  const builds = {
+    appDir: join(dir, "app"),
+    emptyDir: join(dir, "empty"),
+    focusDir: join(dir, "focus"),
+    // The backend's address is built into the app, so its port is chosen before the build.
+    port: await freePort(),
+  };
+  try {
+    log("building the app and the reference pages");
+    await buildApp(builds.appDir, `http://127.0.0.1:${builds.port}`);
+    await buildReferencePage("empty_page", builds.emptyDir);
+    await buildReferencePage("focus_page", builds.focusDir);
+    return await work(builds);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function startupPair(b: Builds, browser: Browser, rate: number) {
+  return withStack(b.appDir, b.port, 10, (appUrl) =>
+    withStatic(b.emptyDir, (emptyUrl) =>
+      measureStartup(browser, `${appUrl}/`, b.appDir, emptyUrl, b.emptyDir, rate),
+    ),
+  );
+}
+
+/**
+ * The TV presses on the bare focus page and on the app's list at each size, in `rounds` turns (a slow spell
+ * of the machine falls on all of them), the samples of every turn pooled.
+ */
+async function tvPresses(
+  b: Builds,
+  browser: Browser,
+  sizes: readonly number[],
+  rate: number,
+  rounds: number,
+  log: (line: string) => void,
+): Promise<{ focusPage: LatencyFigures; tvArrowDown: Map<number, LatencyFigures> }> {
+  const focus: number[] = [];
+  const tv = new Map<number, number[]>(sizes.map((n) => [n, []]));
+  for (let round = 0; round < rounds; round++) {
+    log("TV: the bare focus page");
+    focus.push(...(await withStatic(b.focusDir, (url) => measureFocusPage(browser, url, rate))));
+    for (const n of sizes) {
+      log(`TV location list, ${n} servers`);
+      const taken = await withStack(b.appDir, b.port, n, (url) =>
+        measureTvArrowDown(browser, `${url}/`, n, rate),
+      );
+      tv.get(n)?.push(...taken);
+    }
+  }
+  return {
+    focusPage: latency(focus),
+    tvArrowDown: new Map([...tv].map(([n, taken]) => [n, latency(taken)])),
+  };
+}
+
+async function phoneKeys(
+  b: Builds,
+  browser: Browser,
+  sizes: readonly number[],
+  rate: number,
+  rounds: number,
+  log: (line: string) => void,
+): Promise<Map<number, LatencyFigures>> {
+  const phone = new Map<number, number[]>(sizes.map((n) => [n, []]));
+  for (let round = 0; round < rounds; round++) {
+    for (const n of sizes) {
+      log(`phone location search, ${n} servers`);
+      const taken = await withStack(b.appDir, b.port, n, (url) =>
+        measurePhoneKeystroke(browser, `${url}/`, rate),
+      );
+      phone.get(n)?.push(...taken);
+    }
+  }
+  return new Map([...phone].map(([n, taken]) => [n, latency(taken)]));
+}
+
+/** Rounds of the press and keystroke measures, taken in turns with their references. */
+const ROUNDS = 2;
+
 export async function measureUi(
   browser: Browser,
   sizes: { tv: readonly number[]; phone: readonly number[] },
   log: (line: string) => void,
 ): Promise<UiFigures> {
-  const work = await mkdtemp(join(tmpdir(), "corvanta-bench-"));
-  const appDir = join(work, "app");
-  const emptyDir = join(work, "empty");
-  // The backend's address is built into the app, so its port is chosen before the build.
-  const port = await freePort();
-  log("building the app and the empty page");
-  await buildApp(appDir, `http://127.0.0.1:${port}`);
-  await buildEmptyPage(emptyDir);
-
-  try {
+  return withBuilds(log, async (b) => {
     log("start-up");
-    const startup = await withStack(appDir, port, 10, async (appUrl) => {
-      const emptyPort = await freePort();
-      const { createServer: createHttpServer } = await import("node:http");
-      const emptyServer = createHttpServer(serveDir(emptyDir));
-      await new Promise<void>((ok) => emptyServer.listen(emptyPort, "127.0.0.1", ok));
-      try {
-        return await measureStartup(
-          browser,
-          `${appUrl}/`,
-          appDir,
-          `http://127.0.0.1:${emptyPort}/`,
-          emptyDir,
-        );
-      } finally {
-        await new Promise((done) => emptyServer.close(done));
-      }
-    });
-    const tvArrowDown = new Map<number, LatencyFigures>();
-    for (const n of sizes.tv) {
-      log(`TV location list, ${n} servers`);
-      tvArrowDown.set(
-        n,
-        await withStack(appDir, port, n, (url) => measureTvArrowDown(browser, `${url}/`, n)),
-      );
-    }
-    const phoneKeystroke = new Map<number, LatencyFigures>();
-    for (const n of sizes.phone) {
-      log(`phone location search, ${n} servers`);
-      phoneKeystroke.set(
-        n,
-        await withStack(appDir, port, n, (url) => measurePhoneKeystroke(browser, `${url}/`)),
-      );
-    }
+    const startup = await startupPair(b, browser, 1);
+    const tv = await tvPresses(b, browser, sizes.tv, 1, ROUNDS, log);
+    const phoneKeystroke = await phoneKeys(b, browser, sizes.phone, 1, ROUNDS, log);
     log(`phone home, ${HEAP_CYCLES} connect and disconnect cycles`);
-    const heap = await withStack(appDir, port, 10, (url) => measureHeapCycles(browser, `${url}/`));
-    const fonts = fontFiles(appDir);
+    const heap = await withStack(b.appDir, b.port, 10, (url) => measureHeapCycles(browser, `${url}/`));
+    const fonts = fontFiles(b.appDir);
     return {
       heap,
       ...startup,
       fontBytes: fonts.bytes,
       fontFiles: fonts.files,
       fontsInlined: fonts.inlined,
-      tvArrowDown,
+      ...tv,
       phoneKeystroke,
     };
-  } finally {
-    rmSync(work, { recursive: true, force: true });
-  }
+  });
+}
+
+/**
+ * Start-up, the TV press and the phone keystroke with every page's CPU slowed `rate` times, each beside its
+ * reference (the empty page, the bare focus page, the 10-server list) in the same run.
+ */
+export async function measureSlowUi(
+  browser: Browser,
+  rate: number,
+  sizes: { tv: readonly number[]; phone: readonly number[] },
+  log: (line: string) => void,
+): Promise<SlowFigures> {
+  return withBuilds(log, async (b) => {
+    log(`start-up, CPU ${rate}x slower`);
+    const startup = await startupPair(b, browser, rate);
+    const tv = await tvPresses(b, browser, sizes.tv, rate, ROUNDS, log);
+    const phoneKeystroke = await phoneKeys(b, browser, sizes.phone, rate, ROUNDS, log);
+    return { rate, ...startup, ...tv, phoneKeystroke };
+  });
 }

@@ -201,7 +201,13 @@ export async function main(): Promise<void> {
   const startSession = () => import("./launch").then((launch) => launch.startSession());
   // On a first launch the user reads the disclosure before anything else: its frame comes first.
   const firstFrame = settlesLater();
-  const session = disclosureAccepted === false ? firstFrame.promise.then(startSession) : startSession();
+  // One frame more: the frame after the first has shown it, so the session's fetches and work come after the
+  // disclosure's paint, not beside it.
+  const afterFirstFrame = () => new Promise<void>((shown) => afterNextFrame(shown));
+  const session =
+    disclosureAccepted === false
+      ? firstFrame.promise.then(afterFirstFrame).then(startSession)
+      : startSession();
   loadTextFonts();
   root.render(
     <DivovodaVavApp

@@ -95,6 +95,30 @@ describe("LocationScreen", () => {
     expect(rowNames()).toEqual(SERVERS.map((s) => s.name));
   });
 
+  it("follows Backspace, edits inside the text and a new server list", async () => {
+    const user = await openLocations();
+    await user.type(search(), "new");
+    expect(rowNames()).toEqual(["New York"]);
+    await user.type(search(), "{Backspace}{Backspace}");
+    expect(rowNames()).toEqual(["Frankfurt", "New York", "<b>Bold</b> City"]);
+    await user.type(search(), "{Backspace}");
+    expect(rowNames()).toEqual(SERVERS.map((s) => s.name));
+    await user.type(search(), "o");
+    expect(rowNames()).toEqual(["New York", "São Paulo", "<b>Bold</b> City"]);
+    // "lo" inside, not after: still every server with "lo" in it, not only those with "o".
+    await user.type(search(), "{ArrowLeft}l");
+    expect(search()).toHaveValue("lo");
+    expect(rowNames()).toEqual(["São Paulo"]);
+    await user.type(search(), "{Backspace}");
+    expect(search()).toHaveValue("l");
+    expect(rowNames()).toEqual(["São Paulo", "<b>Bold</b> City"]);
+    act(() => {
+      model.servers = [...SERVERS, new Server("pl-1", "Łódź", "Poland", "🇵🇱", "127.0.0.6", 30)];
+      model.notifyListeners();
+    });
+    expect(rowNames()).toEqual(["São Paulo", "<b>Bold</b> City", "Łódź"]);
+  });
+
   it("says so when the model has no servers", async () => {
     model.servers = [];
     await openLocations();

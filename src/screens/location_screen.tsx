@@ -1,5 +1,5 @@
 import "./phone.css";
-import { memo, useRef, useState } from "react";
+import { memo, useMemo, useRef, useState } from "react";
 import type { Server } from "../models/server";
 import { VpnStatus } from "../providers/vpn_provider";
 import { cssVar, latencyRole, latencyText } from "../theme";
@@ -10,17 +10,40 @@ import { useVpn, useVpnModel } from "../ui/model_provider";
 import { useNavigator } from "../ui/navigator";
 import { TextField } from "../ui/text_field";
 import { useWindowedRows } from "../ui/windowed_rows";
-import { TitleBar, uniqueKeys } from "./phone_parts";
+import { TitleBar } from "./phone_parts";
 
 /** A row is 64 px high, with a 1 px line above every row but the first. */
 const ROW_EXTENT = 65;
 
-/** Servers whose name or country contains the search text, ignoring case; the text is used as typed. */
-function filterServers(servers: readonly Server[], search: string): Server[] {
-  const needle = search.toLowerCase();
-  return servers.filter(
-    (server) => server.name.toLowerCase().includes(needle) || server.country.toLowerCase().includes(needle),
-  );
+/** The search results of the latest texts, so that a Backspace finds its earlier answer. */
+const KEPT_SEARCHES = 16;
+
+/**
+ * Servers whose name or country contains the search text, ignoring case; the text is used as typed. Made
+ * per server list: the names are lowered once, and a text that contains an earlier one searches only that
+ * one's results (whatever contains the longer text contains the shorter).
+ */
+function serverFilter(servers: readonly Server[]): (search: string) => readonly Server[] {
+  const names = servers.map((server) => server.name.toLowerCase());
+  const countries = servers.map((server) => server.country.toLowerCase());
+  const everyone = { at: servers.map((_, i) => i), servers };
+  const found = new Map<string, { at: readonly number[]; servers: readonly Server[] }>([["", everyone]]);
+  let last = "";
+  return (search) => {
+    const needle = search.toLowerCase();
+    let hits = found.get(needle);
+    if (hits === undefined) {
+      const within = (needle.includes(last) ? found.get(last) : undefined) ?? everyone;
+      const at = within.at.filter(
+        (i) => (names[i] as string).includes(needle) || (countries[i] as string).includes(needle),
+      );
+      hits = { at, servers: at.map((i) => servers[i] as Server) };
+      if (found.size >= KEPT_SEARCHES) found.delete(found.keys().next().value as string);
+      found.set(needle, hits);
+    }
+    last = needle;
+    return hits.servers;
+  };
 }
 
 /** The phone server picker, pushed from the home screen's location card. */
@@ -54,15 +77,19 @@ export function LocationScreen() {
   latestPick.current = onPick;
   const [pick] = useState(() => (server: Server) => latestPick.current(server));
 
-  const shown = filterServers(model.servers, search);
-  const keys = uniqueKeys(shown, (server) => server.id);
+  const filter = useMemo(() => serverFilter(model.servers), [model.servers]);
+  const shown = useMemo(() => filter(search), [filter, search]);
   const list = useRef<HTMLDivElement | null>(null);
   // Only the rows in and near the view are mounted: a keystroke redraws a screenful, not the whole list.
+  // Rows are keyed by position, so a keystroke writes new texts into the rows on screen instead of
+  // replacing them.
   const rows = useWindowedRows({
     count: shown.length,
     getScrollElement: () => list.current,
     extent: ROW_EXTENT,
-    getItemKey: (index) => keys[index] ?? index,
+    // A touch scroll moves the layer on the compositor, and the rows beyond the view are laid out and
+    // painted on every keystroke that changes the list: a row past each edge is enough.
+    overscan: 1,
   });
 
   return (

@@ -105,21 +105,27 @@ export class AnimatedScroll {
    */
   static animateTo(container: HTMLElement, target: number, durationMs: number, curve: Curve): () => void {
     running.get(container)?.();
-    const to = clampOffset(target, maxScrollOffset(container));
-    const from = container.scrollTop;
-    if (durationMs <= 0 || from === to || typeof requestAnimationFrame !== "function") {
-      container.scrollTop = to;
+    if (durationMs <= 0 || typeof requestAnimationFrame !== "function") {
+      container.scrollTop = clampOffset(target, maxScrollOffset(container));
       return () => {};
     }
     let frame = 0;
     let start: number | null = null;
+    let from = 0;
+    let to = 0;
     const stop = () => {
       cancelAnimationFrame(frame);
       if (running.get(container) === stop) running.delete(container);
     };
     const step = (now: number) => {
-      start ??= now;
-      const t = Math.min(1, (now - start) / durationMs);
+      if (start === null) {
+        // The range is read in the first frame, where the layout is made for that frame anyway: read at the
+        // call (a key or focus handler, with the page's style just changed) it would cost a layout of its own.
+        start = now;
+        from = container.scrollTop;
+        to = clampOffset(target, maxScrollOffset(container));
+      }
+      const t = from === to ? 1 : Math.min(1, (now - start) / durationMs);
       container.scrollTop = from + (to - from) * curve(t);
       if (t < 1) frame = requestAnimationFrame(step);
       else stop();

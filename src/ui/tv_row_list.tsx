@@ -5,6 +5,7 @@ import {
   memo,
   type ReactNode,
   type RefObject,
+  useCallback,
   useRef,
   useState,
   useSyncExternalStore,
@@ -16,12 +17,14 @@ import { useWindowedRows } from "./windowed_rows";
 export const TV_ROW_EXTENT = 80;
 
 /**
- * The position of the row that last gained focus, which draws that row highlighted. Rows watch only whether
- * it is theirs, so a focus move redraws two rows, not the list.
+ * The position of the row that last gained focus, which draws that row highlighted. The mounted rows'
+ * elements are known by position, and a move rewrites the mark of the two rows concerned itself, so a press
+ * costs no render.
  */
 export class RowHighlight {
   private position = 0;
   private readonly listeners = new Set<() => void>();
+  private readonly rows = new Map<number, HTMLElement>();
 
   get current(): number {
     return this.position;
@@ -29,8 +32,24 @@ export class RowHighlight {
 
   set(position: number): void {
     if (position === this.position) return;
+    const before = this.position;
     this.position = position;
+    this.mark(before);
+    this.mark(position);
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Shows on `element` whether the row at `index` is the highlighted one, until the returned release. */
+  show(index: number, element: HTMLElement): () => void {
+    this.rows.set(index, element);
+    this.mark(index);
+    return () => {
+      if (this.rows.get(index) === element) this.rows.delete(index);
+    };
+  }
+
+  private mark(index: number): void {
+    this.rows.get(index)?.setAttribute("data-highlighted", String(index === this.position));
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -145,20 +164,26 @@ export function TvListRow({
   children,
   ...button
 }: TvListRowProps) {
-  const highlighted = useSyncExternalStore(highlight.subscribe, () => highlight.current === index);
+  // The focus node's element, and the highlight's mark on it (written by the highlight, not by a render).
+  const ref = useCallback(
+    (element: HTMLButtonElement | null) => {
+      node.ref(element);
+      if (element === null) return;
+      const release = highlight.show(index, element);
+      return () => {
+        release();
+        node.ref(null);
+      };
+    },
+    [node, highlight, index],
+  );
   useFocusChange(node, (focused) => {
     if (!focused) return;
     highlight.set(index);
     onFocusGained(index);
   });
   return (
-    <button
-      type="button"
-      {...button}
-      ref={node.ref}
-      className={`tv-list-row ${className} animated-box`}
-      data-highlighted={highlighted}
-    >
+    <button type="button" {...button} ref={ref} className={`tv-list-row ${className}`}>
       {children}
     </button>
   );

@@ -23,6 +23,8 @@ export interface WindowedRowsOptions {
   /** Rows that stay mounted wherever the view is, e.g. the one with focus and its neighbours. */
   pinned?: () => readonly number[];
   getItemKey?: (index: number) => string | number;
+  /** Rows mounted beyond each edge of the view, where a list wants other than `OVERSCAN`. */
+  overscan?: number;
 }
 
 /**
@@ -44,12 +46,13 @@ export function useWindowedRows({
   extent,
   pinned,
   getItemKey,
+  overscan = OVERSCAN,
 }: WindowedRowsOptions): Virtualizer<HTMLElement, Element> {
   return useVirtualizer<HTMLElement, Element>({
     count,
     getScrollElement,
     estimateSize: () => extent,
-    overscan: OVERSCAN,
+    overscan,
     observeElementRect: observeViewRect,
     getItemKey,
     rangeExtractor: (range: Range) => {
