@@ -37,10 +37,28 @@ export function artifactPath(a: Artifact): string {
 
 const key = (c: { group: string; name: string }) => `${c.group}:${c.name}`;
 
-/** Fetches the artifacts missing from the local repository with one Maven run. */
+/**
+ * Fetches the artifacts missing from the local repository, one Maven run per batch. A POM keeps one version
+ * of each artifact (a second declaration replaces the first), so two versions of one artifact, such as two
+ * framework levels, go in separate batches.
+ */
 export function fetchArtifacts(artifacts: Artifact[]): void {
-  const missing = artifacts.filter((a) => !existsSync(artifactPath(a)));
-  if (missing.length === 0) return;
+  for (const batch of fetchBatches(artifacts.filter((a) => !existsSync(artifactPath(a))))) fetchBatch(batch);
+}
+
+/** The artifacts in as few batches as hold each artifact (group, name, type, classifier) at most once. */
+export function fetchBatches(artifacts: Artifact[]): Artifact[][] {
+  const id = (a: Artifact) => `${key(a)}:${a.extension}:${a.classifier ?? ""}`;
+  const batches: Artifact[][] = [];
+  for (const a of artifacts) {
+    const batch = batches.find((b) => !b.some((o) => id(o) === id(a)));
+    if (batch) batch.push(a);
+    else batches.push([a]);
+  }
+  return batches;
+}
+
+function fetchBatch(missing: Artifact[]): void {
   const dir = mkdtempSync(join(tmpdir(), "apk-fetch-"));
   try {
     const deps = missing
