@@ -8,7 +8,7 @@ import { expect, test } from "vitest";
 import { EmulatorControlAction } from "../src/platform/protocol";
 import { DEMO_EMAIL, DEMO_PASSWORD, type Layout, openApp, screenshot, setUpJourney } from "./harness";
 import { acceptDisclosure, connect, sessionFigures, signIn, tap, waitForHome, waitForStatus } from "./phone";
-import { expectFocus, press, tvFigures, tvHomeStatus, waitForHomeStatus } from "./tv";
+import { expectFocus, focused, press, tvFigures, tvHomeStatus, waitForHomeStatus } from "./tv";
 
 const journey = setUpJourney();
 const { tapTile, dropTunnelInBackground, tapNoticeReconnect } = EmulatorControlAction;
@@ -62,9 +62,15 @@ const TV: Screens = {
   },
   figuresShown: async (page) => (await tvFigures(page)) !== null,
   async signOut(page) {
-    await page.focus('[data-screen="tv_home_screen"] button:has-text("Sign Out")');
+    // Focus is moved by the screen itself at the end of its start sequence: Enter goes only to Sign Out.
+    await expect
+      .poll(async () => {
+        await page.focus('[data-screen="tv_home_screen"] button:has-text("Sign Out")');
+        return (await focused(page))?.name;
+      })
+      .toBe("Sign Out");
     await press(page, "Enter");
-    await expectFocus(page, "tv_login_screen", "EMAIL");
+    await expectFocus(page, "tv_login_screen", "EMAIL", 15_000);
   },
 };
 
