@@ -1,4 +1,8 @@
+import { createHash } from "node:crypto";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { dirname, join, relative, sep } from "node:path";
 import react from "@vitejs/plugin-react";
+import subsetFont from "subset-font";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import capacitorConfig from "./capacitor.config.json" with { type: "json" };
 import { DEFAULT_BACKEND_URL } from "./src/config.ts";
@@ -64,22 +68,88 @@ function styleSheetAfterLoadingScreen(): Plugin {
   };
 }
 
+/** The code points of a CSS `unicode-range` (`U+20-7E, U+A0`), as a string of those characters. */
+function unicodeRangeCharacters(range: string): string {
+  return range
+    .split(",")
+    .map((part) => /^\s*U\+([0-9A-Fa-f]+)(?:-([0-9A-Fa-f]+))?\s*$/.exec(part))
+    .flatMap((m) => {
+      if (m === null) throw new Error(`unreadable unicode-range: ${range}`);
+      const from = Number.parseInt(m[1] as string, 16);
+      const to = m[2] === undefined ? from : Number.parseInt(m[2], 16);
+      return Array.from({ length: to - from + 1 }, (_, i) => String.fromCodePoint(from + i));
+    })
+    .join("");
+}
+
+/**
+ * The build cuts the text font, for each of its faces in src/fonts.css, to that face's `unicode-range` and to
+ * the weights the style sheets use (the face's `font-weight` range, still one variable face). Glyphs reachable
+ * only through the font's optional features (alternates the screens do not ask for) are left out.
+ *
+ * The face that draws the space (ASCII and the screens' own marks) is inlined into the style sheet, so the
+ * first layout has it at hand: a font still loading makes the first layout several times slower (fallback
+ * fonts looked up and laid out, then a second layout), and a preloaded file holds the first frame back until it
+ * arrives. The sheet sits after the loading screen (styleSheetAfterLoadingScreen), which does not wait for it.
+ * Any other face becomes a font file of its own, fetched only when a text needs it (or when asked for).
+ */
+function textFontSubset(): Plugin {
+  const faceRule = /@font-face\s*{[^}]*}/g;
+  const source = /url\("(@fontsource-variable\/inter\/files\/inter-latin-wght-normal\.woff2)"\)/;
+  const cache = join(import.meta.dirname, "node_modules", ".cache", "text-font");
+  return {
+    name: "text-font-subset",
+    apply: "build",
+    enforce: "pre",
+    async transform(code, id) {
+      if (!id.endsWith(".css") || !source.test(code)) return null;
+      const faces: string[] = [];
+      for (const [rule] of code.matchAll(faceRule)) {
+        const url = source.exec(rule)?.[1];
+        if (url === undefined) {
+          faces.push(rule);
+          continue;
+        }
+        const range = /unicode-range:([^;]+);/.exec(rule)?.[1];
+        const weights = /font-weight:\s*(\d+)\s+(\d+)\s*;/.exec(rule);
+        if (range === undefined || weights === null)
+          throw new Error("the text font's faces name their unicode-range and weight range");
+        const resolved = await this.resolve(url, id);
+        if (resolved === null) throw new Error(`text font not found: ${url}`);
+        const characters = unicodeRangeCharacters(range);
+        const font = await subsetFont(await readFile(resolved.id), characters, {
+          targetFormat: "woff2",
+          variationAxes: { wght: { min: Number(weights[1]), max: Number(weights[2]) } },
+          noLayoutClosure: true,
+        });
+        let cut: string;
+        if (characters.includes(" ")) {
+          cut = `data:font/woff2;base64,${font.toString("base64")}`;
+        } else {
+          const name = `inter-${createHash("sha256").update(font).digest("hex").slice(0, 8)}.woff2`;
+          await mkdir(cache, { recursive: true });
+          await writeFile(join(cache, name), font);
+          cut = relative(dirname(id), join(cache, name)).split(sep).join("/");
+        }
+        faces.push(rule.replace(source, `url("${cut}")`));
+      }
+      let next = 0;
+      return code.replace(faceRule, () => faces[next++] as string);
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   const backend = new URL(env.VITE_BACKEND_URL || DEFAULT_BACKEND_URL).origin;
   return {
-    plugins: [react(), contentSecurityPolicy(backend), styleSheetAfterLoadingScreen()],
+    plugins: [react(), textFontSubset(), contentSecurityPolicy(backend), styleSheetAfterLoadingScreen()],
     build: {
       outDir: "dist",
       target: [`chrome${MIN_WEBVIEW_VERSION}`],
       sourcemap: false,
       // Every WebView we run in preloads modules natively; the polyfill would only add to the start-up script.
       modulePreload: { polyfill: false },
-      // The text font travels inside the style sheet: the first layout then has it at hand. A font still
-      // loading makes the first layout several times slower (fallback fonts looked up and laid out, then a
-      // second layout), and a preloaded one holds the first frame back until it arrives. Other assets keep
-      // Vite's rule. The sheet sits after the loading screen (styleSheetAfterLoadingScreen), which does not wait for it.
-      assetsInlineLimit: (file) => (/[\\/]inter-latin-wght-normal\.woff2$/.test(file) ? true : undefined),
     },
   };
 });

@@ -3,11 +3,13 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import {
   type ClientMessage,
+  EmulatorSocketError,
+  ErrorCode,
   MAX_MESSAGES_PER_FRAME,
-  MISSING_HANDLER,
   type ServerMessage,
 } from "../src/platform/protocol";
-import { type DeviceEmulator, EmulatorError } from "./device_emulator";
+import { EmulatorError } from "./device/channel_router";
+import type { DeviceEmulator } from "./device_emulator";
 
 type Decoded = ClientMessage | { invalid: string; id: number };
 
@@ -93,7 +95,12 @@ export class EmulatorSocketServer {
     });
     socket.on("message", (data, isBinary) => {
       if (isBinary) {
-        send({ type: "error", id: -1, code: "bad_message", message: "Binary frames are not understood" });
+        send({
+          type: "error",
+          id: -1,
+          code: EmulatorSocketError.badMessage,
+          message: "Binary frames are not understood",
+        });
         return;
       }
       for (const message of decodeClientFrame(data.toString())) this.handle(message, send, subscriptions);
@@ -106,7 +113,7 @@ export class EmulatorSocketServer {
     subscriptions: Map<number, () => void>,
   ): void {
     if ("invalid" in message) {
-      send({ type: "error", id: message.id, code: "bad_message", message: message.invalid });
+      send({ type: "error", id: message.id, code: EmulatorSocketError.badMessage, message: message.invalid });
       return;
     }
     switch (message.type) {
@@ -126,7 +133,7 @@ export class EmulatorSocketServer {
           send({
             type: "eventError",
             id: message.id,
-            code: MISSING_HANDLER,
+            code: ErrorCode.missingHandler,
             message: `No stream handler for channel ${message.channel}`,
           });
         } else {
@@ -149,7 +156,7 @@ export class EmulatorSocketServer {
     // Anything else is the emulator's own fault: log its kind, answer a generic error.
     const what = error instanceof Error ? `${error.name}: ${error.message}` : "unknown error";
     this.log(`emulator: ${call.channel} ${call.method} failed: ${what}`);
-    return { code: "internal_error", message: "The device emulator failed to answer" };
+    return { code: EmulatorSocketError.internalError, message: "The device emulator failed to answer" };
   }
 
   async close(): Promise<void> {

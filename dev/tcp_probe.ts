@@ -9,7 +9,7 @@ export class ProbeRefusedError extends Error {
   }
 }
 
-export interface ProbeTarget {
+export interface KnownHost {
   /** Extra delay after a successful connect, to simulate distance. */
   simulatedLatencyMs: number;
 }
@@ -29,7 +29,7 @@ export class TcpProbe {
   private readonly connector = new NodeTcpConnector();
 
   constructor(
-    private readonly knownHosts: ReadonlyMap<string, ProbeTarget>,
+    private readonly knownHosts: ReadonlyMap<string, KnownHost>,
     private readonly resolve: (host: string) => Promise<string[]> = resolveAll,
   ) {}
 

@@ -10,7 +10,7 @@ import { type BackendReply, nextBackendReply } from "./backend_replies";
 import type { DeviceJourney } from "./device_stack";
 import { DEMO_EMAIL, DEMO_PASSWORD, type Layout, screenshot } from "./harness";
 import { acceptDisclosure, connect, sessionFigures, signIn, tap, waitForHome, waitForStatus } from "./phone";
-import { expectFocus, press, tvFigures, tvHomeStatus, waitForHomeStatus } from "./tv";
+import { expectFocus, focused, press, tvFigures, tvHomeStatus, waitForHomeStatus } from "./tv";
 
 /** The layout's own way through the screens this journey needs. */
 interface Screens {
@@ -64,9 +64,15 @@ const TV: Screens = {
   },
   figuresShown: async (page) => (await tvFigures(page)) !== null,
   async signOut(page) {
-    await page.focus('[data-screen="tv_home_screen"] button:has-text("Sign Out")');
+    // Focus is moved by the screen itself at the end of its start sequence: Enter goes only to Sign Out.
+    await expect
+      .poll(async () => {
+        await page.focus('[data-screen="tv_home_screen"] button:has-text("Sign Out")');
+        return (await focused(page))?.name;
+      })
+      .toBe("Sign Out");
     await press(page, "Enter");
-    await expectFocus(page, "tv_login_screen", "EMAIL");
+    await expectFocus(page, "tv_login_screen", "EMAIL", 15_000);
   },
 };
 

@@ -1,7 +1,6 @@
 // Build settings. Vite replaces import.meta.env.VITE_* at build time; see README for each one.
 
 export const APP_VERSION = "1.1.1";
-export const TUNNEL_INTERFACE_NAME = "divovodavav";
 export const APPLICATION_ID = "com.divovodavav.vpn_app";
 
 const env: Record<string, unknown> = (import.meta as { env?: Record<string, unknown> }).env ?? {};

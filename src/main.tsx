@@ -208,7 +208,7 @@ export async function main(): Promise<void> {
     disclosureAccepted === false
       ? firstFrame.promise.then(afterFirstFrame).then(startSession)
       : startSession();
-  loadTextFonts();
+  loadTextFonts(firstFrame.promise);
   root.render(
     <DivovodaVavApp
       session={session}

@@ -36,6 +36,15 @@ export const TunnelMethod = contract.methods.tunnelControl;
 /** Each stage's text on the stage channel, by member name. */
 export const STAGE_TEXTS = contract.stages;
 
+/** A stage text of the tunnel plugin's stage channel. */
+export type StageText = (typeof STAGE_TEXTS)[keyof typeof STAGE_TEXTS];
+
+/** The name the app gives the tunnel's interface (initialize): the system shows it for the VPN. */
+export const TUNNEL_INTERFACE_NAME = contract.interfaceName;
+
+/** What the host says of Android's always-on VPN for the app. */
+export type AlwaysOnText = (typeof ALWAYS_ON_STATES)[keyof typeof ALWAYS_ON_STATES];
+
 /** The keys of a traffic event. */
 export const TRAFFIC_KEYS: readonly string[] = contract.traffic;
 
@@ -73,8 +82,17 @@ export type Frame<M> = M | M[];
 /** The most messages one frame carries; more are split over several frames. */
 export const MAX_MESSAGES_PER_FRAME = 500;
 
+/**
+ * The error codes a device answers a call with, by member name: the Java side and the device emulator
+ * answer with these, and the app tells a missing native side (`missingHandler`) from a failure.
+ */
+export const ErrorCode = contract.errors;
+
 /** Error code of a reply when no handler answers the channel or method. */
-export const MISSING_HANDLER = contract.missingHandler;
+export const MISSING_HANDLER = ErrorCode.missingHandler;
+
+/** The device emulator's WebSocket has these of its own: a frame it cannot read, a failure of its own. */
+export const EmulatorSocketError = { badMessage: "bad_message", internalError: "internal_error" } as const;
 
 export type ServerMessage =
   | { type: "reply"; id: number; result: unknown }

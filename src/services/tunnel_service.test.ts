@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { APPLICATION_ID, TUNNEL_INTERFACE_NAME } from "../config";
-import { TUNNEL_CONTROL_CHANNEL } from "../platform/protocol";
+import { APPLICATION_ID } from "../config";
+import { TUNNEL_CONTROL_CHANNEL, TUNNEL_INTERFACE_NAME } from "../platform/protocol";
 import { type FakePlatform, installFakePlatform } from "../platform/testing/fakes";
 import { TunnelService } from "./tunnel_service";
 

@@ -1,4 +1,5 @@
-import { APPLICATION_ID, TUNNEL_INTERFACE_NAME } from "../config";
+import { APPLICATION_ID } from "../config";
+import { TUNNEL_INTERFACE_NAME } from "../platform/protocol";
 import { TunnelPlugin, TunnelStage } from "../platform/tunnel_plugin";
 
 function errorName(error: unknown): string {

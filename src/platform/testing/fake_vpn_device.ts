@@ -1,11 +1,5 @@
-import {
-  TUNNEL_CONTROL_CHANNEL,
-  TUNNEL_STAGE_CHANNEL,
-  TUNNEL_TRAFFIC_CHANNEL,
-  TunnelMethod,
-  VPN_HOST_CHANNEL,
-  VpnHostMethod,
-} from "../protocol";
+import { argField, routeDeviceChannels } from "../device_channels";
+import { TUNNEL_STAGE_CHANNEL, TUNNEL_TRAFFIC_CHANNEL } from "../protocol";
 import type { InMemoryChannels } from "./in_memory_channels";
 
 /**
@@ -40,28 +34,33 @@ export class FakeVpnDevice {
   disconnectOwed = false;
 
   constructor(readonly channels: InMemoryChannels) {
-    const control = (method: string, answer: (args: unknown) => unknown) =>
-      channels.handle(TUNNEL_CONTROL_CHANNEL, method, answer);
-    const host = (method: string, answer: (args: unknown) => unknown) =>
-      channels.handle(VPN_HOST_CHANNEL, method, answer);
-    control(TunnelMethod.initialize, (args) => this.initialize(args));
-    control(TunnelMethod.prepare, () => this.prepare());
-    control(TunnelMethod.start, (args) => this.start(args));
-    control(TunnelMethod.stop, () => this.stop());
-    control(TunnelMethod.stage, () => this.answerStage());
-    control(TunnelMethod.getInstalledApps, () => this.answerInstalledApps());
-    host(VpnHostMethod.isVpnActive, () => this.answerVpnActive());
-    host(VpnHostMethod.forceDisconnect, () => this.forceDisconnect());
-    host(VpnHostMethod.setAutoConnectFlag, (args) => this.setAutoConnectFlag(args));
-    host(VpnHostMethod.getAndClearAutoConnect, () => this.getAndClearAutoConnect());
-    host(VpnHostMethod.openVpnSettings, () => this.answerOpenVpnSettings());
-    host(VpnHostMethod.setKillSwitchFlag, (args) => this.setKillSwitchFlag(args));
-    host(VpnHostMethod.getAlwaysOnState, () => this.alwaysOnState);
-    host(VpnHostMethod.setLastLocation, (args) => this.setLastLocation(args));
-    host(VpnHostMethod.getAndClearDisconnectOwed, () => this.getAndClearDisconnectOwed());
+    // Each answer looks its method up at call time, so a test's replacement takes effect.
+    routeDeviceChannels((channel, method, answer) => channels.handle(channel, method, answer), {
+      tunnelControl: {
+        initialize: (args) => this.initialize(args),
+        prepare: () => this.prepare(),
+        start: (args) => this.start(args),
+        stop: () => this.stop(),
+        stage: () => this.answerStage(),
+        getInstalledApps: () => this.answerInstalledApps(),
+      },
+      vpnHost: {
+        isVpnActive: () => this.answerVpnActive(),
+        forceDisconnect: () => this.forceDisconnect(),
+        setAutoConnectFlag: (args) => this.setAutoConnectFlag(args),
+        getAndClearAutoConnect: () => this.getAndClearAutoConnect(),
+        openVpnSettings: () => this.answerOpenVpnSettings(),
+        setKillSwitchFlag: (args) => this.setKillSwitchFlag(args),
+        getAlwaysOnState: () => this.answerAlwaysOnState(),
+        setLastLocation: (args) => this.setLastLocation(args),
+        getAndClearDisconnectOwed: () => this.getAndClearDisconnectOwed(),
+      },
+    });
   }
 
   // The answers; a test replaces one to change what the device does.
+
+  // TunnelSession: the tunnel plugin's control channel.
 
   async initialize(_args: unknown): Promise<unknown> {
     return null;
@@ -86,12 +85,14 @@ export class FakeVpnDevice {
     return this.stage;
   }
 
-  answerVpnActive(): unknown {
-    return this.vpnActive;
-  }
-
   answerInstalledApps(): unknown {
     return this.installedApps;
+  }
+
+  // NativeHost: the VPN host's channel (AutoConnect's flags and request, LastSession, the always-on state).
+
+  answerVpnActive(): unknown {
+    return this.vpnActive;
   }
 
   answerOpenVpnSettings(): unknown {
@@ -103,14 +104,17 @@ export class FakeVpnDevice {
   }
 
   setAutoConnectFlag(args: unknown): unknown {
-    const enabled = (args as { enabled?: unknown } | null)?.enabled;
-    this.autoConnectFlag = enabled === true;
+    this.autoConnectFlag = argField(args, "enabled") === true;
     return true;
   }
 
   setKillSwitchFlag(args: unknown): unknown {
-    this.killSwitchFlag = (args as { enabled?: unknown } | null)?.enabled === true;
+    this.killSwitchFlag = argField(args, "enabled") === true;
     return true;
+  }
+
+  answerAlwaysOnState(): unknown {
+    return this.alwaysOnState;
   }
 
   getAndClearAutoConnect(): unknown {
@@ -120,7 +124,7 @@ export class FakeVpnDevice {
   }
 
   setLastLocation(args: unknown): unknown {
-    const name = (args as { name?: unknown } | null)?.name;
+    const name = argField(args, "name");
     if (typeof name !== "string") return false;
     this.lastLocation = name === "" ? null : name;
     return true;
@@ -132,7 +136,7 @@ export class FakeVpnDevice {
     return owed;
   }
 
-  // What the test does to the device and reads from it.
+  // ChannelRouter: the in-memory channels; what the test does to the device and reads from it.
 
   emitStage(text: unknown): void {
     this.channels.emit(TUNNEL_STAGE_CHANNEL, text);

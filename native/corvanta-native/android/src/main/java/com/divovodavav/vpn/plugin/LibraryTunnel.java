@@ -2,6 +2,7 @@ package com.divovodavav.vpn.plugin;
 
 import android.content.Context;
 import com.divovodavav.vpn.core.ChannelException;
+import com.divovodavav.vpn.core.Protocol;
 import com.divovodavav.vpn.core.StartRequest;
 import com.divovodavav.vpn.core.TunnelSession;
 import com.wireguard.android.backend.Backend;
@@ -24,7 +25,7 @@ final class LibraryTunnel implements TunnelSession.Backend, Tunnel {
     private final Context context;
     private final Runnable onDown;
     private final Function<Context, ? extends Backend> backends;
-    private volatile String name = "divovodavav";
+    private volatile String name = Protocol.INTERFACE_NAME;
     private Backend backend;
 
     LibraryTunnel(Context context, Runnable onDown, Function<Context, ? extends Backend> backends) {
@@ -44,14 +45,14 @@ final class LibraryTunnel implements TunnelSession.Backend, Tunnel {
         try {
             return Config.parse(new ByteArrayInputStream(text.getBytes(StandardCharsets.UTF_8)));
         } catch (BadConfigException e) {
-            throw new ChannelException("bad_config", StartRequest.describeRefusal(
+            throw new ChannelException(Protocol.BAD_CONFIG, StartRequest.describeRefusal(
                     e.getSection().getName(), e.getLocation().getName(), e.getReason().name()));
         } catch (IOException e) {
-            throw new ChannelException("bad_config", "The WireGuard configuration could not be read");
+            throw new ChannelException(Protocol.BAD_CONFIG, "The WireGuard configuration could not be read");
         } catch (RuntimeException e) {
             // Some malformed endpoints escape the parser as an unchecked exception (a number out of range)
             // rather than its BadConfigException; they are refusals all the same.
-            throw new ChannelException("bad_config", "The WireGuard configuration could not be read");
+            throw new ChannelException(Protocol.BAD_CONFIG, "The WireGuard configuration could not be read");
         }
     }
 
@@ -62,10 +63,11 @@ final class LibraryTunnel implements TunnelSession.Backend, Tunnel {
         try {
             backend().setState(this, State.UP, parsed);
         } catch (BackendException e) {
-            throw new ChannelException("start_failed", "The tunnel did not come up: " + e.getReason().name());
+            throw new ChannelException(Protocol.START_FAILED,
+                    "The tunnel did not come up: " + e.getReason().name());
         } catch (Exception | LinkageError e) {
             // LinkageError: the library's native code did not load on this device.
-            throw new ChannelException("start_failed", "The tunnel did not come up");
+            throw new ChannelException(Protocol.START_FAILED, "The tunnel did not come up");
         }
     }
 

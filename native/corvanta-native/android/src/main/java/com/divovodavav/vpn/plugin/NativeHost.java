@@ -15,6 +15,7 @@ import com.divovodavav.vpn.core.LastSession;
 import com.divovodavav.vpn.core.NoticePermission;
 import com.divovodavav.vpn.core.PageState;
 import com.divovodavav.vpn.core.OwnTunnel;
+import com.divovodavav.vpn.core.Protocol;
 import com.divovodavav.vpn.core.Reply;
 import com.divovodavav.vpn.core.Stage;
 import com.divovodavav.vpn.core.StageTracker;
@@ -45,8 +46,6 @@ final class NativeHost {
     interface ConsentAsker {
         void ask(android.content.Intent consentIntent, Consumer<Boolean> granted);
     }
-
-    static final String INTERFACE_NAME = "divovodavav";
 
     /**
      * Makes the tunnel library's backend on first use. The JVM-hosted journeys set a stand-in before the
@@ -276,10 +275,10 @@ final class NativeHost {
             public void error(String code, String message) {}
         };
         if (session.active()) {
-            answer.error("start_cancelled", "A tunnel start is under way already");
+            answer.error(Protocol.START_CANCELLED, "A tunnel start is under way already");
             return;
         }
-        session.initialize(INTERFACE_NAME);
+        session.initialize(Protocol.INTERFACE_NAME);
         session.start(new StartRequest("", config, context.getPackageName()), answer);
     }
 

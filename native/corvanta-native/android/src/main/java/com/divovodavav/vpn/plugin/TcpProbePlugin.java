@@ -4,6 +4,7 @@ import com.divovodavav.vpn.core.Args;
 import com.divovodavav.vpn.core.ChannelException;
 import com.divovodavav.vpn.core.ProbeSelector;
 import com.divovodavav.vpn.core.ProbeTarget;
+import com.divovodavav.vpn.core.Protocol;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
@@ -39,11 +40,11 @@ public class TcpProbePlugin extends Plugin {
 
                 @Override
                 public void failed(String message) {
-                    call.reject(message, "connect_failed");
+                    call.reject(message, Protocol.CONNECT_FAILED);
                 }
             });
         } catch (IOException e) {
-            call.reject("No connection to " + target.host() + ":" + target.port(), "connect_failed");
+            call.reject("No connection to " + target.host() + ":" + target.port(), Protocol.CONNECT_FAILED);
         }
     }
 

@@ -62,7 +62,27 @@ public final class Protocol {
     public static final List<String> TRAFFIC_KEYS =
             List.of(TOTAL_DOWNLOAD, TOTAL_UPLOAD, DOWNLOAD_SPEED, UPLOAD_SPEED, DURATION);
 
-    /** Error code of a call that no handler answers. */
+    /** The tunnel's interface name, which the system shows for the VPN; the web layer initialises with it. */
+    public static final String INTERFACE_NAME = "divovodavav";
+
+    // Error codes a call is answered with.
+    /** A call that no handler answers. */
     public static final String MISSING_HANDLER = "missing_handler";
     public static final String INVALID_ARGUMENTS = "invalid_arguments";
+    /** A start before initialize. */
+    public static final String NOT_INITIALIZED = "not_initialized";
+    /** The WireGuard configuration was refused. */
+    public static final String BAD_CONFIG = "bad_config";
+    /** The user refused the VPN consent. */
+    public static final String PERMISSION_DENIED = "permission_denied";
+    public static final String START_FAILED = "start_failed";
+    /** A later stop or start overtook the start, or one was under way already. */
+    public static final String START_CANCELLED = "start_cancelled";
+    /** A probe found no connection within its limit. */
+    public static final String CONNECT_FAILED = "connect_failed";
+    /**
+     * A probe to a host the device emulator may not reach (one outside its machine); a device refuses no
+     * target, so only the emulator answers with it.
+     */
+    public static final String FORBIDDEN_TARGET = "forbidden_target";
 }

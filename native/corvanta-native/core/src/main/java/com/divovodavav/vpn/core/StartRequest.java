@@ -11,7 +11,7 @@ public record StartRequest(String serverAddress, String config, String bundleIde
         StartRequest r = new StartRequest(
                 args.text("serverAddress"), args.text("wgQuickConfig"), args.text("providerBundleIdentifier"));
         if (r.config.isBlank()) {
-            throw new ChannelException("bad_config", "The WireGuard configuration is empty");
+            throw new ChannelException(Protocol.BAD_CONFIG, "The WireGuard configuration is empty");
         }
         return r;
     }

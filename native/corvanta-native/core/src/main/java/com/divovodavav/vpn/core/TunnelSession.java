@@ -151,7 +151,7 @@ public final class TunnelSession {
         final String name;
         synchronized (this) {
             if (interfaceName == null) {
-                reply.error("not_initialized", "The tunnel plugin was not initialised");
+                reply.error(Protocol.NOT_INITIALIZED, "The tunnel plugin was not initialised");
                 return;
             }
             mine = ++generation;
@@ -164,7 +164,7 @@ public final class TunnelSession {
                     bringUp(mine, name, request.config(), reply);
                 } else {
                     if (isCurrent(mine)) stages.set(Stage.DENIED);
-                    reply.error("permission_denied", "The user refused the VPN permission");
+                    reply.error(Protocol.PERMISSION_DENIED, "The user refused the VPN permission");
                 }
             });
         } else {
@@ -174,14 +174,14 @@ public final class TunnelSession {
 
     private void bringUp(int mine, String name, String config, Reply reply) {
         if (!isCurrent(mine)) {
-            reply.error("start_cancelled", "The tunnel start was overtaken");
+            reply.error(Protocol.START_CANCELLED, "The tunnel start was overtaken");
             return;
         }
         long deadline = handshakes.now() + START_LIMIT_MS;
         stages.set(Stage.CONNECTING);
         worker.execute(() -> {
             if (!isCurrent(mine)) {
-                reply.error("start_cancelled", "The tunnel start was overtaken");
+                reply.error(Protocol.START_CANCELLED, "The tunnel start was overtaken");
                 return;
             }
             try {
@@ -193,7 +193,7 @@ public final class TunnelSession {
                 return;
             } catch (RuntimeException e) {
                 markDown(mine);
-                reply.error("start_failed", "The tunnel did not come up");
+                reply.error(Protocol.START_FAILED, "The tunnel did not come up");
                 return;
             } finally {
                 library(false);
@@ -206,7 +206,7 @@ public final class TunnelSession {
     private void awaitHandshake(int mine, String config, long deadline, Reply reply) {
         if (!isCurrent(mine)) {
             // The stop or start that overtook this one takes the tunnel down on this same worker.
-            reply.error("start_cancelled", "The tunnel start was overtaken");
+            reply.error(Protocol.START_CANCELLED, "The tunnel start was overtaken");
             return;
         }
         boolean done;
@@ -235,7 +235,7 @@ public final class TunnelSession {
                 library(false);
             }
             markDown(mine);
-            reply.error("start_failed", "The server did not answer the tunnel's handshake");
+            reply.error(Protocol.START_FAILED, "The server did not answer the tunnel's handshake");
             return;
         }
         handshakes.schedule(() -> worker.execute(() -> awaitHandshake(mine, config, deadline, reply)),

@@ -26,7 +26,7 @@ class ContractTest {
     }
 
     @Test
-    void channelsPluginsAndErrorCode() throws Exception {
+    void channelsAndPlugins() throws Exception {
         JSONObject c = contract();
         assertEquals(Map.of(
                 "vpnHost", Protocol.VPN_HOST_CHANNEL,
@@ -37,7 +37,23 @@ class ContractTest {
                 "channels", Protocol.CHANNELS_PLUGIN,
                 "channelEvent", Protocol.CHANNEL_EVENT,
                 "tcpProbe", Protocol.TCP_PROBE_PLUGIN), map(c.getJSONObject("plugins")));
-        assertEquals(Protocol.MISSING_HANDLER, c.getString("missingHandler"));
+    }
+
+    @Test
+    void interfaceNameAndErrorCodes() throws Exception {
+        JSONObject c = contract();
+        assertEquals(Protocol.INTERFACE_NAME, c.getString("interfaceName"));
+        Map<String, String> codes = new LinkedHashMap<>();
+        codes.put("missingHandler", Protocol.MISSING_HANDLER);
+        codes.put("invalidArguments", Protocol.INVALID_ARGUMENTS);
+        codes.put("notInitialized", Protocol.NOT_INITIALIZED);
+        codes.put("badConfig", Protocol.BAD_CONFIG);
+        codes.put("permissionDenied", Protocol.PERMISSION_DENIED);
+        codes.put("startFailed", Protocol.START_FAILED);
+        codes.put("startCancelled", Protocol.START_CANCELLED);
+        codes.put("connectFailed", Protocol.CONNECT_FAILED);
+        codes.put("forbiddenTarget", Protocol.FORBIDDEN_TARGET);
+        assertEquals(codes, map(c.getJSONObject("errors")));
     }
 
     @Test
