@@ -7,19 +7,7 @@
 set -euo pipefail
 cd "$(dirname "$0")"
 
-if [ -z "${NATIVE_JAVA_HOME:-}" ]; then
-  for jdk in /usr/lib/jvm/temurin-25-jdk-amd64 /usr/lib/jvm/java-25-openjdk-amd64 /usr/lib/jvm/java-21-openjdk-amd64; do
-    if [ -x "$jdk/bin/javac" ]; then NATIVE_JAVA_HOME=$jdk; break; fi
-  done
-fi
-if [ -z "${NATIVE_JAVA_HOME:-}" ]; then
-  echo "No JDK 21 or later under /usr/lib/jvm: set NATIVE_JAVA_HOME." >&2
-  exit 1
-fi
-export JAVA_HOME=$NATIVE_JAVA_HOME
-if "$JAVA_HOME/bin/java" --sun-misc-unsafe-memory-access=allow -version >/dev/null 2>&1; then
-  export MAVEN_OPTS="${MAVEN_OPTS:-} --sun-misc-unsafe-memory-access=allow"
-fi
+. ./java_env.sh
 
-mvn -B -ntp -pl core -Pmutation test-compile org.pitest:pitest-maven:mutationCoverage "$@"
+mvn -B -ntp ${MAVEN_REPOSITORY:+"-Dmaven.repo.local=$MAVEN_REPOSITORY"} "${versions[@]}" -Dandroid.build="$android_build" -pl core -Pmutation test-compile org.pitest:pitest-maven:mutationCoverage "$@"
 node pit_survivors.mjs ../../test-results/mutation-java/mutations.xml

@@ -140,7 +140,7 @@ final class InMemoryKeyStore {
         public void engineLoad(InputStream stream, char[] password) {}
     }
 
-    /** Generates an AES key and keeps it under the spec's alias, as the Keystore's generator does. */
+    /** Generates an AES key and keeps it under the alias its parameters name, as the Keystore's generator does. */
     public static final class Generator extends KeyGeneratorSpi {
         private final SecureRandom random = new SecureRandom();
         private String alias;
