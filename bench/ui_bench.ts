@@ -60,6 +60,8 @@ export interface SlowFigures {
   empty: StartupFigures;
   /** The bare page that moves focus between ten plain buttons. */
   focusPage: LatencyFigures;
+  /** The same page starting the TV list's highlight fade and scroll on each move. */
+  focusPageAnimated: LatencyFigures;
   tvArrowDown: Map<number, LatencyFigures>;
   phoneKeystroke: Map<number, LatencyFigures>;
 }
@@ -72,6 +74,7 @@ export interface UiFigures {
   /** How many of the fonts are inlined into style sheets. */
   fontsInlined: number;
   focusPage: LatencyFigures;
+  focusPageAnimated: LatencyFigures;
   tvArrowDown: Map<number, LatencyFigures>;
   phoneKeystroke: Map<number, LatencyFigures>;
   heap: HeapFigures;
@@ -666,12 +669,20 @@ async function tvPresses(
   rate: number,
   rounds: number,
   log: (line: string) => void,
-): Promise<{ focusPage: LatencyFigures; tvArrowDown: Map<number, LatencyFigures> }> {
+): Promise<{
+  focusPage: LatencyFigures;
+  focusPageAnimated: LatencyFigures;
+  tvArrowDown: Map<number, LatencyFigures>;
+}> {
   const focus: number[] = [];
+  const animated: number[] = [];
   const tv = new Map<number, number[]>(sizes.map((n) => [n, []]));
   for (let round = 0; round < rounds; round++) {
-    log("TV: the bare focus page");
+    log("TV: the bare focus page, plain and with the list's animations");
     focus.push(...(await withStatic(b.focusDir, (url) => measureFocusPage(browser, url, rate))));
+    animated.push(
+      ...(await withStatic(b.focusDir, (url) => measureFocusPage(browser, `${url}?animated`, rate))),
+    );
     for (const n of sizes) {
       log(`TV location list, ${n} servers`);
       const taken = await withStack(b.appDir, b.port, n, (url) =>
@@ -682,6 +693,7 @@ async function tvPresses(
   }
   return {
     focusPage: latency(focus),
+    focusPageAnimated: latency(animated),
     tvArrowDown: new Map([...tv].map(([n, taken]) => [n, latency(taken)])),
   };
 }
