@@ -73,9 +73,9 @@ function printTable(rows: readonly Row[]): void {
   for (const r of rows) console.log(`${line([r.measure, r.figure, r.goal])} ${r.met ? "yes" : "NO "} |`);
 }
 
-function focusPageRow(f: LatencyFigures, what: string): Row {
+function focusPageRow(f: LatencyFigures, what: string, page = "bare focus page"): Row {
   return {
-    measure: `${what}: ArrowDown to the next painted frame, bare focus page`,
+    measure: `${what}: ArrowDown to the next painted frame, ${page}`,
     figure: `median ${ms(f.median)}, p95 ${ms(f.p95)} (${f.samples} samples)`,
     goal: "reference",
     met: true,
@@ -139,6 +139,7 @@ function uiRows(ui: Awaited<ReturnType<typeof measureUi>>): Row[] {
       met: ui.heap.bytesPerCycle <= HEAP_NOISE_KB * 1024,
     },
     focusPageRow(ui.focusPage, "TV"),
+    focusPageRow(ui.focusPageAnimated, "TV", "bare focus page with the list's fade and scroll"),
     ...latencyRows("TV location list: ArrowDown to the next painted frame", ui.tvArrowDown, (n, f, small) =>
       n === 10
         ? ["reference", true]
@@ -215,8 +216,10 @@ function slowRows(slow: SlowFigures): Row[] {
       met: true,
     },
     focusPageRow(bare, at),
+    focusPageRow(slow.focusPageAnimated, at, "bare focus page with the list's fade and scroll"),
     ...latencyRows(`${at}: TV location list, ArrowDown`, slow.tvArrowDown, (_n, f) => [
-      `median <= 1.15x the bare page (${ratio(f.median / bare.median)}), ` +
+      `median <= 1.15x the bare page (${ratio(f.median / bare.median)}; ` +
+        `${ratio(f.median / slow.focusPageAnimated.median)} the animated one), ` +
         `p95 <= 1.5x its p95 (${ratio(f.p95 / bare.p95)})`,
       f.median <= 1.15 * bare.median && f.p95 <= 1.5 * bare.p95,
     ]),

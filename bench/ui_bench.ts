@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { extname, join, resolve, sep } from "node:path";
 import { gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Locator, Page } from "playwright-core";
 import { build } from "vite";
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from "../dev/demo_backend";
 import { startDevServer } from "../dev/dev_server";
@@ -60,6 +60,8 @@ export interface SlowFigures {
   empty: StartupFigures;
   /** The bare page that moves focus between ten plain buttons. */
   focusPage: LatencyFigures;
+  /** The same page starting the TV list's highlight fade and scroll on each move. */
+  focusPageAnimated: LatencyFigures;
   tvArrowDown: Map<number, LatencyFigures>;
   phoneKeystroke: Map<number, LatencyFigures>;
 }
@@ -72,6 +74,7 @@ export interface UiFigures {
   /** How many of the fonts are inlined into style sheets. */
   fontsInlined: number;
   focusPage: LatencyFigures;
+  focusPageAnimated: LatencyFigures;
   tvArrowDown: Map<number, LatencyFigures>;
   phoneKeystroke: Map<number, LatencyFigures>;
   heap: HeapFigures;
@@ -354,19 +357,28 @@ export async function signedInPage(
   await context.addInitScript({ content: PAGE_PROBE });
   const page = await slowedPage(context, rate);
   await page.goto(url);
-  await page.getByRole("button", { name: ACCEPT }).click();
   if (layout === "phone") {
+    await page.getByRole("button", { name: ACCEPT }).click();
     await page.getByLabel("EMAIL", { exact: true }).fill(DEFAULT_DEMO_EMAIL);
     await page.getByLabel("PASSWORD", { exact: true }).fill(DEFAULT_DEMO_PASSWORD);
     await page.getByRole("button", { name: "SIGN IN", exact: true }).tap();
     await page.locator(".location-card").waitFor();
   } else {
+    // Driven as a remote drives it, keys only: a pointer left over the page (where a click put it) would
+    // have the browser hit-test and send hover events under it while the list scrolls, which a TV never does.
+    await pressOn(page, page.getByRole("button", { name: ACCEPT }));
     await page.locator("#tv-login-email").fill(DEFAULT_DEMO_EMAIL);
     await page.locator("#tv-login-password").fill(DEFAULT_DEMO_PASSWORD);
-    await page.getByRole("button", { name: "SIGN IN", exact: true }).click();
+    await pressOn(page, page.getByRole("button", { name: "SIGN IN", exact: true }));
     await page.locator('[data-screen="tv_home_screen"]').waitFor();
   }
   return { context, page };
+}
+
+/** Focuses `target` and presses Enter on it, as a remote's OK button does. */
+async function pressOn(page: Page, target: Locator): Promise<void> {
+  await target.focus();
+  await page.keyboard.press("Enter");
 }
 
 async function samples(page: Page): Promise<number[]> {
@@ -428,7 +440,7 @@ export async function measureTvArrowDown(
 ): Promise<number[]> {
   const { context, page } = await signedInPage(browser, url, "tv", rate);
   try {
-    await page.locator('[data-screen="tv_home_screen"] button', { hasText: "City 0" }).first().click();
+    await pressOn(page, page.locator('[data-screen="tv_home_screen"] button', { hasText: "City 0" }).first());
     await page.locator('[data-screen="tv_location_screen"] .tv-server-row').first().waitFor();
     await settleProbes(page, '[data-screen="tv_location_screen"] .tv-server-row');
     const first = page.locator('[data-screen="tv_location_screen"] .tv-server-row').first();
@@ -657,12 +669,20 @@ async function tvPresses(
   rate: number,
   rounds: number,
   log: (line: string) => void,
-): Promise<{ focusPage: LatencyFigures; tvArrowDown: Map<number, LatencyFigures> }> {
+): Promise<{
+  focusPage: LatencyFigures;
+  focusPageAnimated: LatencyFigures;
+  tvArrowDown: Map<number, LatencyFigures>;
+}> {
   const focus: number[] = [];
+  const animated: number[] = [];
   const tv = new Map<number, number[]>(sizes.map((n) => [n, []]));
   for (let round = 0; round < rounds; round++) {
-    log("TV: the bare focus page");
+    log("TV: the bare focus page, plain and with the list's animations");
     focus.push(...(await withStatic(b.focusDir, (url) => measureFocusPage(browser, url, rate))));
+    animated.push(
+      ...(await withStatic(b.focusDir, (url) => measureFocusPage(browser, `${url}?animated`, rate))),
+    );
     for (const n of sizes) {
       log(`TV location list, ${n} servers`);
       const taken = await withStack(b.appDir, b.port, n, (url) =>
@@ -673,6 +693,7 @@ async function tvPresses(
   }
   return {
     focusPage: latency(focus),
+    focusPageAnimated: latency(animated),
     tvArrowDown: new Map([...tv].map(([n, taken]) => [n, latency(taken)])),
   };
 }

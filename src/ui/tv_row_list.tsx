@@ -93,6 +93,8 @@ export function TvRowList<T>({
     getScrollElement: () => scrollRef.current,
     extent: TV_ROW_EXTENT,
     pinned,
+    // The list moves by one row per press, 80 px over 200 ms, well inside the rows mounted beyond its edges.
+    renderInScrollEvent: false,
   });
   // Rebuilt on a highlight move only when the rows around the highlight are not all mounted yet (focus
   // placed on a row far from the view); a scroll that follows the focus moves the window by itself.
@@ -136,7 +138,10 @@ interface WindowRowProps {
  */
 const WindowRow = memo(function WindowRow({ item, index, start, renderRow }: WindowRowProps) {
   return (
-    <div className="tv-list-item" style={{ transform: `translateY(${start}px)` }}>
+    // Placed by `top`, its divider in the pixel above it and in the flow: a transform and a positioned
+    // divider per row were paint properties of their own for every mounted row, which each press's repaint
+    // and layer update went through.
+    <div className="tv-list-item" style={{ top: index > 0 ? start - 1 : start }}>
       {index > 0 && <div className="tv-divider" aria-hidden="true" />}
       {renderRow(item, index)}
     </div>

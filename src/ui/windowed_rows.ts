@@ -25,6 +25,12 @@ export interface WindowedRowsOptions {
   getItemKey?: (index: number) => string | number;
   /** Rows mounted beyond each edge of the view, where a list wants other than `OVERSCAN`. */
   overscan?: number;
+  /**
+   * Draw the rows a scroll brings into view inside the scroll event itself (the default: a fling can move
+   * further in one frame than the rows beyond the edge reach). A list that only ever scrolls by less than
+   * its overscan per frame can leave it to the next task, and keep its scroll frames short.
+   */
+  renderInScrollEvent?: boolean;
 }
 
 /**
@@ -47,11 +53,13 @@ export function useWindowedRows({
   pinned,
   getItemKey,
   overscan = OVERSCAN,
+  renderInScrollEvent = true,
 }: WindowedRowsOptions): Virtualizer<HTMLElement, Element> {
   return useVirtualizer<HTMLElement, Element>({
     count,
     getScrollElement,
     estimateSize: () => extent,
+    useFlushSync: renderInScrollEvent,
     overscan,
     observeElementRect: observeViewRect,
     getItemKey,
