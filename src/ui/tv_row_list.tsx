@@ -93,7 +93,9 @@ export function TvRowList<T>({
     getScrollElement: () => scrollRef.current,
     extent: TV_ROW_EXTENT,
     pinned,
-    // The list moves by one row per press, 80 px over 200 ms, well inside the rows mounted beyond its edges.
+    // A key moves the list by one row, 80 px over 200 ms, well inside the rows mounted beyond its edges. Only a
+    // long glide (focus placed on a far row from outside the keys) may show the list's background for a frame
+    // before its rows are drawn.
     renderInScrollEvent: false,
   });
   // Rebuilt on a highlight move only when the rows around the highlight are not all mounted yet (focus
