@@ -253,7 +253,9 @@ function slowRows(slow: SlowFigures): Row[] {
 }
 
 /** `npm run bench -- --lighthouse`: only the Lighthouse comparison (see bench/lighthouse.ts), in this many runs of each page. */
-const LIGHTHOUSE_RUNS = 3;
+// Five: the empty page's own figure moves by about 100 ms from one comparison to the next with three, and
+// ten runs still take about two minutes.
+const LIGHTHOUSE_RUNS = 5;
 
 /** `npm run bench -- --startup` (with `--cpu N` or at full speed): only the start-up rows, for work on the first screen. */
 const STARTUP_ONLY = process.argv.includes("--startup");
