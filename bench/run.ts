@@ -127,7 +127,7 @@ function uiRows(ui: Awaited<ReturnType<typeof measureUi>>): Row[] {
     },
     {
       measure: "fonts in dist",
-      figure: `${kb(ui.fontBytes)} in ${ui.fontFiles} fonts (${ui.fontsInlined} inlined in the style sheet)`,
+      figure: `${kb(ui.fontBytes)} in ${ui.fontFiles} fonts (${ui.fontsInlined} inlined into the page or a style sheet)`,
       goal: "<= 150 KB",
       met: ui.fontBytes <= 150 * 1024,
     },
