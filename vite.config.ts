@@ -44,25 +44,32 @@ function contentSecurityPolicy(backendOrigin: string): Plugin {
 }
 
 /**
- * The built page's style sheet goes at the end of the body instead of the head. A style sheet in the head holds
- * back every paint until it has arrived, and this one carries the text font (below): in the body it holds back
- * only what comes after it, so the loading screen in index.html (styled by its own small inline rules) is drawn
- * at once. The module script still runs only once the sheet has arrived (a pending style sheet holds scripts
- * back), so the first render finds the styles and the font.
+ * The built page's entry style sheet is written into index.html itself, at the end of the body. As a file of its
+ * own it was one more request before the first screen could be drawn, beside the script and sharing the
+ * connection's bandwidth with it; in the page, it arrives in the page's own first round trip. At the end of the
+ * body it is parsed after the loading screen (which index.html styles with its own small rules) and keeps its
+ * place after the style sheets the later screens' chunks add to the head, as the linked sheet had.
  */
-function styleSheetAfterLoadingScreen(): Plugin {
-  const sheet = /[ \t]*<link rel="stylesheet"[^>]*>\n?/g;
+function styleSheetInlined(): Plugin {
+  const sheet = /[ \t]*<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>\n?/g;
   return {
-    name: "style-sheet-after-loading-screen",
+    name: "style-sheet-inlined",
     apply: "build",
     transformIndexHtml: {
       order: "post",
-      handler: (html) => {
-        const links = html.match(sheet) ?? [];
-        if (links.length === 0) return html;
-        return html
-          .replace(sheet, "")
-          .replace("</body>", `${links.map((l) => `  ${l.trim()}\n`).join("")}  </body>`);
+      handler: (html, { bundle }) => {
+        if (bundle === undefined) return html;
+        const styles: string[] = [];
+        const page = html.replace(sheet, (_link, fileName: string) => {
+          const asset = bundle[fileName];
+          if (asset?.type !== "asset") throw new Error(`style sheet not in the build: ${fileName}`);
+          const css = String(asset.source);
+          if (/<\/style/i.test(css)) throw new Error(`${fileName} cannot be written into a <style> element`);
+          delete bundle[fileName];
+          styles.push(`  <style>${css.trim()}</style>\n`);
+          return "";
+        });
+        return page.replace("</body>", `${styles.join("")}  </body>`);
       },
     },
   };
@@ -87,11 +94,13 @@ function unicodeRangeCharacters(range: string): string {
  * the weights the style sheets use (the face's `font-weight` range, still one variable face). Glyphs reachable
  * only through the font's optional features (alternates the screens do not ask for) are left out.
  *
- * The face that draws the space (ASCII and the screens' own marks) is inlined into the style sheet, so the
- * first layout has it at hand: a font still loading makes the first layout several times slower (fallback
- * fonts looked up and laid out, then a second layout), and a preloaded file holds the first frame back until it
- * arrives. The sheet sits after the loading screen (styleSheetAfterLoadingScreen), which does not wait for it.
- * Any other face becomes a font file of its own, fetched only when a text needs it (or when asked for).
+ * The face that draws the space (the first launch's first screen, the disclosure) is inlined into the style
+ * sheet, so the first layout has it at hand: a font still loading makes the first layout several times slower
+ * (fallback fonts looked up and laid out, then a second layout), and a preloaded file holds the first frame
+ * back until it arrives. The sheet is written into the page (styleSheetInlined), after the loading screen.
+ * Any other face becomes a font file of its own, fetched only when a text needs it (or when asked for). Each
+ * inlined byte is one the page's first round trip carries before the script's, so the inlined face is kept to
+ * the disclosure's characters.
  */
 function textFontSubset(): Plugin {
   const faceRule = /@font-face\s*{[^}]*}/g;
@@ -143,7 +152,7 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   const backend = new URL(env.VITE_BACKEND_URL || DEFAULT_BACKEND_URL).origin;
   return {
-    plugins: [react(), textFontSubset(), contentSecurityPolicy(backend), styleSheetAfterLoadingScreen()],
+    plugins: [react(), textFontSubset(), contentSecurityPolicy(backend), styleSheetInlined()],
     build: {
       outDir: "dist",
       target: [`chrome${MIN_WEBVIEW_VERSION}`],

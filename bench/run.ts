@@ -9,8 +9,10 @@ import {
   type LatencyFigures,
   launchBenchBrowser,
   measureSlowUi,
+  measureStartupOnly,
   measureUi,
   type SlowFigures,
+  type StartupFigures,
 } from "./ui_bench";
 
 interface Row {
@@ -125,7 +127,7 @@ function uiRows(ui: Awaited<ReturnType<typeof measureUi>>): Row[] {
     },
     {
       measure: "fonts in dist",
-      figure: `${kb(ui.fontBytes)} in ${ui.fontFiles} fonts (${ui.fontsInlined} inlined in the style sheet)`,
+      figure: `${kb(ui.fontBytes)} in ${ui.fontFiles} fonts (${ui.fontsInlined} inlined into the page or a style sheet)`,
       goal: "<= 150 KB",
       met: ui.fontBytes <= 150 * 1024,
     },
@@ -197,6 +199,32 @@ function lighthouseRows(f: LighthouseFigures): Row[] {
   ];
 }
 
+/** Start-up alone (`--startup`): the first screen's frame and paints against the empty page's. */
+function startupRows(f: { app: StartupFigures; empty: StartupFigures }, rate: number): Row[] {
+  const at = rate === 1 ? "full speed" : `CPU ${rate}x slower`;
+  const vs = (app: number, empty: number) => `${ms(app)} vs empty page ${ms(empty)}: ${ratio(app / empty)}`;
+  return [
+    {
+      measure: `${at}: start-up, frame after the disclosure heading`,
+      figure: vs(f.app.frameMs, f.empty.frameMs),
+      goal: "<= 1.3x",
+      met: f.app.frameMs <= 1.3 * f.empty.frameMs,
+    },
+    {
+      measure: `${at}: first contentful paint`,
+      figure: vs(f.app.fcpMs, f.empty.fcpMs),
+      goal: "none: the loading screen",
+      met: true,
+    },
+    {
+      measure: `${at}: largest contentful paint (the disclosure's own paint)`,
+      figure: vs(f.app.lcpMs, f.empty.lcpMs),
+      goal: "none: shown beside the first paint",
+      met: true,
+    },
+  ];
+}
+
 /** The measures with the CPU slowed, each against the reference taken beside it. */
 function slowRows(slow: SlowFigures): Row[] {
   const at = `CPU ${slow.rate}x slower`;
@@ -228,7 +256,12 @@ function slowRows(slow: SlowFigures): Row[] {
 }
 
 /** `npm run bench -- --lighthouse`: only the Lighthouse comparison (see bench/lighthouse.ts), in this many runs of each page. */
-const LIGHTHOUSE_RUNS = 3;
+// Five: the empty page's own figure moves by about 100 ms from one comparison to the next with three, and
+// ten runs still take about two minutes.
+const LIGHTHOUSE_RUNS = 5;
+
+/** `npm run bench -- --startup` (with `--cpu N` or at full speed): only the start-up rows, for work on the first screen. */
+const STARTUP_ONLY = process.argv.includes("--startup");
 
 /** `npm run bench -- --probes`: only the probe rounds, for work on them (no app build, a minute less). */
 const PROBES_ONLY = process.argv.includes("--probes");
@@ -255,7 +288,7 @@ async function main(): Promise<void> {
   const sizes = { tv: [10, 1_000], phone: [10, 5_000] };
   const rows: Row[] = [];
   // The APK's build runs before the browser starts, so its times are not shared with the UI's.
-  if (!PROBES_ONLY && rate === null && !lighthouseOnly) {
+  if (!PROBES_ONLY && rate === null && !lighthouseOnly && !STARTUP_ONLY) {
     const apk = apkRows(measureApk(log));
     if (APK_ONLY) {
       console.log("");
@@ -267,6 +300,8 @@ async function main(): Promise<void> {
   const browser = await launchBenchBrowser();
   try {
     if (lighthouseOnly) rows.push(...lighthouseRows(await measureLighthouse(LIGHTHOUSE_RUNS, log)));
+    else if (STARTUP_ONLY)
+      rows.push(...startupRows(await measureStartupOnly(browser, rate ?? 1, log), rate ?? 1));
     else if (rate !== null) rows.push(...slowRows(await measureSlowUi(browser, rate, sizes, log)));
     else {
       if (!PROBES_ONLY) rows.push(...uiRows(await measureUi(browser, sizes, log)));

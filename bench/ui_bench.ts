@@ -216,14 +216,19 @@ export async function buildReferencePage(name: "empty_page" | "focus_page", outD
   });
 }
 
-/** Font files in the build, and fonts inlined into its style sheets as data URLs (counted decoded). */
+/**
+ * Font files in the build, and fonts inlined as data URLs (counted decoded) into its style sheets and into the
+ * page, which carries the entry's style sheet.
+ */
 function fontFiles(dir: string): { bytes: number; files: number; inlined: number } {
   const assets = readdirSync(join(dir, "assets"));
   const fonts = assets.filter((f) => /\.(woff2?|ttf|otf)$/.test(f));
-  const inlined = assets
-    .filter((f) => f.endsWith(".css"))
-    .flatMap((f) => [
-      ...readFileSync(join(dir, "assets", f), "utf8").matchAll(/data:font\/[\w-]+;base64,([A-Za-z0-9+/=]+)/g),
+  const inlined = [
+    join(dir, "index.html"),
+    ...assets.filter((f) => f.endsWith(".css")).map((f) => join(dir, "assets", f)),
+  ]
+    .flatMap((file) => [
+      ...readFileSync(file, "utf8").matchAll(/data:font\/[\w-]+;base64,([A-Za-z0-9+/=]+)/g),
     ])
     .map((m) => Buffer.from(m[1] as string, "base64").length);
   return {
@@ -763,5 +768,17 @@ export async function measureSlowUi(
     const tv = await tvPresses(b, browser, sizes.tv, rate, ROUNDS, log);
     const phoneKeystroke = await phoneKeys(b, browser, sizes.phone, rate, ROUNDS, log);
     return { rate, ...startup, ...tv, phoneKeystroke };
+  });
+}
+
+/** Start-up alone (`--startup`), with the CPU slowed `rate` times: for work on the first screen. */
+export async function measureStartupOnly(
+  browser: Browser,
+  rate: number,
+  log: (line: string) => void,
+): Promise<{ app: StartupFigures; empty: StartupFigures }> {
+  return withBuilds(log, async (b) => {
+    log(`start-up, CPU ${rate}x slower`);
+    return startupPair(b, browser, rate);
   });
 }

@@ -236,6 +236,25 @@ describe("main", () => {
     expect(await screen.findByText("phone login")).toBeInTheDocument();
   });
 
+  it("shows the session's screens only once the text font's other faces have loaded", async () => {
+    let facesLoaded = () => {};
+    const load = vi.fn((_font: string, text?: string) =>
+      text === undefined ? Promise.resolve([]) : new Promise<FontFace[]>((r) => (facesLoaded = () => r([]))),
+    );
+    Object.defineProperty(document, "fonts", { value: { load }, configurable: true });
+    try {
+      await start();
+      await passFrames();
+      expect(load).toHaveBeenCalledWith("16px Inter", expect.any(String));
+      expect(screen.queryByText("phone login")).toBeNull();
+      expect(screen.getByRole("progressbar")).toBeInTheDocument();
+      await act(async () => facesLoaded());
+      expect(await screen.findByText("phone login")).toBeInTheDocument();
+    } finally {
+      Reflect.deleteProperty(document, "fonts");
+    }
+  });
+
   it("leaves a running tunnel alone at start-up when signed out", async () => {
     await start();
     expect(await screen.findByText("phone login")).toBeInTheDocument();

@@ -56,10 +56,13 @@ export async function readDisclosureAccepted(): Promise<boolean> {
 export function DivovodaVavApp({
   session,
   disclosureAccepted,
+  textFonts = true,
   onFirstFrame,
 }: {
   session: Known<LaunchSession>;
   disclosureAccepted: Known<boolean>;
+  /** Whether the text font's faces for the session's screens are in (see `loadTextFonts`); at once if left out. */
+  textFonts?: Known<boolean>;
   /** Called once the app's first screen has been drawn. */
   onFirstFrame?: () => void;
 }) {
@@ -69,7 +72,7 @@ export function DivovodaVavApp({
     <div className="app" style={useThemeProperties()}>
       <ModelProvider model={launched?.model ?? null}>
         <Launched.Provider value={launched}>
-          <Navigator initial={<StartScreen disclosureAccepted={disclosureAccepted} />}>
+          <Navigator initial={<StartScreen disclosureAccepted={disclosureAccepted} textFonts={textFonts} />}>
             <DefaultKeyHandling />
           </Navigator>
         </Launched.Provider>
@@ -96,8 +99,16 @@ function LoadingScreen() {
  * The start-up gate: loading, then the disclosure, then (once the session is known) the session gate,
  * which shows the layout's login or home screen.
  */
-export function StartScreen({ disclosureAccepted }: { disclosureAccepted: Known<boolean> }) {
+export function StartScreen({
+  disclosureAccepted,
+  textFonts = true,
+}: {
+  disclosureAccepted: Known<boolean>;
+  textFonts?: Known<boolean>;
+}) {
   const stored = useKnown(disclosureAccepted, "Reading the disclosure flag");
+  // The session's screens draw characters the text font's inlined face leaves to its other faces.
+  const fontsIn = useKnown(textFonts, "Loading the text font") === true;
   const [acceptedNow, setAcceptedNow] = useState(false);
   const accepted = acceptedNow || stored;
   const launched = useContext(Launched);
@@ -142,7 +153,7 @@ export function StartScreen({ disclosureAccepted }: { disclosureAccepted: Known<
     return (
       <DisclosureScreen onAccepted={() => detached(_onDisclosureAccepted(), "Accepting the disclosure")} />
     );
-  if (launched === null) return <LoadingScreen />;
+  if (launched === null || !fontsIn) return <LoadingScreen />;
   return (
     <Suspense fallback={<LoadingScreen />}>
       <SessionGate signedIn={launched.signedIn} pages={PAGES} autoConnect={launched.autoConnectOnReturn} />
@@ -208,11 +219,13 @@ export async function main(): Promise<void> {
     disclosureAccepted === false
       ? firstFrame.promise.then(afterFirstFrame).then(startSession)
       : startSession();
-  loadTextFonts(firstFrame.promise);
+  // The disclosure draws with the inlined face alone; the other screens need the others.
+  const textFonts = loadTextFonts(disclosureAccepted === true ? Promise.resolve() : firstFrame.promise);
   root.render(
     <DivovodaVavApp
       session={session}
       disclosureAccepted={disclosureAccepted}
+      textFonts={textFonts.then(() => true)}
       onFirstFrame={firstFrame.resolve}
     />,
   );

@@ -7,15 +7,15 @@ import {
   WindowScreenSize,
 } from "./web/browser_device";
 import { EmulatorTcpConnector } from "./web/emulator_tcp_connector";
-import { EncryptedSecureStore } from "./web/encrypted_secure_store";
 import { LazyChannels } from "./web/lazy_channels";
 import { LazyHttpClient } from "./web/lazy_http_client";
+import { LazySecureStore } from "./web/lazy_secure_store";
 import { LocalPreferences } from "./web/local_preferences";
 import { WindowUrlLauncher } from "./web/window_url_launcher";
 
 /**
  * In a browser the device is the emulator of the dev server, reached over its WebSocket. The first screen
- * needs neither the device nor the backend, so their clients are fetched when first used.
+ * needs neither the device nor the backend nor the secure store, so their code is fetched when first used.
  */
 function createWebPlatform(options: { onExit: () => void }): Platform {
   const channels = new LazyChannels(async () => {
@@ -25,7 +25,9 @@ function createWebPlatform(options: { onExit: () => void }): Platform {
   return {
     preferences: new LocalPreferences(),
     http: new LazyHttpClient(async () => new (await import("./web/fetch_http_client")).FetchHttpClient()),
-    secureStore: new EncryptedSecureStore(),
+    secureStore: new LazySecureStore(
+      async () => new (await import("./web/encrypted_secure_store")).EncryptedSecureStore(),
+    ),
     urlLauncher: new WindowUrlLauncher(),
     tcp: new EmulatorTcpConnector(channels),
     channels,

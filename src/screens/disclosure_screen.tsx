@@ -4,8 +4,8 @@ import { detached } from "../ui/detached";
 import { openExternalUrl } from "../ui/device";
 import { useFocusNode, useHasFocus } from "../ui/focus_node";
 import { useAfterFirstFrame, useMounted } from "../ui/frame";
-import { Shield } from "../ui/icons";
 import { useMessageBar } from "../ui/message_bar";
+import { ShieldIcon } from "../ui/shield_icon";
 
 const POLICY_FAILED_MESSAGE = "Could not open privacy policy";
 const MESSAGE_DURATION_MS = 4000;
@@ -43,7 +43,7 @@ export function DisclosureScreen({ onAccepted }: { onAccepted: () => void }) {
   return (
     <main className="phone-screen disclosure-screen">
       <div className="disclosure-column">
-        <Shield className="disclosure-icon" size={56} strokeWidth={1.75} aria-hidden="true" />
+        <ShieldIcon className="disclosure-icon" size={56} strokeWidth={1.75} />
         <h1 className="disclosure-title">Before you connect</h1>
         <p className="disclosure-text">{SERVICE_TEXT}</p>
         <p className="disclosure-text">{DATA_TEXT}</p>

@@ -17,7 +17,6 @@ export {
   LogOut,
   Search,
   Settings,
-  Shield,
 } from "lucide-react";
 export type { LucideIcon };
 

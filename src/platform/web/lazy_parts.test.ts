@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { type HttpClient, HttpNetworkError, type HttpRequest } from "../interfaces";
+import { type HttpClient, HttpNetworkError, type HttpRequest, type SecureStore } from "../interfaces";
 import { InMemoryChannels } from "../testing/in_memory_channels";
 import { EMULATOR_UNREACHABLE } from "./emulator_unreachable";
 import { LazyChannels } from "./lazy_channels";
 import { LazyHttpClient } from "./lazy_http_client";
+import { LazySecureStore } from "./lazy_secure_store";
 
 /** A load under the test's control: it fails or delivers when told, and counts its attempts. */
 function controlledLoad<T>() {
@@ -100,6 +101,36 @@ describe("LazyHttpClient", () => {
     attempts[1]?.resolve({ send: () => (replies.shift() as () => ReturnType<HttpClient["send"]>)() });
     expect(await second).toEqual({ status: 200, body: "ok" });
     await expect(third).rejects.toBe(refused);
+    expect(attempts).toHaveLength(2);
+  });
+});
+
+describe("LazySecureStore", () => {
+  it("passes reads, writes and deletes to the loaded store; a failed load fails the call and is tried again", async () => {
+    const { load, attempts } = controlledLoad<SecureStore>();
+    const store = new LazySecureStore(load);
+    const failed = new Error("chunk fetch failed");
+    const first = store.read("token");
+    attempts[0]?.reject(failed);
+    await expect(first).rejects.toBe(failed);
+
+    const values = new Map<string, string>();
+    const written = store.write("token", "t-1");
+    const read = store.read("token");
+    expect(attempts).toHaveLength(2);
+    attempts[1]?.resolve({
+      read: async (key) => values.get(key) ?? null,
+      write: async (key, value) => {
+        values.set(key, value);
+      },
+      delete: async (key) => {
+        values.delete(key);
+      },
+    });
+    await written;
+    expect(await read).toBe("t-1");
+    await store.delete("token");
+    expect(await store.read("token")).toBeNull();
     expect(attempts).toHaveLength(2);
   });
 });
