@@ -53,9 +53,8 @@ export interface LatencyFigures {
   samples: number;
 }
 
-/** The measures taken with the CPU slowed, each beside its reference from the same run. */
-export interface SlowFigures {
-  rate: number;
+/** Start-up, the TV press and the phone keystroke, each beside its reference from the same run. */
+interface ScreenFigures {
   app: StartupFigures;
   empty: StartupFigures;
   /** The bare page that moves focus between ten plain buttons. */
@@ -66,17 +65,16 @@ export interface SlowFigures {
   phoneKeystroke: Map<number, LatencyFigures>;
 }
 
-export interface UiFigures {
-  app: StartupFigures;
-  empty: StartupFigures;
+/** The measures taken with the CPU slowed. */
+export interface SlowFigures extends ScreenFigures {
+  rate: number;
+}
+
+export interface UiFigures extends ScreenFigures {
   fontBytes: number;
   fontFiles: number;
   /** How many of the fonts are inlined into style sheets. */
   fontsInlined: number;
-  focusPage: LatencyFigures;
-  focusPageAnimated: LatencyFigures;
-  tvArrowDown: Map<number, LatencyFigures>;
-  phoneKeystroke: Map<number, LatencyFigures>;
   heap: HeapFigures;
 }
 

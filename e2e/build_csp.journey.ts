@@ -3,11 +3,9 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build } from "vite";
 import { afterEach, describe, expect, test } from "vitest";
-import { TEST_VITE_CACHE_DIR } from "../dev/dev_server_testing";
+import { buildAppInto } from "./app_build";
 
-const ROOT = process.cwd();
 const outDirs: string[] = [];
 
 afterEach(() => {
@@ -21,14 +19,7 @@ async function buildIndexHtml(backendUrl?: string): Promise<string> {
   else process.env.VITE_BACKEND_URL = backendUrl;
   const outDir = mkdtempSync(join(tmpdir(), "corvanta-build-"));
   outDirs.push(outDir);
-  await build({
-    root: ROOT,
-    configFile: join(ROOT, "vite.config.ts"),
-    mode: "production",
-    cacheDir: TEST_VITE_CACHE_DIR,
-    logLevel: "error",
-    build: { outDir, emptyOutDir: true },
-  });
+  await buildAppInto(outDir);
   return readFileSync(join(outDir, "index.html"), "utf8");
 }
 

@@ -43,6 +43,15 @@ export function phoneDeviceJourney(journey: DeviceJourney): void {
     expect(((await refused.json()) as { message: string }).message).toBe("Invalid email or password");
     const token = await signIn(page);
     expect(await homeStatus(page)).toEqual({ ring: "DISCONNECTED", button: "CONNECT" });
+    // The text font's faces beyond the page's own, fetched from the app's assets (on the Java side through
+    // Capacitor's local server), have all arrived: the screens after the disclosure are drawn in them.
+    const faces = await page.evaluate(() =>
+      [...document.fonts]
+        .filter((face) => face.family.replace(/"/g, "") === "Inter")
+        .map((face) => face.status),
+    );
+    expect(faces.length).toBeGreaterThanOrEqual(2);
+    expect(faces.filter((status) => status !== "loaded")).toEqual([]);
 
     // The list carries each server's probe figure, measured against the dev server's loopback listeners.
     await openLocations(page, /Frankfurt/);

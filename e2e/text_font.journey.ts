@@ -5,12 +5,10 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { TEST_VITE_CACHE_DIR } from "../dev/dev_server_testing";
+import { buildAppInto } from "./app_build";
 import { launchHeadlessChromium } from "./chromium";
 
-const ROOT = process.cwd();
 const ORIGIN = "http://app.test";
 // The built app itself is served from a loopback address: a build without a backend address talks to the
 // page's origin, which must be HTTPS unless it is loopback. Nothing listens there; the page's routes answer.
@@ -20,14 +18,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), "corvanta-font-build-"));
-  await build({
-    root: ROOT,
-    configFile: join(ROOT, "vite.config.ts"),
-    mode: "production",
-    cacheDir: TEST_VITE_CACHE_DIR,
-    logLevel: "error",
-    build: { outDir, emptyOutDir: true },
-  });
+  await buildAppInto(outDir);
   browser = await launchHeadlessChromium();
 }, 120_000);
 

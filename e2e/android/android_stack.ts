@@ -8,10 +8,10 @@ import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writ
 import { tmpdir } from "node:os";
 import { join, relative, sep } from "node:path";
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
-import { build } from "vite";
 import { INSTALLED_APPS } from "../../dev/installed_apps";
 import { startDevServer } from "../../dev/server";
 import { readZip, writeZip } from "../../tools/android/zip";
+import { buildAppInto } from "../app_build";
 import type { BackendReply } from "../backend_replies";
 import { prepareJavaSide } from "./java_side";
 import { type JavaMessage, Relay } from "./relay";
@@ -91,13 +91,7 @@ export class AndroidStack {
     const previous = process.env.VITE_BACKEND_URL;
     process.env.VITE_BACKEND_URL = server.url;
     try {
-      await build({
-        root: ROOT,
-        configFile: join(ROOT, "vite.config.ts"),
-        mode: "production",
-        logLevel: "error",
-        build: { outDir: join(assets, "public"), emptyOutDir: true },
-      });
+      await buildAppInto(join(assets, "public"));
     } finally {
       if (previous === undefined) delete process.env.VITE_BACKEND_URL;
       else process.env.VITE_BACKEND_URL = previous;
