@@ -52,6 +52,20 @@ async function inputMode(page: Page, id: string): Promise<string | null> {
   return page.getAttribute(`#${id}`, "inputmode");
 }
 
+/** The highlight layer's fill, shown (the palette's surface) and hidden. */
+const SHOWN_FILL = "rgb(17, 22, 37)";
+const HIDDEN_FILL = "rgba(17, 22, 37, 0)";
+
+/** Each mounted server row's title with its highlight layer's fill as drawn. */
+async function highlightLayers(page: Page): Promise<{ server: string; fill: string }[]> {
+  return page.$$eval('[data-page-top="true"] .tv-server-row', (rows) =>
+    rows.map((row) => ({
+      server: (row.querySelector(".tv-row-title")?.textContent ?? "").trim(),
+      fill: getComputedStyle(row.querySelector(".tv-row-highlight") as Element).backgroundColor,
+    })),
+  );
+}
+
 async function highlightedField(page: Page): Promise<string[]> {
   return page.$$eval('[data-page-top="true"] .tv-field-box[data-highlighted="true"] input', (inputs) =>
     inputs.map((i) => i.id),
@@ -216,6 +230,12 @@ export function tvJourney(journey: DeviceJourney): void {
           (t) => t.map((x) => x.textContent),
         ),
       ).toEqual([servers[2]]);
+      // The highlight's fill and border have faded in on that row and out on the others.
+      await expect
+        .poll(() => highlightLayers(page))
+        .toEqual(
+          servers.map((server) => ({ server, fill: server === servers[2] ? SHOWN_FILL : HIDDEN_FILL })),
+        );
       await record(page, named("tv-location"));
       const picked = servers[2] as string;
       await press(page, "Enter");

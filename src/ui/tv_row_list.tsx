@@ -6,25 +6,34 @@ import {
   type ReactNode,
   type RefObject,
   useCallback,
+  useEffect,
   useRef,
   useState,
   useSyncExternalStore,
 } from "react";
 import { type FocusNode, useFocusChange } from "./focus_node";
+import { HighlightFade } from "./highlight_fade";
 import { useWindowedRows } from "./windowed_rows";
 
 /** Each row with its divider above it takes this much: 79 px of row, 1 px of line. */
 export const TV_ROW_EXTENT = 80;
 
+/** A mounted row's element and the layer under its content that draws its highlight. */
+interface MountedRow {
+  row: HTMLElement;
+  layer: HTMLElement;
+}
+
 /**
  * The position of the row that last gained focus, which draws that row highlighted. The mounted rows'
- * elements are known by position, and a move rewrites the mark of the two rows concerned itself, so a press
- * costs no render.
+ * elements are known by position, and a move rewrites the mark of the two rows concerned and fades their
+ * highlights itself, so a press costs no render.
  */
 export class RowHighlight {
   private position = 0;
   private readonly listeners = new Set<() => void>();
-  private readonly rows = new Map<number, HTMLElement>();
+  private readonly rows = new Map<number, MountedRow>();
+  private readonly fade = new HighlightFade();
 
   get current(): number {
     return this.position;
@@ -32,24 +41,34 @@ export class RowHighlight {
 
   set(position: number): void {
     if (position === this.position) return;
-    const before = this.position;
+    const leaving = this.rows.get(this.position);
+    const arriving = this.rows.get(position);
     this.position = position;
-    this.mark(before);
-    this.mark(position);
+    leaving?.row.setAttribute("data-highlighted", "false");
+    arriving?.row.setAttribute("data-highlighted", "true");
+    if (leaving !== undefined) this.fade.fadeTo(leaving.layer, false);
+    if (arriving !== undefined) this.fade.fadeTo(arriving.layer, true);
     for (const listener of [...this.listeners]) listener();
   }
 
-  /** Shows on `element` whether the row at `index` is the highlighted one, until the returned release. */
-  show(index: number, element: HTMLElement): () => void {
-    this.rows.set(index, element);
-    this.mark(index);
+  /**
+   * Shows on `row` (and its highlight `layer`) whether the row at `index` is the highlighted one, until the
+   * returned release.
+   */
+  show(index: number, row: HTMLElement, layer: HTMLElement): () => void {
+    const mounted = { row, layer };
+    this.rows.set(index, mounted);
+    const highlighted = index === this.position;
+    row.setAttribute("data-highlighted", String(highlighted));
+    this.fade.show(layer, highlighted);
     return () => {
-      if (this.rows.get(index) === element) this.rows.delete(index);
+      if (this.rows.get(index) === mounted) this.rows.delete(index);
     };
   }
 
-  private mark(index: number): void {
-    this.rows.get(index)?.setAttribute("data-highlighted", String(index === this.position));
+  /** Ends the running fades: the list is going away. */
+  dispose(): void {
+    this.fade.stop();
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -61,6 +80,7 @@ export class RowHighlight {
 /** One highlight position that lives as long as the calling screen. */
 export function useRowHighlight(): RowHighlight {
   const [highlight] = useState(() => new RowHighlight());
+  useEffect(() => () => highlight.dispose(), [highlight]);
   return highlight;
 }
 
@@ -171,12 +191,14 @@ export function TvListRow({
   children,
   ...button
 }: TvListRowProps) {
-  // The focus node's element, and the highlight's mark on it (written by the highlight, not by a render).
+  // The focus node's element, and the highlight's mark and layer on it (written by the highlight, not by a
+  // render). The layer's ref is set before its parent's.
+  const layer = useRef<HTMLSpanElement | null>(null);
   const ref = useCallback(
     (element: HTMLButtonElement | null) => {
       node.ref(element);
-      if (element === null) return;
-      const release = highlight.show(index, element);
+      if (element === null || layer.current === null) return;
+      const release = highlight.show(index, element, layer.current);
       return () => {
         release();
         node.ref(null);
@@ -191,6 +213,7 @@ export function TvListRow({
   });
   return (
     <button type="button" {...button} ref={ref} className={`tv-list-row ${className}`}>
+      <span className="tv-row-highlight" ref={layer} aria-hidden="true" />
       {children}
     </button>
   );
