@@ -8,6 +8,7 @@ import {
   cubicBezier,
   indexOffset,
 } from "./animated_scroll";
+import { type ManualFrames, stubManualFrames } from "./manual_frames_testing";
 
 describe("cubicBezier", () => {
   it("runs from 0 to 1 and matches the curve's known midpoints", () => {
@@ -53,25 +54,14 @@ describe("scroll targets", () => {
 });
 
 describe("AnimatedScroll.animateTo", () => {
-  let frames: Map<number, FrameRequestCallback>;
-  let nextId: number;
+  let frames: ManualFrames;
 
   beforeEach(() => {
-    frames = new Map();
-    nextId = 1;
-    vi.stubGlobal("requestAnimationFrame", (cb: FrameRequestCallback) => {
-      frames.set(nextId, cb);
-      return nextId++;
-    });
-    vi.stubGlobal("cancelAnimationFrame", (id: number) => frames.delete(id));
+    frames = stubManualFrames();
   });
   afterEach(() => vi.unstubAllGlobals());
 
-  const runFrame = (now: number) => {
-    const due = [...frames.values()];
-    frames.clear();
-    for (const cb of due) cb(now);
-  };
+  const runFrame = (now: number) => frames.run(now);
 
   const container = (scrollTop: number, scrollHeight = 2000, clientHeight = 500) =>
     ({ scrollTop, scrollHeight, clientHeight }) as unknown as HTMLElement;
@@ -85,7 +75,7 @@ describe("AnimatedScroll.animateTo", () => {
     expect(list.scrollTop).toBe(200);
     runFrame(1200);
     expect(list.scrollTop).toBe(800);
-    expect(frames.size).toBe(0);
+    expect(frames.pending).toBe(0);
   });
 
   it("stops at the end of the scroll range", () => {
@@ -106,7 +96,7 @@ describe("AnimatedScroll.animateTo", () => {
     runFrame(100);
     runFrame(200);
     expect(list.scrollTop).toBe(0);
-    expect(frames.size).toBe(0);
+    expect(frames.pending).toBe(0);
   });
 
   it("stops where it is when cancelled", () => {

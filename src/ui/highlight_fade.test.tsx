@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HIGHLIGHT_FADE_MS, HighlightFade } from "./highlight_fade";
+import { type ManualFrames, stubManualFrames } from "./manual_frames_testing";
 
 /** How far the layer is drawn shown: its fill's alpha. */
 function share(layer: HTMLElement): number {
@@ -9,18 +10,11 @@ function share(layer: HTMLElement): number {
 }
 
 describe("HighlightFade", () => {
-  let frames: Map<number, FrameRequestCallback>;
-  let nextId: number;
+  let frames: ManualFrames;
   let fade: HighlightFade;
 
   beforeEach(() => {
-    frames = new Map();
-    nextId = 1;
-    vi.stubGlobal("requestAnimationFrame", (cb: FrameRequestCallback) => {
-      frames.set(nextId, cb);
-      return nextId++;
-    });
-    vi.stubGlobal("cancelAnimationFrame", (id: number) => frames.delete(id));
+    frames = stubManualFrames();
     fade = new HighlightFade();
   });
 
@@ -29,11 +23,7 @@ describe("HighlightFade", () => {
     document.body.replaceChildren();
   });
 
-  function frame(now: number): void {
-    const due = [...frames.values()];
-    frames.clear();
-    for (const cb of due) cb(now);
-  }
+  const frame = (now: number) => frames.run(now);
 
   function layer(shown: boolean): HTMLElement {
     const element = document.createElement("span");
@@ -63,7 +53,7 @@ describe("HighlightFade", () => {
     expect(share(leaving)).toBeCloseTo(0.5, 2);
     frame(1000 + HIGHLIGHT_FADE_MS);
     expect([share(arriving), share(leaving)]).toEqual([1, 0]);
-    expect(frames.size).toBe(0);
+    expect(frames.pending).toBe(0);
   });
 
   it("turns a fade cut short back from where it got to, at the same rate", () => {
@@ -80,7 +70,7 @@ describe("HighlightFade", () => {
     // 0.4 of the way takes 0.4 of the time: hidden 60 ms after it turned.
     frame(130);
     expect(share(row)).toBe(0);
-    expect(frames.size).toBe(0);
+    expect(frames.pending).toBe(0);
   });
 
   it.each([
@@ -92,7 +82,7 @@ describe("HighlightFade", () => {
     frame(0);
     frame(50);
     expect(share(row)).toBe(target ? 1 : 0);
-    expect(frames.size).toBe(0);
+    expect(frames.pending).toBe(0);
   });
 
   it("ends a fade at once when the layer is drawn anew, and drops a layer that left the page", () => {
@@ -107,7 +97,7 @@ describe("HighlightFade", () => {
     frame(100);
     expect(share(remounted)).toBe(0);
     expect(share(removed)).toBeCloseTo(1 / 3, 2);
-    expect(frames.size).toBe(0);
+    expect(frames.pending).toBe(0);
   });
 
   it("stops every fade where it is", () => {
@@ -116,7 +106,7 @@ describe("HighlightFade", () => {
     frame(0);
     frame(30);
     fade.stop();
-    expect(frames.size).toBe(0);
+    expect(frames.pending).toBe(0);
     expect(share(row)).toBeCloseTo(0.2, 2);
   });
 });
