@@ -190,10 +190,28 @@ export async function settledBeforeNextTask<T>(pending: Promise<T>): Promise<{ k
   return { known: first === NOT_YET ? pending : first };
 }
 
+/**
+ * index.html's loading ring is an `<svg>`, to which the document sends a `load` event once the page has
+ * loaded, after this script has run and before the first screen's render. React's root listens for every
+ * event type on the container, so that event ran React's event dispatch (for no handler) in a task of its own
+ * ahead of the first render: about 6 ms on a TV box's CPU. Nothing listens for it; it stops at the document.
+ */
+function keepLoadingRingLoadFromReact(container: HTMLElement): void {
+  const ring = container.querySelector("svg");
+  if (ring === null) return;
+  const stop = (event: Event) => {
+    if (event.target !== ring) return;
+    event.stopPropagation();
+    document.removeEventListener("load", stop, true);
+  };
+  document.addEventListener("load", stop, true);
+}
+
 /** Process entry: each step awaited before the next. */
 export async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (container === null) throw new Error("No #root element");
+  keepLoadingRingLoadFromReact(container);
   const root = createRoot(container);
 
   await installRuntimePlatform({ onExit: () => root.render(<ClosedScreen />) });
