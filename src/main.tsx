@@ -1,5 +1,6 @@
 import "./fonts.css";
 import "./styles.css";
+import "./theme_properties.css";
 import { createContext, lazy, Suspense, useContext, useEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { getBackendBaseUrl } from "./config";
@@ -10,7 +11,6 @@ import { installRuntimePlatform } from "./platform/runtime";
 import { settlesLater, yieldToEventLoop } from "./providers/time_limits";
 import { DisclosureScreen } from "./screens/disclosure_screen";
 import type { SessionPages } from "./screens/session_gate";
-import { useThemeProperties } from "./ui/contrast";
 import { DefaultKeyHandling } from "./ui/default_key_handling";
 import { detached } from "./ui/detached";
 import { afterNextFrame, useAfterFirstFrame, useMounted } from "./ui/frame";
@@ -69,7 +69,7 @@ export function DivovodaVavApp({
   const launched = useKnown(session, "Starting the session");
   useAfterFirstFrame(() => onFirstFrame?.());
   return (
-    <div className="app" style={useThemeProperties()}>
+    <div className="app">
       <ModelProvider model={launched?.model ?? null}>
         <Launched.Provider value={launched}>
           <Navigator initial={<StartScreen disclosureAccepted={disclosureAccepted} textFonts={textFonts} />}>
@@ -163,7 +163,7 @@ export function StartScreen({
 
 function StartupError({ message }: { message: string }) {
   return (
-    <div className="app startup-error" style={useThemeProperties()} role="alert">
+    <div className="app startup-error" role="alert">
       <h1>Corvanta VPN cannot start</h1>
       <p>{message}</p>
     </div>
@@ -172,7 +172,7 @@ function StartupError({ message }: { message: string }) {
 
 function ClosedScreen() {
   return (
-    <div className="app closed-screen" style={useThemeProperties()}>
+    <div className="app closed-screen">
       <p>Corvanta VPN was closed. Reload the page to open it again.</p>
     </div>
   );
