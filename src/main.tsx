@@ -230,15 +230,13 @@ export async function main(): Promise<void> {
   const startSession = () => import("./launch").then((launch) => launch.startSession());
   // On a first launch the user reads the disclosure before anything else: its frame comes first.
   const firstFrame = settlesLater();
-  // One frame more: the frame after the first has shown it, so the session's fetches and work come after the
-  // disclosure's paint, not beside it.
-  const afterFirstFrame = () => new Promise<void>((shown) => afterNextFrame(shown));
-  const session =
-    disclosureAccepted === false
-      ? firstFrame.promise.then(afterFirstFrame).then(startSession)
-      : startSession();
+  // One frame more: the frame after the first has shown it, so the other faces' fetches come after the
+  // disclosure's paint has reached the screen, not beside it; the session's fetches and work one frame later.
+  const afterFrame = () => new Promise<void>((drawn) => afterNextFrame(drawn));
+  const shown = firstFrame.promise.then(afterFrame);
+  const session = disclosureAccepted === false ? shown.then(afterFrame).then(startSession) : startSession();
   // The disclosure draws with the inlined face alone; the other screens need the others.
-  const textFonts = loadTextFonts(disclosureAccepted === true ? Promise.resolve() : firstFrame.promise);
+  const textFonts = loadTextFonts(disclosureAccepted === true ? Promise.resolve() : shown);
   root.render(
     <DivovodaVavApp
       session={session}
