@@ -6,6 +6,7 @@ import subsetFont from "subset-font";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import capacitorConfig from "./capacitor.config.json" with { type: "json" };
 import { DEFAULT_BACKEND_URL } from "./src/config.ts";
+import { themeStyleSheet } from "./src/theme.ts";
 
 /**
  * The oldest Android System WebView the app runs on, which Capacitor checks before loading it (it shows
@@ -148,11 +149,30 @@ function textFontSubset(): Plugin {
   };
 }
 
+/** src/theme_properties.css carries the palette of src/theme.ts as custom properties (`themeStyleSheet`). */
+function themeProperties(): Plugin {
+  const file = join(import.meta.dirname, "src", "theme_properties.css");
+  return {
+    name: "theme-properties",
+    enforce: "pre",
+    transform(code, id) {
+      if (id.split("?")[0] !== file) return null;
+      return `${code}${themeStyleSheet()}`;
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   const backend = new URL(env.VITE_BACKEND_URL || DEFAULT_BACKEND_URL).origin;
   return {
-    plugins: [react(), textFontSubset(), contentSecurityPolicy(backend), styleSheetInlined()],
+    plugins: [
+      react(),
+      themeProperties(),
+      textFontSubset(),
+      contentSecurityPolicy(backend),
+      styleSheetInlined(),
+    ],
     build: {
       outDir: "dist",
       target: [`chrome${MIN_WEBVIEW_VERSION}`],

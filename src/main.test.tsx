@@ -178,6 +178,21 @@ describe("main", () => {
 
   const start = () => act(() => main());
 
+  it("keeps the loading ring's load event from the root's listeners, and no other", async () => {
+    container.innerHTML = '<div class="loading-screen"><svg class="loading-spinner"></svg></div>';
+    const ring = container.querySelector("svg") as SVGSVGElement;
+    const image = document.createElement("img");
+    container.append(image);
+    const seen: (EventTarget | null)[] = [];
+    // As React's root listens: on the container, in the capture phase.
+    container.addEventListener("load", (event) => seen.push(event.target), true);
+    const started = start();
+    ring.dispatchEvent(new Event("load"));
+    image.dispatchEvent(new Event("load"));
+    expect(seen).toEqual([image]);
+    await started;
+  });
+
   it("takes over a running tunnel before the first screen is built when signed in", async () => {
     device.secureStore.values.set("jwt_token", "t");
     let answerStage!: (stage: string) => void;

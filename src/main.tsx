@@ -1,5 +1,6 @@
 import "./fonts.css";
 import "./styles.css";
+import "./theme_properties.css";
 import { createContext, lazy, Suspense, useContext, useEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { getBackendBaseUrl } from "./config";
@@ -10,7 +11,6 @@ import { installRuntimePlatform } from "./platform/runtime";
 import { settlesLater, yieldToEventLoop } from "./providers/time_limits";
 import { DisclosureScreen } from "./screens/disclosure_screen";
 import type { SessionPages } from "./screens/session_gate";
-import { useThemeProperties } from "./ui/contrast";
 import { DefaultKeyHandling } from "./ui/default_key_handling";
 import { detached } from "./ui/detached";
 import { afterNextFrame, useAfterFirstFrame, useMounted } from "./ui/frame";
@@ -69,7 +69,7 @@ export function DivovodaVavApp({
   const launched = useKnown(session, "Starting the session");
   useAfterFirstFrame(() => onFirstFrame?.());
   return (
-    <div className="app" style={useThemeProperties()}>
+    <div className="app">
       <ModelProvider model={launched?.model ?? null}>
         <Launched.Provider value={launched}>
           <Navigator initial={<StartScreen disclosureAccepted={disclosureAccepted} textFonts={textFonts} />}>
@@ -163,7 +163,7 @@ export function StartScreen({
 
 function StartupError({ message }: { message: string }) {
   return (
-    <div className="app startup-error" style={useThemeProperties()} role="alert">
+    <div className="app startup-error" role="alert">
       <h1>Corvanta VPN cannot start</h1>
       <p>{message}</p>
     </div>
@@ -172,7 +172,7 @@ function StartupError({ message }: { message: string }) {
 
 function ClosedScreen() {
   return (
-    <div className="app closed-screen" style={useThemeProperties()}>
+    <div className="app closed-screen">
       <p>Corvanta VPN was closed. Reload the page to open it again.</p>
     </div>
   );
@@ -190,10 +190,28 @@ export async function settledBeforeNextTask<T>(pending: Promise<T>): Promise<{ k
   return { known: first === NOT_YET ? pending : first };
 }
 
+/**
+ * index.html's loading ring is an `<svg>`, to which the document sends a `load` event once the page has
+ * loaded, after this script has run and before the first screen's render. React's root listens for every
+ * event type on the container, so that event ran React's event dispatch (for no handler) in a task of its own
+ * ahead of the first render: about 6 ms on a TV box's CPU. Nothing listens for it; it stops at the document.
+ */
+function keepLoadingRingLoadFromReact(container: HTMLElement): void {
+  const ring = container.querySelector("svg");
+  if (ring === null) return;
+  const stop = (event: Event) => {
+    if (event.target !== ring) return;
+    event.stopPropagation();
+    document.removeEventListener("load", stop, true);
+  };
+  document.addEventListener("load", stop, true);
+}
+
 /** Process entry: each step awaited before the next. */
 export async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (container === null) throw new Error("No #root element");
+  keepLoadingRingLoadFromReact(container);
   const root = createRoot(container);
 
   await installRuntimePlatform({ onExit: () => root.render(<ClosedScreen />) });
@@ -212,15 +230,13 @@ export async function main(): Promise<void> {
   const startSession = () => import("./launch").then((launch) => launch.startSession());
   // On a first launch the user reads the disclosure before anything else: its frame comes first.
   const firstFrame = settlesLater();
-  // One frame more: the frame after the first has shown it, so the session's fetches and work come after the
-  // disclosure's paint, not beside it.
-  const afterFirstFrame = () => new Promise<void>((shown) => afterNextFrame(shown));
-  const session =
-    disclosureAccepted === false
-      ? firstFrame.promise.then(afterFirstFrame).then(startSession)
-      : startSession();
+  // One frame more: the frame after the first has shown it, so the other faces' fetches come after the
+  // disclosure's paint has reached the screen, not beside it; the session's fetches and work one frame later.
+  const afterFrame = () => new Promise<void>((drawn) => afterNextFrame(drawn));
+  const shown = firstFrame.promise.then(afterFrame);
+  const session = disclosureAccepted === false ? shown.then(afterFrame).then(startSession) : startSession();
   // The disclosure draws with the inlined face alone; the other screens need the others.
-  const textFonts = loadTextFonts(disclosureAccepted === true ? Promise.resolve() : firstFrame.promise);
+  const textFonts = loadTextFonts(disclosureAccepted === true ? Promise.resolve() : shown);
   root.render(
     <DivovodaVavApp
       session={session}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { contrastMorePalette, palette, themeCustomProperties } from "./theme";
+import { contrastMorePalette, palette, themeCustomProperties, themeStyleSheet } from "./theme";
 
 /** WCAG 2 contrast ratio of two #RRGGBB colours. */
 function contrast(a: string, b: string): number {
@@ -36,5 +36,23 @@ describe("the more-contrast palette", () => {
     const changed = Object.keys(more).filter((key) => more[key] !== normal[key]);
     expect(changed.sort()).toEqual(["--hint", "--muted", "--onDanger"]);
     expect(normal["--muted"]).toBe("#4A5780");
+  });
+});
+
+describe("themeStyleSheet", () => {
+  /** The declarations of the first block that `opening` starts, as name/value pairs. */
+  function block(sheet: string, opening: string): Record<string, string> {
+    const start = sheet.indexOf(opening);
+    expect(start, opening).toBeGreaterThanOrEqual(0);
+    const body = sheet.slice(start + opening.length, sheet.indexOf("}", start));
+    return Object.fromEntries([...body.matchAll(/(--[\w-]+):\s*([^;]+);/g)].map((m) => [m[1], m[2]]));
+  }
+
+  it("gives the app's root every custom property, and the more-contrast ones under their media query", () => {
+    const sheet = themeStyleSheet();
+    expect(block(sheet, ".app {")).toEqual(themeCustomProperties());
+    const more = block(sheet, "@media (prefers-contrast: more) {\n  .app {");
+    expect(more).toEqual({ "--muted": "#8894BA", "--hint": "#7F91BD", "--onDanger": "#0A0E1A" });
+    expect({ ...themeCustomProperties(), ...more }).toEqual(themeCustomProperties(true));
   });
 });

@@ -60,6 +60,23 @@ export function themeCustomProperties(moreContrast = false): Record<string, stri
   return props;
 }
 
+/**
+ * The palette's custom properties as a style sheet (written into src/theme_properties.css by the build): every
+ * role on the app's root element, and the roles that change for "more contrast" under its media query. As a
+ * rule of the sheet rather than an inline style, the first render sets none of them and asks no media query.
+ */
+export function themeStyleSheet(): string {
+  const normal = themeCustomProperties();
+  const more = themeCustomProperties(true);
+  const declarations = (props: [string, string][], indent: string) =>
+    props.map(([name, value]) => `${indent}${name}: ${value};\n`).join("");
+  const changed = Object.entries(more).filter(([name, value]) => normal[name] !== value);
+  return (
+    `.app {\n${declarations(Object.entries(normal), "  ")}}\n\n` +
+    `@media (prefers-contrast: more) {\n  .app {\n${declarations(changed, "    ")}  }\n}\n`
+  );
+}
+
 /** Below 50 ms accent, 50 to 149 ms amber, 150 ms and above (999 included) alert. */
 export function latencyRole(pingMs: number): PaletteRole {
   if (pingMs < 50) return "accent";

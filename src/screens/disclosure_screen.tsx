@@ -1,4 +1,4 @@
-import "./phone.css";
+import "./disclosure.css";
 import { PRIVACY_POLICY_URL } from "../config";
 import { detached } from "../ui/detached";
 import { openExternalUrl } from "../ui/device";

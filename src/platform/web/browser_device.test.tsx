@@ -38,6 +38,20 @@ describe("HistoryBackRequests", () => {
     expect(listener).toHaveBeenCalledTimes(2);
     expect(onExit).toHaveBeenCalledTimes(1);
   });
+
+  it("puts its one guard entry on the history stack when the first listener arrives", () => {
+    const pushState = vi.spyOn(history, "pushState");
+    const back = new HistoryBackRequests(() => {});
+    expect(pushState).not.toHaveBeenCalled();
+    back.onBack(() => {});
+    back.onBack(() => {});
+    expect(pushState).toHaveBeenCalledTimes(1);
+    expect(pushState).toHaveBeenCalledWith({ corvantaGuard: true }, "");
+    // A Back re-arms it.
+    window.dispatchEvent(new PopStateEvent("popstate"));
+    expect(pushState).toHaveBeenCalledTimes(2);
+    back.exitApp();
+  });
 });
 
 describe("WindowScreenSize", () => {

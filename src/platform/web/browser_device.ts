@@ -34,16 +34,16 @@ export class BrowserLifecycle implements Lifecycle {
 
 /**
  * The browser's Back stands in for Android's back button: a guard entry sits on the history stack and
- * each Back that pops it becomes one back request (the guard is pushed again at once).
+ * each Back that pops it becomes one back request (the guard is pushed again at once). The guard is pushed
+ * when the first listener arrives (the navigator, once the first screen is up), not at start-up, where the
+ * history call would hold back the first screen.
  */
 export class HistoryBackRequests implements BackRequests {
   private readonly listeners = new Set<() => void>();
+  private guarded = false;
   private closed = false;
 
-  constructor(private readonly onExit: () => void) {
-    history.pushState({ corvantaGuard: true }, "");
-    window.addEventListener("popstate", this.onPopState);
-  }
+  constructor(private readonly onExit: () => void) {}
 
   private readonly onPopState = () => {
     if (this.closed) return;
@@ -52,6 +52,11 @@ export class HistoryBackRequests implements BackRequests {
   };
 
   onBack(listener: () => void): () => void {
+    if (!this.guarded && !this.closed) {
+      this.guarded = true;
+      history.pushState({ corvantaGuard: true }, "");
+      window.addEventListener("popstate", this.onPopState);
+    }
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
