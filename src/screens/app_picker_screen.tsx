@@ -1,3 +1,4 @@
+import "./phone_screen.css";
 import "./phone.css";
 import { useEffect, useRef, useState } from "react";
 import type { InstalledApp } from "../models/installed_app";

@@ -1,3 +1,4 @@
+import "./phone_screen.css";
 import "./disclosure.css";
 import { PRIVACY_POLICY_URL } from "../config";
 import { detached } from "../ui/detached";

@@ -1,3 +1,4 @@
+import "./phone_screen.css";
 import "./phone.css";
 import { VpnProvider, VpnStatus } from "../providers/vpn_provider";
 import { cssVar, latencyRole, latencyText } from "../theme";

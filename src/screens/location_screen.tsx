@@ -1,3 +1,4 @@
+import "./phone_screen.css";
 import "./phone.css";
 import { memo, useMemo, useRef, useState } from "react";
 import type { Server } from "../models/server";

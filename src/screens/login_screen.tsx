@@ -1,3 +1,4 @@
+import "./phone_screen.css";
 import "./phone.css";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { SAMPLE_EMAIL_HINT, SIGN_UP_URL } from "../config";

@@ -1,3 +1,4 @@
+import "./phone_screen.css";
 import "./phone.css";
 import type { ReactNode } from "react";
 import { BackButton } from "../ui/icons";

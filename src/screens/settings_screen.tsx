@@ -1,3 +1,4 @@
+import "./phone_screen.css";
 import "./phone.css";
 import { useId } from "react";
 import { APP_VERSION } from "../config";
