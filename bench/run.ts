@@ -230,6 +230,9 @@ function slowRows(slow: SlowFigures): Row[] {
   const at = `CPU ${slow.rate}x slower`;
   const startupRatio = slow.app.frameMs / slow.empty.frameMs;
   const bare = slow.focusPage;
+  // A press must start the highlight's 150 ms fade and the 200 ms scroll that the screens ask for: the floor
+  // of such a press is the bare page doing the same, and the plain bare page is shown beside it.
+  const floor = slow.focusPageAnimated;
   return [
     {
       measure: `${at}: start-up, frame after the disclosure heading`,
@@ -246,10 +249,10 @@ function slowRows(slow: SlowFigures): Row[] {
     focusPageRow(bare, at),
     focusPageRow(slow.focusPageAnimated, at, "bare focus page with the list's fade and scroll"),
     ...latencyRows(`${at}: TV location list, ArrowDown`, slow.tvArrowDown, (_n, f) => [
-      `median <= 1.15x the bare page (${ratio(f.median / bare.median)}; ` +
-        `${ratio(f.median / slow.focusPageAnimated.median)} the animated one), ` +
-        `p95 <= 1.5x its p95 (${ratio(f.p95 / bare.p95)})`,
-      f.median <= 1.15 * bare.median && f.p95 <= 1.5 * bare.p95,
+      `median <= 1.15x the animated bare page (${ratio(f.median / floor.median)}; ` +
+        `${ratio(f.median / bare.median)} the plain one), ` +
+        `p95 <= 1.5x its p95 (${ratio(f.p95 / floor.p95)})`,
+      f.median <= 1.15 * floor.median && f.p95 <= 1.5 * floor.p95,
     ]),
     ...phoneRows(`${at}: phone location search, keystroke`, slow.phoneKeystroke),
   ];

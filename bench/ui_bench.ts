@@ -724,6 +724,11 @@ async function phoneKeys(
 
 /** Rounds of the press and keystroke measures, taken in turns with their references. */
 const ROUNDS = 2;
+/**
+ * With the CPU slowed, a press's figure moves by a few milliseconds from one turn to the next, as much as a
+ * goal's margin: twice the turns, and twice the samples, for medians that hold from one run to the next.
+ */
+const SLOW_ROUNDS = 4;
 
 export async function measureUi(
   browser: Browser,
@@ -763,8 +768,8 @@ export async function measureSlowUi(
   return withBuilds(log, async (b) => {
     log(`start-up, CPU ${rate}x slower`);
     const startup = await startupPair(b, browser, rate);
-    const tv = await tvPresses(b, browser, sizes.tv, rate, ROUNDS, log);
-    const phoneKeystroke = await phoneKeys(b, browser, sizes.phone, rate, ROUNDS, log);
+    const tv = await tvPresses(b, browser, sizes.tv, rate, SLOW_ROUNDS, log);
+    const phoneKeystroke = await phoneKeys(b, browser, sizes.phone, rate, SLOW_ROUNDS, log);
     return { rate, ...startup, ...tv, phoneKeystroke };
   });
 }

@@ -78,6 +78,27 @@ describe("AnimatedScroll.animateTo", () => {
     expect(frames.pending).toBe(0);
   });
 
+  it("writes no offset in its first frame, where the list still is where it was", () => {
+    const writes: number[] = [];
+    let offset = 120;
+    const list = {
+      scrollHeight: 2000,
+      clientHeight: 500,
+      get scrollTop() {
+        return offset;
+      },
+      set scrollTop(value: number) {
+        writes.push(value);
+        offset = value;
+      },
+    } as unknown as HTMLElement;
+    AnimatedScroll.animateTo(list, 200, 200, Curves.easeOut);
+    runFrame(0);
+    expect(writes).toEqual([]);
+    runFrame(200);
+    expect(writes).toEqual([200]);
+  });
+
   it("stops at the end of the scroll range", () => {
     const list = container(0, 1000, 500);
     AnimatedScroll.animateTo(list, 800, 200, Curves.easeOut);

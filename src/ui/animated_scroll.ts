@@ -126,7 +126,9 @@ export class AnimatedScroll {
         to = clampOffset(target, maxScrollOffset(container));
       }
       const t = from === to ? 1 : Math.min(1, (now - start) / durationMs);
-      container.scrollTop = from + (to - from) * curve(t);
+      const offset = from + (to - from) * curve(t);
+      // The first frame draws where the list already is: writing that offset again still costs a scroll update.
+      if (offset !== from || t === 1) container.scrollTop = offset;
       if (t < 1) frame = requestAnimationFrame(step);
       else stop();
     };

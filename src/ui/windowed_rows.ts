@@ -7,6 +7,7 @@ import {
   useVirtualizer,
   type Virtualizer,
 } from "@tanstack/react-virtual";
+import { useMemo } from "react";
 
 /**
  * Rows mounted beyond each edge of the view, so that a fling or an animated scroll seldom shows a gap. Every
@@ -46,6 +47,35 @@ function observeViewRect(
   );
 }
 
+/**
+ * Tells the virtualizer where the list is only when the offset has moved into another row. The rows have
+ * fixed extents, so between those points the view moves by less than a row, which the rows mounted beyond
+ * each edge cover; and every report goes through the virtualizer's whole scroll bookkeeping and re-arms its
+ * scrolling timer, which on a TV box weighed on each frame of a press's scroll. Reported as at rest: these
+ * lists measure no row while they scroll.
+ */
+export function observeRowOffset(extent: number) {
+  return (
+    instance: Virtualizer<HTMLElement, Element>,
+    cb: (offset: number, isScrolling: boolean) => void,
+  ): (() => void) | undefined => {
+    const element = instance.scrollElement;
+    if (element === null) return undefined;
+    let rows = "";
+    const onScroll = () => {
+      const offset = element.scrollTop;
+      const height = instance.scrollRect?.height ?? 0;
+      // The rows at the view's top and bottom edges: the range changes only when one of them does.
+      const at = `${Math.floor(offset / extent)}:${Math.ceil((offset + height) / extent)}`;
+      if (at === rows) return;
+      rows = at;
+      cb(offset, false);
+    };
+    element.addEventListener("scroll", onScroll, { passive: true });
+    return () => element.removeEventListener("scroll", onScroll);
+  };
+}
+
 export function useWindowedRows({
   count,
   getScrollElement,
@@ -55,13 +85,16 @@ export function useWindowedRows({
   overscan = OVERSCAN,
   renderInScrollEvent = true,
 }: WindowedRowsOptions): Virtualizer<HTMLElement, Element> {
+  const observeElementOffset = useMemo(() => observeRowOffset(extent), [extent]);
   return useVirtualizer<HTMLElement, Element>({
     count,
     getScrollElement,
     estimateSize: () => extent,
     useFlushSync: renderInScrollEvent,
-    overscan,
+    // At least one row beyond each edge: the offset the virtualizer knows may be up to a row behind.
+    overscan: Math.max(1, overscan),
     observeElementRect: observeViewRect,
+    observeElementOffset,
     getItemKey,
     rangeExtractor: (range: Range) => {
       const shown = defaultRangeExtractor(range);
