@@ -53,7 +53,7 @@ describe("observeRowOffset", () => {
     cleanup();
   });
 
-  it("tells the offset only when another row reaches the view's top or bottom edge", () => {
+  it("tells the offset only when the view reaches a row beyond those in view at the last report", () => {
     const element = document.createElement("div");
     let offset = 0;
     Object.defineProperty(element, "scrollTop", { get: () => offset, configurable: true });
@@ -66,15 +66,21 @@ describe("observeRowOffset", () => {
       offset = to;
       element.dispatchEvent(new Event("scroll"));
     };
-    // Rows 0 to 5 in view (0..510 px) from 1 to 50 px; row 6 enters at the bottom past 50, row 0 leaves the top at 80.
+    // Rows 0 to 5 in view from 1 to 50 px; row 6 comes in at the bottom past 50 px.
     for (let at = 1; at <= 50; at++) scrollTo(at);
     expect(told).toEqual([1]);
     scrollTo(51);
+    expect(told).toEqual([1, 51]);
+    // Row 0 leaving the top at 80 px is not told; row 7 coming in at the bottom past 130 px is.
+    for (let at = 52; at <= 130; at++) scrollTo(at);
+    expect(told).toEqual([1, 51]);
+    scrollTo(131);
+    // Back up: row 0, which had left the view, comes back in.
+    scrollTo(100);
     scrollTo(79);
-    scrollTo(80);
-    expect(told).toEqual([1, 51, 80]);
+    expect(told).toEqual([1, 51, 131, 79]);
     stop?.();
     scrollTo(400);
-    expect(told).toEqual([1, 51, 80]);
+    expect(told).toEqual([1, 51, 131, 79]);
   });
 });

@@ -48,11 +48,10 @@ function observeViewRect(
 }
 
 /**
- * Tells the virtualizer where the list is only when the offset has moved into another row. The rows have
- * fixed extents, so between those points the view moves by less than a row, which the rows mounted beyond
- * each edge cover; and every report goes through the virtualizer's whole scroll bookkeeping and re-arms its
- * scrolling timer, which on a TV box weighed on each frame of a press's scroll. Reported as at rest: these
- * lists measure no row while they scroll.
+ * Tells the virtualizer where the list is only when the view reaches a row that was not in view at the last
+ * report. The rows have fixed extents, so until then the view stays on rows that are mounted; and every report
+ * goes through the virtualizer's whole scroll bookkeeping and re-arms its scrolling timer, which on a TV box
+ * weighed on each frame of a press's scroll. Reported as at rest: these lists measure no row while they scroll.
  */
 export function observeRowOffset(extent: number) {
   return (
@@ -61,14 +60,19 @@ export function observeRowOffset(extent: number) {
   ): (() => void) | undefined => {
     const element = instance.scrollElement;
     if (element === null) return undefined;
-    let rows = "";
+    // The rows in view when the offset was last told (from `top`, up to `bottom`). It is told again only when
+    // the view reaches a row beyond them: the rows a scroll leaves behind stay mounted until then, so a key's
+    // one-row scroll redraws the list once, halfway, and not again in its last frame next to the next key.
+    let top = Number.NaN;
+    let bottom = Number.NaN;
     const onScroll = () => {
       const offset = element.scrollTop;
       const height = instance.scrollRect?.height ?? 0;
-      // The rows at the view's top and bottom edges: the range changes only when one of them does.
-      const at = `${Math.floor(offset / extent)}:${Math.ceil((offset + height) / extent)}`;
-      if (at === rows) return;
-      rows = at;
+      const first = Math.floor(offset / extent);
+      const end = Math.ceil((offset + height) / extent);
+      if (first >= top && end <= bottom) return;
+      top = first;
+      bottom = end;
       cb(offset, false);
     };
     element.addEventListener("scroll", onScroll, { passive: true });
