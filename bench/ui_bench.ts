@@ -18,8 +18,10 @@ import { launchHeadlessChromium } from "../e2e/chromium";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const ACCEPT = "I Understand — Continue";
-// Start-up varies the most from run to run on a shared machine: more runs for a steadier median.
+// Start-up varies the most from run to run on a shared machine: more runs for a steadier median, and more
+// again with the CPU slowed, where the two pages' medians each moved by up to 100 ms between runs.
 const STARTUP_RUNS = 15;
+const SLOW_STARTUP_RUNS = 25;
 /** Presses per TV list and turn (see `ROUNDS`). */
 const TV_PRESSES = 20;
 /** How long each TV key is held down, about as long as a thumb on a remote. */
@@ -334,7 +336,8 @@ async function measureStartup(
   const app: StartupFigures[] = [];
   const empty: StartupFigures[] = [];
   // Alternating, so that a slow spell of the machine falls on both.
-  for (let i = 0; i < STARTUP_RUNS; i++) {
+  const runs = rate > 1 ? SLOW_STARTUP_RUNS : STARTUP_RUNS;
+  for (let i = 0; i < runs; i++) {
     const a = await startupRun(browser, appUrl, rate);
     app.push({ ...a, jsGzipBytes: gzippedScripts(appDir, a.scripts) });
     const e = await startupRun(browser, emptyUrl, rate);
@@ -726,9 +729,11 @@ async function phoneKeys(
 const ROUNDS = 2;
 /**
  * With the CPU slowed, a press's figure moves by a few milliseconds from one turn to the next, as much as a
- * goal's margin: twice the turns, and twice the samples, for medians that hold from one run to the next.
+ * goal's margin: more turns, and more samples, for medians that hold from one run to the next. The TV press
+ * twice as many again: with four turns, the list's ratio to the bare page still moved by 0.2 between runs.
  */
 const SLOW_ROUNDS = 4;
+const SLOW_TV_ROUNDS = 8;
 
 export async function measureUi(
   browser: Browser,
@@ -768,7 +773,7 @@ export async function measureSlowUi(
   return withBuilds(log, async (b) => {
     log(`start-up, CPU ${rate}x slower`);
     const startup = await startupPair(b, browser, rate);
-    const tv = await tvPresses(b, browser, sizes.tv, rate, SLOW_ROUNDS, log);
+    const tv = await tvPresses(b, browser, sizes.tv, rate, SLOW_TV_ROUNDS, log);
     const phoneKeystroke = await phoneKeys(b, browser, sizes.phone, rate, SLOW_ROUNDS, log);
     return { rate, ...startup, ...tv, phoneKeystroke };
   });

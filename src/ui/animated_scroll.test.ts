@@ -78,9 +78,19 @@ describe("AnimatedScroll.animateTo", () => {
     expect(frames.pending).toBe(0);
   });
 
-  it("writes no offset in its first frame, where the list still is where it was", () => {
+  // Each write of scrollTop costs a scroll update, even of the offset the list already has.
+  it.each([
+    { case: "a move: none in the first frame, one at the end", from: 120, target: 200, writes: [200] },
+    { case: "already there: none", from: 200, target: 200, writes: [] },
+    {
+      case: "a target beyond the range's end, where the list is: none",
+      from: 1500,
+      target: 1900,
+      writes: [],
+    },
+  ])("writes the offset only where it moves the list ($case)", ({ from, target, writes: expected }) => {
     const writes: number[] = [];
-    let offset = 120;
+    let offset = from;
     const list = {
       scrollHeight: 2000,
       clientHeight: 500,
@@ -92,11 +102,12 @@ describe("AnimatedScroll.animateTo", () => {
         offset = value;
       },
     } as unknown as HTMLElement;
-    AnimatedScroll.animateTo(list, 200, 200, Curves.easeOut);
+    AnimatedScroll.animateTo(list, target, 200, Curves.easeOut);
     runFrame(0);
     expect(writes).toEqual([]);
     runFrame(200);
-    expect(writes).toEqual([200]);
+    expect(writes).toEqual(expected);
+    expect(frames.pending).toBe(0);
   });
 
   it("stops at the end of the scroll range", () => {

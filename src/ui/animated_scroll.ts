@@ -127,8 +127,8 @@ export class AnimatedScroll {
       }
       const t = from === to ? 1 : Math.min(1, (now - start) / durationMs);
       const offset = from + (to - from) * curve(t);
-      // The first frame draws where the list already is: writing that offset again still costs a scroll update.
-      if (offset !== from || t === 1) container.scrollTop = offset;
+      // Writing the offset the list already has (the first frame, or a target it is at) still costs a scroll update.
+      if (offset !== from) container.scrollTop = offset;
       if (t < 1) frame = requestAnimationFrame(step);
       else stop();
     };
