@@ -19,7 +19,7 @@ export class TrafficTicker {
   /** Bumped by every start and stop, so a reading that lands late for an ended tunnel is dropped. */
   private run = 0;
   private upSince = 0;
-  private meter = new TrafficMeter();
+  private meter = new TrafficMeter(0);
   private traffic: TrafficFigures = { totalDownload: 0, totalUpload: 0, downloadSpeed: 0, uploadSpeed: 0 };
 
   constructor(private readonly options: TrafficTickerOptions) {}
@@ -29,7 +29,7 @@ export class TrafficTicker {
     const run = this.run;
     this.upSince = upSince;
     this.traffic = { totalDownload: 0, totalUpload: 0, downloadSpeed: 0, uploadSpeed: 0 };
-    this.meter = new TrafficMeter();
+    this.meter = new TrafficMeter(upSince);
     this.timer = setInterval(() => this.tick(run), this.options.intervalMs);
   }
 

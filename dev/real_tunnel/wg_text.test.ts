@@ -129,15 +129,16 @@ describe("the handshake's time limit", () => {
   });
 });
 
-it("speeds come from the bytes between two readings", () => {
-  const meter = new TrafficMeter();
-  expect(meter.read({ received: 1000, sent: 10 }, 0)).toEqual({
-    totalDownload: 1000,
+it("speeds come from the bytes between two readings, the first from the tunnel's start at zero", () => {
+  const meter = new TrafficMeter(-1000);
+  expect(meter.read({ received: 1024, sent: 10 }, 0)).toEqual({
+    totalDownload: 1024,
     totalUpload: 10,
-    downloadSpeed: 0,
+    downloadSpeed: 1,
     uploadSpeed: 0,
   });
-  expect(meter.read({ received: 1000 + 2048 * 2, sent: 10 + 512 }, 2000)).toMatchObject({
+  expect(meter.read({ received: 1024, sent: 10 }, 0)).toMatchObject({ downloadSpeed: 0, uploadSpeed: 0 });
+  expect(meter.read({ received: 1024 + 2048 * 2, sent: 10 + 512 }, 2000)).toMatchObject({
     downloadSpeed: 2,
     uploadSpeed: 0.3,
   });

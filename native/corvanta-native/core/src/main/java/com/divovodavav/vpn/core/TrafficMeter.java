@@ -6,24 +6,27 @@ import java.util.Map;
 /**
  * Turns the tunnel's byte counters, read once a second, into traffic events: session totals in bytes,
  * speeds in kilobytes (1024 bytes) per second over the time since the previous reading, and the duration.
+ * The tunnel's counters start at zero when it comes up, so the first interval runs from that moment: bytes
+ * moved before the first reading show as a rate, not only in the totals.
  */
 public final class TrafficMeter {
     private final long startedAtMillis;
-    private long lastRx = -1;
-    private long lastTx = -1;
+    private long lastRx;
+    private long lastTx;
     private long lastAtMillis;
 
+    /** A meter for a tunnel that came up, its counters at zero, at {@code startedAtMillis}. */
     public TrafficMeter(long startedAtMillis) {
         this.startedAtMillis = startedAtMillis;
+        this.lastAtMillis = startedAtMillis;
     }
 
     public Map<String, Object> sample(long rxBytes, long txBytes, long nowMillis) {
         double downSpeed = 0;
         double upSpeed = 0;
         long elapsed = nowMillis - lastAtMillis;
-        // The first reading has nothing to compare with; a counter that went back (the tunnel was rebuilt)
-        // gives no speed either, rather than a negative one.
-        if (lastRx >= 0 && elapsed > 0) {
+        // A counter that went back (the tunnel was rebuilt) gives no speed, rather than a negative one.
+        if (elapsed > 0) {
             downSpeed = rate(rxBytes - lastRx, elapsed);
             upSpeed = rate(txBytes - lastTx, elapsed);
         }

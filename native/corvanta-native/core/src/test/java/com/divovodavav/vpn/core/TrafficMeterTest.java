@@ -18,19 +18,21 @@ class TrafficMeterTest {
     @Test
     void speedsAreKilobytesPerSecondSinceTheLastReading() {
         TrafficMeter meter = new TrafficMeter(10_000);
-        Map<String, Object> first = meter.sample(5_000, 1_000, 11_000);
-        assertEquals(0.0, first.get("downloadSpeed"), "nothing to compare the first reading with");
-        assertEquals(5_000L, first.get("totalDownload"));
+        // The first interval runs from the tunnel's start, when its counters were at zero.
+        Map<String, Object> first = meter.sample(5_120, 1_024, 11_000);
+        assertEquals(5.0, first.get("downloadSpeed"));
+        assertEquals(1.0, first.get("uploadSpeed"));
+        assertEquals(5_120L, first.get("totalDownload"));
         assertEquals("0:00:01", first.get("duration"));
 
-        Map<String, Object> second = meter.sample(5_000 + 2048, 1_000 + 512, 12_000);
+        Map<String, Object> second = meter.sample(5_120 + 2048, 1_024 + 512, 12_000);
         assertEquals(2.0, second.get("downloadSpeed"));
         assertEquals(0.5, second.get("uploadSpeed"));
-        assertEquals(7_048L, second.get("totalDownload"));
-        assertEquals(1_512L, second.get("totalUpload"));
+        assertEquals(7_168L, second.get("totalDownload"));
+        assertEquals(1_536L, second.get("totalUpload"));
 
         // Two seconds between readings halve the rate.
-        Map<String, Object> third = meter.sample(7_048 + 4096, 1_512, 14_000);
+        Map<String, Object> third = meter.sample(7_168 + 4096, 1_536, 14_000);
         assertEquals(2.0, third.get("downloadSpeed"));
         assertEquals(0.0, third.get("uploadSpeed"));
         assertEquals("0:00:04", third.get("duration"));
@@ -40,6 +42,7 @@ class TrafficMeterTest {
     @CsvSource({
         "a fresh tunnel's first reading of no bytes, 0, 1000, 2048, 2000, 2.0",
         "two readings in the same millisecond, 1024, 1000, 3072, 1000, 0.0",
+        "a first reading at the tunnel's own start, 0, 0, 1024, 1000, 1.0",
     })
     void speedAtTheSecondReading(String name, long firstBytes, long firstAt, long secondBytes, long secondAt,
                                  double speed) {
