@@ -18,7 +18,7 @@ import {
   tap,
   waitForHome,
   waitForStatus,
-} from "./phone";
+} from "./phone_steps";
 
 const journey = setUpJourney();
 
