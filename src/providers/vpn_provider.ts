@@ -218,6 +218,11 @@ export class VpnProvider extends SessionState {
     return end.promise;
   }
 
+  /** Completes once the disconnect under way, if any, has ended the session; at once when none runs. */
+  untilDisconnected(): Promise<void> {
+    return this.sessionEnd?.promise ?? Promise.resolve();
+  }
+
   /**
    * Every step but the first and last may fail or hang; each is bounded or ignored so the next one runs.
    * A second disconnect may take the lock over meanwhile and finish first; a sequence that lost the lock
