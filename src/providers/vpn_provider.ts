@@ -285,7 +285,7 @@ export class VpnProvider extends SessionState {
   async syncVpnState(): Promise<void> {
     try {
       if (!(await TunnelService.initialize())) return;
-      const stage = await TunnelPlugin.currentStage();
+      const stage = await TunnelService.currentStage();
       // Always asked, whatever the stage: the system may have a VPN up that the plugin does not report.
       const hostActive = await NativeVpnService.isVpnActive();
       if (hostActive || stage === TunnelStage.connected) {

@@ -455,6 +455,68 @@ describe("disconnect", () => {
   });
 });
 
+describe("device calls that never answer", () => {
+  const never = () => new Promise<unknown>(() => {});
+
+  it("a disconnect whose forced disconnects are never answered ends after 5 s for each", async () => {
+    await connectNow();
+    rig.device.forceDisconnect = never;
+    let finished = false;
+    const done = p.disconnect().then(() => {
+      finished = true;
+    });
+    await vi.advanceTimersByTimeAsync(10_499);
+    expect({ finished, status: p.status }).toEqual({ finished: false, status: disconnecting });
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(p.status).toBe(disconnected);
+    expect(rig.device.calls(VPN_HOST_CHANNEL, "forceDisconnect")).toHaveLength(2);
+    expectNoMonitors();
+  });
+
+  it("a connect whose plugin never initialises falls back to disconnected after 5 s", async () => {
+    rig.device.initialize = never;
+    p.selectServer(FRANKFURT);
+    const done = p.connect();
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(p.status).toBe(connecting);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect({ status: p.status, isBusy: p.isBusy }).toEqual({ status: disconnected, isBusy: false });
+    expect(rig.api.getWireguardConfig).not.toHaveBeenCalled();
+  });
+
+  it("a drop whose host never says whether a VPN is up ends the session after 5 s", async () => {
+    await connectNow();
+    rig.device.answerVpnActive = never;
+    rig.device.emitStage("disconnected");
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(p.status).toBe(connected);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(p.status).toBe(disconnected);
+    expectNoMonitors();
+  });
+
+  it("a take-over at start-up whose plugin or host never answers gives up within 15 s", async () => {
+    rig.device.initialize = never;
+    let synced = p.syncVpnState();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await synced;
+    rig.device.initialize = async () => null;
+    rig.device.answerStage = never;
+    synced = p.syncVpnState();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await synced;
+    rig.device.answerStage = () => "disconnected";
+    rig.device.answerVpnActive = never;
+    rig.fake.preferences.values.set("connected_ip", "198.51.100.7");
+    synced = p.syncVpnState();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await synced;
+    expect(p.status).toBe(disconnected);
+  });
+});
+
 describe("connectToLastServer", () => {
   it("does nothing without a stored server", async () => {
     await p.connectToLastServer();
