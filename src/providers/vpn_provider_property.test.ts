@@ -22,6 +22,8 @@ type Action =
   | { kind: "disconnect" }
   | { kind: "resume" }
   | { kind: "stage"; text: string }
+  /** An error on the stage stream: the channel may have lost events, and the model reads the stage again. */
+  | { kind: "gap" }
   | { kind: "traffic"; event: unknown }
   | { kind: "time"; ms: number }
   | { kind: "backend"; mode: "ok" | "fail" | "hang" | "bad" }
@@ -54,6 +56,7 @@ const actions: fc.Arbitrary<Action> = fc.oneof(
     }),
     weight: 3,
   },
+  fc.constant({ kind: "gap" } as const),
   fc.record({
     kind: fc.constant("traffic" as const),
     event: fc.constantFrom<unknown>(
@@ -298,6 +301,9 @@ async function run(script: Action[]): Promise<void> {
         break;
       case "stage":
         rig.device.emitStage(action.text);
+        break;
+      case "gap":
+        rig.fake.channels.emitError("com.divovodavav/tunnel/stage", new Error("connection lost"));
         break;
       case "traffic":
         rig.device.emitTraffic(action.event);
