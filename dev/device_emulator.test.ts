@@ -226,17 +226,26 @@ describe("device events", () => {
     expect(await host("openVpnSettings")).toBe(true);
   });
 
-  it("keeps the auto-connect flag across restarts, and a damaged state file reads as a fresh device", async () => {
+  it("keeps the auto-connect and kill-switch flags across restarts; a damaged state file reads as a fresh device", async () => {
     await host("setAutoConnectFlag", { enabled: true });
-    expect(JSON.parse(readFileSync(join(dir, "emulator.json"), "utf8"))).toEqual({ autoConnectFlag: true });
+    expect(await host("setKillSwitchFlag", { enabled: true })).toBe(true);
+    expect(JSON.parse(readFileSync(join(dir, "emulator.json"), "utf8"))).toEqual({
+      autoConnectFlag: true,
+      killSwitchFlag: true,
+    });
     emulator.dispose();
     emulator = makeEmulator();
-    expect(emulator.snapshot().autoConnectFlag).toBe(true);
+    expect(emulator.snapshot()).toMatchObject({ autoConnectFlag: true, killSwitchFlag: true });
+
+    await host("setAutoConnectFlag", { enabled: false });
+    emulator.dispose();
+    emulator = makeEmulator();
+    expect(emulator.snapshot()).toMatchObject({ autoConnectFlag: false, killSwitchFlag: true });
 
     writeFileSync(join(dir, "emulator.json"), "{not json");
     emulator.dispose();
     emulator = makeEmulator();
-    expect(emulator.snapshot().autoConnectFlag).toBe(false);
+    expect(emulator.snapshot()).toMatchObject({ autoConnectFlag: false, killSwitchFlag: false });
   });
 
   it("shows the last configuration without its private key", async () => {
