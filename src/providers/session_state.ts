@@ -24,7 +24,7 @@ export enum VpnStatus {
 
 /**
  * The status and figures of the current session. Each status that ends or begins a session is entered in
- * one place: `_enterConnected` and `_enterDisconnected`. Connecting and disconnecting are set by the
+ * one place: `_enterConnected` and `_cleanupState`. Connecting and disconnecting are set by the
  * sequences themselves, under the lock.
  */
 export class SessionState extends SettingsModel {
@@ -65,7 +65,7 @@ export class SessionState extends SettingsModel {
    * traffic, so they still read as the last clean-up left them. The stored `connected_ip` and
    * `last_server_id` stay.
    */
-  protected _enterDisconnected({ keepFigures }: { keepFigures: boolean } = { keepFigures: false }): void {
+  protected _cleanupState({ keepFigures }: { keepFigures: boolean } = { keepFigures: false }): void {
     this.monitors.stopAll();
     this.status = VpnStatus.disconnected;
     this.connectedIp = "";
@@ -153,7 +153,7 @@ export class SessionState extends SettingsModel {
     await NativeVpnService.forceDisconnect();
     if (!stillJudged()) return;
     void ApiService.disconnect();
-    this._enterDisconnected();
+    this._cleanupState();
   }
 
   /** Unusable values arrive as absent keys (see `TrafficReport`): totals keep theirs, speeds fall to 0. */

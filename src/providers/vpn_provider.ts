@@ -171,7 +171,7 @@ export class VpnProvider extends SessionState {
     await quietly(() => ApiService.disconnect(), DISCONNECT_TIME_LIMIT_MS);
     if (startAttempted && ours()) await this._stopTunnel();
     if (!ours()) return;
-    this._enterDisconnected({ keepFigures: true });
+    this._cleanupState({ keepFigures: true });
   }
 
   /**
@@ -243,7 +243,7 @@ export class VpnProvider extends SessionState {
     if (!stillHeld()) return false;
     await NativeVpnService.forceDisconnect();
     if (!stillHeld()) return false;
-    this._enterDisconnected();
+    this._cleanupState();
     return true;
   }
 
@@ -295,7 +295,7 @@ export class VpnProvider extends SessionState {
           this.connectedIp !== "" ? this.connectedIp : ((await prefs().getString(PrefKey.connectedIp)) ?? "");
         await this._adopt(this.connectedAt ?? new Date(), ip);
       } else if (this.status !== VpnStatus.disconnected) {
-        this._enterDisconnected();
+        this._cleanupState();
       }
     } catch (error) {
       console.debug(`VpnProvider.syncVpnState gave up: ${describeFailure(error)}`);
