@@ -47,7 +47,7 @@ public class BootReceiver extends BroadcastReceiver {
     static void onDeviceStart(Context context, Runnable finish) {
         NativeHost host = NativeHost.get(context);
         String kept = host.keeper.kept();
-        AutoConnect.BootAction action = host.autoConnect.onDeviceStart(host.consentHeld(), kept != null);
+        AutoConnect.BootAction action = host.autoConnect.onDeviceStart(kept != null, host::consentHeld);
         if (action != AutoConnect.BootAction.START_TUNNEL) {
             finish.run();
             return;

@@ -108,17 +108,10 @@ public class ChannelsPlugin extends Plugin {
                 .onSync(Protocol.TUNNEL_CONTROL_CHANNEL, TunnelControl.STAGE, args -> h.session.stage().text())
                 .on(Protocol.TUNNEL_CONTROL_CHANNEL, TunnelControl.GET_INSTALLED_APPS,
                         (args, reply) -> queries.execute(() -> reply.success(InstalledApps.query(h.context))))
-                .onSync(Protocol.VPN_HOST_CHANNEL, VpnHost.SET_AUTO_CONNECT_FLAG, args -> {
-                    boolean stored = h.autoConnect.setFlag(args.bool("enabled"));
-                    // With neither flag on nothing starts without the app, so the configuration need not stay.
-                    if (!h.autoConnect.keepsConfig()) h.keeper.forget();
-                    return stored;
-                })
-                .onSync(Protocol.VPN_HOST_CHANNEL, VpnHost.SET_KILL_SWITCH_FLAG, args -> {
-                    boolean stored = h.autoConnect.setKillSwitchFlag(args.bool("enabled"));
-                    if (!h.autoConnect.keepsConfig()) h.keeper.forget();
-                    return stored;
-                })
+                .onSync(Protocol.VPN_HOST_CHANNEL, VpnHost.SET_AUTO_CONNECT_FLAG,
+                        args -> h.autoConnect.setFlag(args.bool("enabled"), h.keeper))
+                .onSync(Protocol.VPN_HOST_CHANNEL, VpnHost.SET_KILL_SWITCH_FLAG,
+                        args -> h.autoConnect.setKillSwitchFlag(args.bool("enabled"), h.keeper))
                 .onSync(Protocol.VPN_HOST_CHANNEL, VpnHost.GET_ALWAYS_ON_STATE, args -> h.alwaysOnState().text())
                 .onSync(Protocol.VPN_HOST_CHANNEL, VpnHost.GET_AND_CLEAR_AUTO_CONNECT, args -> h.autoConnect.getAndClear())
                 .onSync(Protocol.VPN_HOST_CHANNEL, VpnHost.IS_VPN_ACTIVE, args -> h.isVpnActive())

@@ -279,7 +279,7 @@ final class NativeHost {
             return;
         }
         session.initialize(Protocol.INTERFACE_NAME);
-        session.start(new StartRequest("", config, context.getPackageName()), answer);
+        session.startWithoutPage(new StartRequest("", config, context.getPackageName()), answer);
     }
 
     /**
