@@ -38,10 +38,10 @@ public class ChannelsPlugin extends Plugin {
     private final Set<String> subscribed = ConcurrentHashMap.newKeySet();
     private final ExecutorService queries = Executors.newSingleThreadExecutor(r -> new Thread(r, "app-query"));
     private NativeHost host;
+    private boolean rendererWatched;
     private ChannelRouter router;
     /** The call whose handler may need the consent dialog; set only while invoke routes it. */
     private PluginCall routing;
-    private Consumer<Boolean> consentAnswer;
     private final Consumer<com.divovodavav.vpn.core.Stage> stageSink = stage -> {
         emit(Protocol.TUNNEL_STAGE_CHANNEL, stage.text());
         if (stage == com.divovodavav.vpn.core.Stage.CONNECTED) askNoticePermissionOnce();
@@ -56,7 +56,6 @@ public class ChannelsPlugin extends Plugin {
         host.onStage(stageSink);
         host.onTraffic(trafficSink);
         host.setConsentAsker(consentAsker);
-        if (getActivity() != null) getBridge().addWebViewListener(new RendererGone(getActivity()));
     }
 
     /** The tunnel outlives the activity; a new activity brings a new plugin, which listens afresh. */
@@ -72,6 +71,12 @@ public class ChannelsPlugin extends Plugin {
     @Override
     protected void handleOnStart() {
         host.pages.visible(this, true);
+        // Not in load(): Capacitor's bridge builder sets its own listener list after the plugins have
+        // loaded, which would drop one added there. The bridge first starts once it is made.
+        if (!rendererWatched && getActivity() != null) {
+            rendererWatched = true;
+            getBridge().addWebViewListener(new RendererGone(getActivity()));
+        }
     }
 
     @Override
@@ -196,17 +201,16 @@ public class ChannelsPlugin extends Plugin {
             granted.accept(false);
             return;
         }
-        consentAnswer = granted;
         startActivityForResult(call, consentIntent, "onVpnConsent");
     }
 
     @ActivityCallback
     private void onVpnConsent(PluginCall call, ActivityResult result) {
-        // The bridge saved the call for this result; the start answers it through its own reference.
+        // The bridge saved the call for this result; the start answers it through its own reference. The
+        // answer goes to the host, which holds the question even when it was asked from an activity since
+        // recreated (this plugin is then the new activity's).
         if (call != null) getBridge().releaseCall(call);
-        Consumer<Boolean> granted = consentAnswer;
-        consentAnswer = null;
-        if (granted != null) granted.accept(result.getResultCode() == Activity.RESULT_OK);
+        host.answerConsent(result.getResultCode() == Activity.RESULT_OK);
     }
 
     /** Answers a routed call through the bridge: {result} on success, the error's code on failure. */

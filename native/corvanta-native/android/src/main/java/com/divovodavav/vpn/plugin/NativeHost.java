@@ -70,6 +70,11 @@ final class NativeHost {
     private final CopyOnWriteArrayList<Consumer<Stage>> stageListeners = new CopyOnWriteArrayList<>();
     private final CopyOnWriteArrayList<Consumer<Map<String, Object>>> trafficListeners = new CopyOnWriteArrayList<>();
     private final AtomicReference<ConsentAsker> asker = new AtomicReference<>();
+    /**
+     * The answers owed to the consent questions open now. They live here, not in the activity's plugin: the
+     * system's dialog may answer an activity recreated meanwhile, whose new plugin hands the answer on.
+     */
+    private final List<Consumer<Boolean>> consentAnswers = new ArrayList<>();
     private ScheduledFuture<?> traffic;
 
     static synchronized NativeHost get(Context context) {
@@ -186,10 +191,29 @@ final class NativeHost {
         public void ask(Consumer<Boolean> granted) {
             android.content.Intent intent = VpnService.prepare(context);
             ConsentAsker current = asker.get();
-            if (intent == null) granted.accept(true);
-            else if (current == null) granted.accept(false);
-            else current.ask(intent, granted);
+            if (intent == null) {
+                granted.accept(true);
+                return;
+            }
+            if (current == null) {
+                granted.accept(false);
+                return;
+            }
+            synchronized (consentAnswers) {
+                consentAnswers.add(granted);
+            }
+            current.ask(intent, NativeHost.this::answerConsent);
         }
+    }
+
+    /** The user answered the system's consent dialog: every question open now gets that answer, once. */
+    void answerConsent(boolean granted) {
+        List<Consumer<Boolean>> owed;
+        synchronized (consentAnswers) {
+            owed = new ArrayList<>(consentAnswers);
+            consentAnswers.clear();
+        }
+        for (Consumer<Boolean> answer : owed) answer.accept(granted);
     }
 
     /** True when the user's VPN consent for this app still holds. */

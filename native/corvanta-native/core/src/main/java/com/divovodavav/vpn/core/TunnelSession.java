@@ -361,10 +361,11 @@ public final class TunnelSession {
             }
             if (withoutPage == mine) withoutPage = 0;
         }
+        // The stage first: whoever gets the answer reads it next.
+        if (next == null) markDown(mine);
         reply.error(code, message);
         cancel(overtaken);
         if (next != null) bringUp(nextGeneration, interfaceName(), next.config(), next.deadline(), next.reply());
-        else markDown(mine);
     }
 
     private synchronized String interfaceName() {
