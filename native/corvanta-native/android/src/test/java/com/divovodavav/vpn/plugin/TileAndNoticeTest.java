@@ -25,7 +25,6 @@ import org.junit.Before;
 import org.junit.Test;
 import org.junit.runner.RunWith;
 import org.robolectric.Robolectric;
-import org.robolectric.RobolectricTestRunner;
 import org.robolectric.RuntimeEnvironment;
 import org.robolectric.annotation.Config;
 import org.robolectric.shadow.api.Shadow;
@@ -33,9 +32,9 @@ import org.robolectric.shadow.api.Shadow;
 /**
  * The quick settings tile and the lost-tunnel notice on the real session, tunnel class and library parser;
  * only the library's native backend (FakeGoBackend) and the system's tile panel (RecordingTileShadow)
- * stand in.
+ * stand in. It runs on the app's merged manifest and resources, as the system reads them.
  */
-@RunWith(RobolectricTestRunner.class)
+@RunWith(AppResourcesRunner.class)
 @Config(shadows = {FakeGoBackend.class, RecordingTileShadow.class},
         instrumentedPackages = {"com.wireguard.android.backend"})
 public class TileAndNoticeTest {
@@ -286,5 +285,38 @@ public class TileAndNoticeTest {
         assertEquals(Intent.ACTION_MAIN, next.getAction());
         assertTrue(host.autoConnect.getAndClear());
         assertEquals(List.of(), notices());
+    }
+
+    @Test
+    public void theSystemMayUpdateTheTileWhileThePanelIsClosed() throws Exception {
+        android.content.pm.ServiceInfo info = host.context.getPackageManager().getServiceInfo(
+                new android.content.ComponentName(host.context, VpnTileService.class),
+                android.content.pm.PackageManager.GET_META_DATA);
+        // Without ACTIVE_TILE, requestListeningState does nothing and the tile shows a stale state.
+        assertTrue(info.metaData.getBoolean("android.service.quicksettings.ACTIVE_TILE"));
+        assertTrue(info.metaData.getBoolean("android.service.quicksettings.TOGGLEABLE_TILE"));
+    }
+
+    @Test
+    public void aLongLocationReachesTheTileAndTheNoticeBounded() throws Exception {
+        String huge = "Stockholm ".repeat(838_861);
+        ChannelsPlugin.routes(host, Runnable::run, () -> false).call(
+                com.divovodavav.vpn.core.Protocol.VPN_HOST_CHANNEL, "setLastLocation",
+                java.util.Map.of("name", huge), new Reply() {
+                    @Override
+                    public void success(Object result) {}
+
+                    @Override
+                    public void error(String code, String message) {}
+                });
+        service.onStartListening();
+        connect(null);
+        String subtitle = tile().getSubtitle().toString();
+        assertEquals(com.divovodavav.vpn.core.LastSession.MAX_CHARS, subtitle.codePointCount(0, subtitle.length()));
+        assertTrue(subtitle, subtitle.startsWith("Stockholm Stockholm") && subtitle.endsWith("\u2026"));
+        FakeGoBackend.drop();
+        String text = notices().get(0).extras.getCharSequence(Notification.EXTRA_TEXT).toString();
+        assertEquals("The connection to " + subtitle + " was lost. Your traffic is no longer protected.", text);
+        service.onStopListening();
     }
 }
