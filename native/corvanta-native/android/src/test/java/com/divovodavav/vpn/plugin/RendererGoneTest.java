@@ -94,8 +94,10 @@ public class RendererGoneTest {
         return controller.get().getBridge();
     }
 
+    /** WebViewClient.onRenderProcessGone is there from API 26; before, the renderer runs in the app's process. */
     @Test
     public void theBridgeHandsTheLossToThePluginWhichRecreatesTheActivity() {
+        org.junit.Assume.assumeTrue(android.os.Build.VERSION.SDK_INT >= 26);
         Screen first = controller.get();
         WebView dead = bridge().getWebView();
         assertTrue("handled: Android does not end the process",
@@ -139,6 +141,7 @@ public class RendererGoneTest {
 
     @Test
     public void aRendererLostAgainAndAgainClosesTheActivityInstead() {
+        org.junit.Assume.assumeTrue(android.os.Build.VERSION.SDK_INT >= 26);
         for (int i = 0; i < RendererRecovery.MAX_REBUILDS; i++) {
             assertTrue(bridge().getWebViewClient().onRenderProcessGone(bridge().getWebView(), CRASHED));
             shadowOf(Looper.getMainLooper()).idle();

@@ -325,14 +325,13 @@ public class TileAndNoticeTest {
                     @Override
                     public void error(String code, String message) {}
                 });
+        String bounded = "Stockholm ".repeat(9) + "Stockholm\u2026";
         service.onStartListening();
         connect(null);
-        String subtitle = tile().getSubtitle().toString();
-        assertEquals(com.divovodavav.vpn.core.LastSession.MAX_CHARS, subtitle.codePointCount(0, subtitle.length()));
-        assertTrue(subtitle, subtitle.startsWith("Stockholm Stockholm") && subtitle.endsWith("\u2026"));
+        assertLook(Tile.STATE_ACTIVE, bounded);
         FakeGoBackend.drop();
         String text = notices().get(0).extras.getCharSequence(Notification.EXTRA_TEXT).toString();
-        assertEquals("The connection to " + subtitle + " was lost. Your traffic is no longer protected.", text);
+        assertEquals("The connection to " + bounded + " was lost. Your traffic is no longer protected.", text);
         service.onStopListening();
     }
 }
