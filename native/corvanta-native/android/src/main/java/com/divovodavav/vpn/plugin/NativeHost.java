@@ -158,13 +158,19 @@ final class NativeHost {
      * for the app's next launch connects afresh.
      */
     void checkBootTunnel() {
-        ticker.schedule(() -> worker.execute(() -> {
-            long[] counters = tunnel.counters();
-            if (session.isUp() && !AutoConnect.bootTunnelAnswered(counters == null ? 0 : counters[0])) {
-                session.stop(null);
-                onLost();
-            }
-        }), AutoConnect.BOOT_TUNNEL_CHECK_SECONDS, TimeUnit.SECONDS);
+        bootCheck = ticker.schedule(() -> worker.execute(this::checkBootTunnelNow),
+                AutoConnect.BOOT_TUNNEL_CHECK_SECONDS, TimeUnit.SECONDS);
+    }
+
+    /** The check a device start scheduled last (tests run it without waiting). */
+    volatile ScheduledFuture<?> bootCheck;
+
+    void checkBootTunnelNow() {
+        long[] counters = tunnel.counters();
+        if (session.isUp() && !AutoConnect.bootTunnelAnswered(counters == null ? 0 : counters[0])) {
+            session.stop(null);
+            onLost();
+        }
     }
 
     /** This app's tunnel went down without the user: told by the notice unless the page is on screen. */
