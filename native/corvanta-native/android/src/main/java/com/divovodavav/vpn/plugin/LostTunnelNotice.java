@@ -19,16 +19,12 @@ final class LostTunnelNotice {
     private LostTunnelNotice() {}
 
     static final String CHANNEL = "tunnel_lost";
-    static final String CHANNEL_NAME = "Connection lost";
-    static final String TITLE = "Corvanta VPN disconnected";
-    static final String RECONNECT = "Reconnect";
     static final int ID = 1;
 
-    static String text(String location) {
+    static String text(Context context, String location) {
         return location == null
-                ? "The VPN connection was lost. Your traffic is no longer protected."
-                : "The connection to " + LastSession.bounded(location)
-                        + " was lost. Your traffic is no longer protected.";
+                ? context.getString(R.string.notice_text_unnamed)
+                : context.getString(R.string.notice_text, LastSession.bounded(location));
     }
 
     /**
@@ -39,7 +35,7 @@ final class LostTunnelNotice {
         NotificationManagerCompat nm = NotificationManagerCompat.from(context);
         if (!nm.areNotificationsEnabled()) return;
         nm.createNotificationChannel(new NotificationChannelCompat.Builder(CHANNEL,
-                NotificationManagerCompat.IMPORTANCE_DEFAULT).setName(CHANNEL_NAME).build());
+                NotificationManagerCompat.IMPORTANCE_DEFAULT).setName(context.getString(R.string.notice_channel)).build());
         int icon = icon(context);
         PendingIntent open = PendingIntent.getActivity(context, 0, AppLaunch.intent(context),
                 PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
@@ -48,13 +44,14 @@ final class LostTunnelNotice {
                 PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
         NotificationCompat.Builder builder = new NotificationCompat.Builder(context, CHANNEL)
                 .setSmallIcon(icon)
-                .setContentTitle(TITLE)
-                .setContentText(text(location))
+                .setContentTitle(context.getString(R.string.notice_title))
+                .setContentText(text(context, location))
                 .setPriority(NotificationCompat.PRIORITY_DEFAULT)
                 .setCategory(NotificationCompat.CATEGORY_STATUS)
                 .setContentIntent(open)
                 .setAutoCancel(true)
-                .addAction(new NotificationCompat.Action.Builder(icon, RECONNECT, reconnect).build());
+                .addAction(new NotificationCompat.Action.Builder(icon,
+                        context.getString(R.string.notice_reconnect), reconnect).build());
         try {
             nm.notify(ID, builder.build());
         } catch (SecurityException e) {

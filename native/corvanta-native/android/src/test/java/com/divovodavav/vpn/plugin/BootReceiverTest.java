@@ -25,13 +25,12 @@ import org.junit.Test;
 import org.junit.runner.RunWith;
 import org.robolectric.annotation.Implementation;
 import org.robolectric.annotation.Implements;
-import org.robolectric.RobolectricTestRunner;
 import org.robolectric.RuntimeEnvironment;
 import org.robolectric.shadows.ShadowApplication;
 import org.robolectric.shadows.ShadowVpnService;
 
 /** Device start with auto-connect on: the request for the next launch, and the last tunnel brought back. */
-@RunWith(RobolectricTestRunner.class)
+@RunWith(AppResourcesRunner.class)
 @org.robolectric.annotation.Config(shadows = BootReceiverTest.BoundAtUp.class,
         instrumentedPackages = {"com.wireguard.android.backend"})
 public class BootReceiverTest {

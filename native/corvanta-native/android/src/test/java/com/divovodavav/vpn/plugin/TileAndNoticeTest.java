@@ -334,4 +334,21 @@ public class TileAndNoticeTest {
         assertEquals("The connection to " + bounded + " was lost. Your traffic is no longer protected.", text);
         service.onStopListening();
     }
+
+    /** The tile's words come from the resources; the core's look names them by the same texts. */
+    @Test
+    public void theTextsOnTheSystemsSurfacesAreTheResources() {
+        android.content.Context c = host.context;
+        assertEquals(com.divovodavav.vpn.core.QuickTile.LABEL, c.getString(R.string.tile_label));
+        assertEquals(com.divovodavav.vpn.core.QuickTile.CONNECTED, c.getString(R.string.tile_connected));
+        assertEquals(com.divovodavav.vpn.core.QuickTile.DISCONNECTED, c.getString(R.string.tile_disconnected));
+        LostTunnelNotice.show(c, null);
+        Notification notice = notices().get(0);
+        assertEquals("The VPN connection was lost. Your traffic is no longer protected.",
+                notice.extras.getCharSequence(Notification.EXTRA_TEXT).toString());
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+            assertEquals("Connection lost", c.getSystemService(NotificationManager.class)
+                    .getNotificationChannel("tunnel_lost").getName().toString());
+        }
+    }
 }
