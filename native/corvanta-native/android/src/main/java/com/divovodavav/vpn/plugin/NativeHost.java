@@ -208,7 +208,15 @@ final class NativeHost {
             synchronized (consentAnswers) {
                 consentAnswers.add(granted);
             }
-            current.ask(intent, NativeHost.this::answerConsent);
+            // An asker that cannot show the dialog answers this question alone; the dialog's own answer
+            // reaches answerConsent through whichever plugin the activity has then.
+            current.ask(intent, answer -> {
+                boolean open;
+                synchronized (consentAnswers) {
+                    open = consentAnswers.remove(granted);
+                }
+                if (open) granted.accept(answer);
+            });
         }
     }
 

@@ -37,7 +37,8 @@ import org.robolectric.shadows.ShadowVpnService;
  * asks the plugin's listener, which keeps the process (and its tunnel) alive and recreates the activity.
  */
 @RunWith(AppResourcesRunner.class)
-@Config(shadows = JourneyDevice.NoServiceWorkers.class)
+// Capacitor's bridge does the same on every level; the renderer callback exists from 26, and 24 is the oldest.
+@Config(sdk = {24, 26, 36}, shadows = JourneyDevice.NoServiceWorkers.class)
 public class RendererGoneTest {
     /** The app's activity as MainActivity is: Capacitor's bridge activity, here with only this plugin. */
     public static class Screen extends BridgeActivity {
