@@ -325,10 +325,12 @@ export function javaFiles(dir: string): string[] {
 export function prepare(): Prepared {
   const project = readGradleProject(ROOT);
   const order = moduleOrder(project);
-  const tools = toolchain(project.app.agpVersion, join(CACHE, "tools"), [
+  const tools = toolchain(
+    project.app.agpVersion,
+    join(CACHE, "tools"),
+    [project.app.compileSdk, project.app.minSdk],
     project.app.compileSdk,
-    project.app.minSdk,
-  ]);
+  );
   const roots = order.flatMap((m) => mavenDeps(m, RUNTIME_CONFIGS));
   const runtime = resolveGraph(roots, "runtime").map(unpack);
   mkdirSync(OUT, { recursive: true });
@@ -442,7 +444,13 @@ function describe(p: Prepared) {
     compileSdk: p.project.app.compileSdk,
     androidAll: p.tools.androidAll(p.project.app.compileSdk),
     androidAllMinSdk: p.tools.androidAll(p.project.app.minSdk),
-    tools: { aapt2: p.tools.aapt2, r8: p.tools.r8, java: p.tools.java },
+    tools: {
+      aapt2: p.tools.aapt2,
+      r8: p.tools.r8,
+      java: p.tools.java,
+      androidJar: p.tools.androidJar,
+      sdkHome: p.tools.sdkHome,
+    },
     mergedManifest: p.mergedManifest,
     resourcesAp: p.resourcesAp,
     rTxt: p.rTxt,

@@ -4,6 +4,7 @@ import { spawnSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { type Artifact, artifactPath, fetchArtifacts, toolClasspath } from "./maven";
+import { standInSdk } from "./sdk";
 import { readZip } from "./zip";
 
 /** The Android Gradle Plugin's matching tool versions; a new plugin version needs its row here. */
@@ -24,6 +25,10 @@ export interface Toolchain {
   mergerClasspath: string;
   r8: string;
   androidAll(api: number): string;
+  /** The compile SDK's stand-in android.jar (android-all and the JDK's java.*), for D8, L8 and Lint. */
+  androidJar: string;
+  /** The stand-in SDK folder Lint takes. */
+  sdkHome: string;
 }
 
 export function findJdk(): string {
@@ -45,7 +50,12 @@ export function androidAllArtifact(api: number): Artifact {
   return { group: "org.robolectric", name: "android-all", version, extension: "jar" };
 }
 
-export function toolchain(agpVersion: string, cacheDir: string, apis: number[]): Toolchain {
+export function toolchain(
+  agpVersion: string,
+  cacheDir: string,
+  apis: number[],
+  compileSdk: number,
+): Toolchain {
   const versions = TOOL_VERSIONS[agpVersion];
   if (!versions) throw new Error(`no build tool versions known for Android Gradle Plugin ${agpVersion}`);
   const jdk = findJdk();
@@ -78,7 +88,15 @@ export function toolchain(agpVersion: string, cacheDir: string, apis: number[]):
     writeFileSync(aapt2, entry.read());
     chmodSync(aapt2, 0o755);
   }
+  const sdk = standInSdk(
+    cacheDir,
+    compileSdk,
+    artifactPath(androidAllArtifact(compileSdk)),
+    artifactPath(r8),
+  );
   return {
+    androidJar: sdk.androidJar,
+    sdkHome: sdk.home,
     java: join(jdk, "bin", "java"),
     javac: join(jdk, "bin", "javac"),
     aapt2,
