@@ -445,6 +445,11 @@ export function build(): Prepared {
     `${JSON.stringify({ modules: p.order.map((m) => ({ path: m.path, classes: outputs.get(m.path)!.classes })) }, null, 2)}\n`,
   );
   writeFileSync(TIMINGS, `${JSON.stringify(timings, null, 2)}\n`);
+  // The checks re-run D8 on their fixtures with the same desugaring configuration.
+  const outputsFile = join(OUT, "outputs.json");
+  const record = JSON.parse(readFileSync(outputsFile, "utf8")) as Record<string, unknown>;
+  record.desugaredLibConfig = desugaring(p)?.config;
+  writeFileSync(outputsFile, `${JSON.stringify(record, null, 2)}\n`);
   return p;
 }
 

@@ -2,8 +2,8 @@
 // manifest, the classes it names, references against the framework, the app's own images. Ends with one
 // line "apk: N passed, N failed"; any failure fails the run.
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { join, relative } from "node:path";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gunzipSync } from "node:zlib";
 import { type ApiCheckResult, checkApiLevels, type ListedCall } from "./apicheck";
@@ -24,6 +24,8 @@ interface Outputs {
   tools: { aapt2: string; r8: string; java: string; androidJar: string };
   mergedManifest: string;
   runtimeClasspath: string[];
+  /** The desugared library's configuration D8 followed, when the app enables it. */
+  desugaredLibConfig?: string;
 }
 
 /**
@@ -148,6 +150,10 @@ function checks(outputs: Outputs): Check[] {
   const entries = readZip(APK);
 
   return [
+    {
+      name: "the API level check finds its planted faults (tools/android/fixtures/api) and passes the sound code",
+      run: () => apiFixtureProblems(outputs),
+    },
     {
       name: "apksigner verify: v2 and v3 signatures",
       run: () => {
@@ -318,6 +324,63 @@ function checks(outputs: Outputs): Check[] {
 }
 
 let apiSummary = "";
+
+/**
+ * The check proved on small classes compiled and dexed here: a getOwnerUid call guarded at Q fails and one
+ * guarded at R passes; java.time fails without desugaring and passes with it.
+ */
+function apiFixtureProblems(outputs: Outputs): string[] {
+  const dir = join(OUT, "api-fixtures");
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(join(dir, "classes"), { recursive: true });
+  const sources = join(ROOT, "tools", "android", "fixtures", "api", "fixture");
+  const files = readdirSync(sources).map((f) => join(sources, f));
+  const javac = join(dirname(outputs.tools.java), "javac");
+  const compiled = tool(javac, [
+    "--release",
+    "21",
+    "-nowarn",
+    "-cp",
+    outputs.tools.androidJar,
+    "-d",
+    join(dir, "classes"),
+    ...files,
+  ]);
+  if (!compiled.ok) return [`compiling the fixtures failed: ${compiled.out}`];
+  const classFiles = readdirSync(join(dir, "classes", "fixture")).map((f) =>
+    join(dir, "classes", "fixture", f),
+  );
+  const dexed = (desugared: boolean): Buffer[] => {
+    const out = join(dir, desugared ? "desugared" : "plain");
+    mkdirSync(out, { recursive: true });
+    const args = ["-cp", outputs.tools.r8, "com.android.tools.r8.D8", "--min-api", String(outputs.minSdk)];
+    args.push("--lib", outputs.tools.androidJar, "--output", out);
+    if (desugared) args.push("--desugared-lib", outputs.desugaredLibConfig!);
+    const r = tool(outputs.tools.java, [...args, ...classFiles]);
+    if (!r.ok) throw new Error(`dexing the fixtures failed: ${r.out}`);
+    return [readFileSync(join(out, "classes.dex"))];
+  };
+  const found = (result: ApiCheckResult) =>
+    result.unguarded.map((f) => `${f.reference} from ${f.from.slice(0, f.from.indexOf("("))}`).sort();
+  const expected = [
+    "Landroid/net/NetworkCapabilities;->getOwnerUid()I from Lfixture/GuardedAtQ;->owner",
+    "Ljava/time/Instant;->now()Ljava/time/Instant; from Lfixture/UsesTime;->now",
+    "Ljava/time/Instant;->toEpochMilli()J from Lfixture/UsesTime;->now",
+  ];
+  const problems: string[] = [];
+  const plain = found(apiLevelCheck(dexed(false), { ...outputs, runtimeClasspath: [] }, []));
+  if (plain.join("\n") !== expected.join("\n"))
+    problems.push(
+      `without desugaring: expected\n        ${expected.join("\n        ")}\n      found\n        ${plain.join("\n        ") || "nothing"}`,
+    );
+  if (!outputs.desugaredLibConfig) problems.push("the app does not enable core library desugaring");
+  else {
+    const desugared = found(apiLevelCheck(dexed(true), { ...outputs, runtimeClasspath: [] }, []));
+    if (desugared.join("\n") !== expected[0])
+      problems.push(`with desugaring: expected only GuardedAtQ, found ${desugared.join(", ") || "nothing"}`);
+  }
+  return problems;
+}
 
 /** The API level check on the given dex files, with the libraries' `@RequiresApi` from their jars. */
 export function apiLevelCheck(
