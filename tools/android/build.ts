@@ -400,8 +400,9 @@ function packageApk(p: Prepared, dexFiles: string[]): void {
       "pass:android",
       "--min-sdk-version",
       String(p.project.app.minSdk),
+      // v1 (JAR) signing only for systems before 7.0, as AGP decides it: none at min SDK 24.
       "--v1-signing-enabled",
-      "true",
+      String(p.project.app.minSdk < 24),
       "--v2-signing-enabled",
       "true",
       "--v3-signing-enabled",

@@ -155,15 +155,19 @@ function checks(outputs: Outputs): Check[] {
       run: () => apiFixtureProblems(outputs),
     },
     {
-      name: "apksigner verify: v2 and v3 signatures",
+      name: "apksigner verify: v2 and v3 signatures, no v1 at min SDK 24",
       run: () => {
         const r = tool("apksigner", ["verify", "-v", APK]);
         if (!r.ok) return [`apksigner verify failed: ${r.out.trim()}`];
-        return ["v2", "v3"].flatMap((v) =>
+        const problems = ["v2", "v3"].flatMap((v) =>
           new RegExp(`Verified using ${v} scheme[^:]*: true`).test(r.out)
             ? []
             : [`not signed with the ${v} scheme`],
         );
+        // JAR signing is for systems before 7.0 only, as AGP has it.
+        if (outputs.minSdk >= 24 && !/Verified using v1 scheme[^:]*: false/.test(r.out))
+          problems.push("signed with the v1 scheme too, though no supported system needs it");
+        return problems;
       },
     },
     {
@@ -224,7 +228,7 @@ function checks(outputs: Outputs): Check[] {
       },
     },
     {
-      name: "merged manifest: the tunnel's VPN service, the boot receiver, the queries",
+      name: "merged manifest: the tunnel's VPN service, the boot receiver, the queries, native libraries kept in the APK",
       run: () => {
         const problems: string[] = [];
         const vpn = all(app, "service").filter((s) => actions(s).includes("android.net.VpnService"));
@@ -236,6 +240,10 @@ function checks(outputs: Outputs): Check[] {
             problems.push("VPN service not protected by BIND_VPN_SERVICE");
           if (s.attrs["android:exported"] !== "false") problems.push("VPN service is exported");
         }
+        if (outputs.minSdk >= 23 && app.attrs["android:extractNativeLibs"] !== "false")
+          problems.push(
+            'the application lacks android:extractNativeLibs="false" (AGP sets it for stored native libraries)',
+          );
         const boot = all(app, "receiver").find(
           (r) => r.attrs["android:name"] === "com.divovodavav.vpn.plugin.BootReceiver",
         );

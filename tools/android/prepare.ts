@@ -184,6 +184,10 @@ function mergeManifests(
   args.push("--remove-tools-declarations", "--out", out);
   const log = run(tools.java, args, "merging the manifests");
   if (/\bERROR\b/.test(log)) throw new Error(`merging the manifests failed:\n${log}`);
+  // AGP marks the native libraries as used from the APK (stored, page-aligned) from min SDK 23 on.
+  const merged = readFileSync(out, "utf8");
+  if (p.app.minSdk >= 23 && !/android:extractNativeLibs=/.test(merged))
+    writeFileSync(out, merged.replace(/<application\b/, '<application android:extractNativeLibs="false"'));
   return out;
 }
 
