@@ -20,6 +20,7 @@ import {
   type Prepared,
   prepare,
   ROOT,
+  treeStamp,
 } from "./prepare";
 import { run } from "./toolchain";
 import { type NewEntry, readZip, writeZip } from "./zip";
@@ -65,6 +66,19 @@ function fileTreeJars(m: GradleModule, configs: string[]): string[] {
   });
 }
 
+/**
+ * What a class path entry holds, for a stamp: a module's classes by that module's own stamp (its sources
+ * and its class path, so an upgraded Capacitor or plugin recompiles what depends on it), a folder by its
+ * files, a jar by its size and time (a new version from Maven comes under a new path anyway).
+ */
+function contentKey(entry: string): string {
+  if (!existsSync(entry)) return `${entry}:none`;
+  const s = statSync(entry);
+  if (!s.isDirectory()) return `${entry}:${s.size}:${s.mtimeMs}`;
+  const stamp = `${entry}.stamp`;
+  return existsSync(stamp) ? readFileSync(stamp, "utf8") : treeStamp(entry);
+}
+
 function compileModule(p: Prepared, m: GradleModule, outputs: Map<string, ModuleOutput>): ModuleOutput {
   const name = moduleName(m.path);
   const classes = join(OUT, "classes", name);
@@ -79,7 +93,7 @@ function compileModule(p: Prepared, m: GradleModule, outputs: Map<string, Module
   const sources = [...m.javaDirs.flatMap(javaFiles), ...javaFiles(p.rSources.get(m.path)!)];
   const bootclasspath = p.tools.androidAll(p.project.app.compileSdk);
   const stamp = createHash("sha256")
-    .update([...classpath, bootclasspath].join(":"))
+    .update([...classpath, bootclasspath].map(contentKey).join("\n"))
     .update(sources.map((s) => `${s}:${statSync(s).mtimeMs}:${statSync(s).size}`).join("\n"))
     .digest("hex");
   const stampFile = `${classes}.stamp`;
@@ -120,7 +134,7 @@ function compileTests(p: Prepared, m: GradleModule, outputs: Map<string, ModuleO
   ];
   const bootclasspath = p.tools.androidAll(p.project.app.compileSdk);
   const stamp = createHash("sha256")
-    .update([...classpath, bootclasspath].join(":"))
+    .update([...classpath, bootclasspath].map(contentKey).join("\n"))
     .update(sources.map((f) => `${f}:${statSync(f).mtimeMs}:${statSync(f).size}`).join("\n"))
     .update(readFileSync(`${outputs.get(m.path)!.classes}.stamp`))
     .digest("hex");
@@ -314,6 +328,52 @@ function assetEntries(dirs: string[]): NewEntry[] {
   return [...entries.values()];
 }
 
+/** AGP's default packaging excludes for the jars' Java resources. */
+const EXCLUDED_RESOURCES = [
+  /^META-INF\/(LICENSE|LICENSE\.txt|MANIFEST\.MF|NOTICE|NOTICE\.txt)$/,
+  /^META-INF\/[^/]*\.(DSA|EC|SF|RSA)$/,
+  /^META-INF\/(maven|com\.android\.tools)\//,
+  /^META-INF\/proguard\/[^/]*$/,
+  /^META-INF\/versions\/9\/OSGI-INF\/MANIFEST\.MF$/,
+  /^(NOTICE|NOTICE\.txt|LICENSE|LICENSE\.txt)$/,
+  /(^|\/)(\.svn|CVS|SCCS)(\/|$)/,
+  /(^|\/)[._][^/]*(\/|$)/,
+  /~$/,
+  /(^|\/)(thumbs\.db|picasa\.ini|about\.html|package\.html|overview\.html)$/,
+];
+
+/**
+ * The Java resources of every jar (ours have none), packed as AGP packs them: classes go to the dex, the
+ * default excludes are left out, the service files under META-INF/services are merged line by line, and
+ * any other path two jars both carry fails the build, as it does in Gradle.
+ */
+export function javaResourceEntries(jars: string[]): NewEntry[] {
+  const files = new Map<string, { data: Buffer; from: string }>();
+  const services = new Map<string, string[]>();
+  const clashes: string[] = [];
+  for (const jar of jars)
+    for (const e of readZip(jar)) {
+      if (e.name.endsWith("/") || e.name.endsWith(".class")) continue;
+      if (EXCLUDED_RESOURCES.some((re) => re.test(e.name))) continue;
+      if (e.name.startsWith("META-INF/services/")) {
+        const lines = services.get(e.name) ?? [];
+        for (const line of e.read().toString("utf8").split("\n"))
+          if (line.trim() && !lines.includes(line.trim())) lines.push(line.trim());
+        services.set(e.name, lines);
+        continue;
+      }
+      const data = e.read();
+      const seen = files.get(e.name);
+      if (seen && !seen.data.equals(data)) clashes.push(`${e.name} (${seen.from} and ${jar})`);
+      if (!seen) files.set(e.name, { data, from: jar });
+    }
+  if (clashes.length > 0) throw new Error(`two jars carry the same Java resource:\n${clashes.join("\n")}`);
+  return [
+    ...[...files].map(([name, f]) => ({ name, data: f.data })),
+    ...[...services].map(([name, lines]) => ({ name, data: Buffer.from(`${lines.join("\n")}\n`) })),
+  ];
+}
+
 function nativeEntries(p: Prepared): NewEntry[] {
   const entries: NewEntry[] = [];
   for (const lib of p.runtime) {
@@ -375,6 +435,7 @@ function packageApk(p: Prepared, dexFiles: string[]): void {
   for (const [i, f] of dexFiles.entries())
     entries.push({ name: i === 0 ? "classes.dex" : `classes${i + 1}.dex`, data: readFileSync(f) });
   entries.push(...nativeEntries(p));
+  entries.push(...javaResourceEntries(p.runtime.flatMap((l) => l.jars)));
   const assetDirs = [
     p.project.app.assetsDir,
     ...p.order.filter((m) => m !== p.project.app).map((m) => m.assetsDir),

@@ -307,7 +307,7 @@ function checks(outputs: Outputs): Check[] {
       },
     },
     {
-      name: "packing: native libraries stored and 16 KB-aligned, resources.arsc stored and aligned",
+      name: "packing: native libraries stored and 16 KB-aligned, resources.arsc stored and aligned, the jars' Java resources",
       run: () => {
         const problems: string[] = [];
         for (const e of entries) {
@@ -321,6 +321,18 @@ function checks(outputs: Outputs): Check[] {
         for (const abi of ABIS)
           if (!entries.some((e) => e.name === `lib/${abi}/libwg-go.so`))
             problems.push(`no lib/${abi}/libwg-go.so`);
+        // The libraries' Java resources: kotlinx-coroutines finds Android's main dispatcher by its service file.
+        const dispatcher = entries.find(
+          (e) => e.name === "META-INF/services/kotlinx.coroutines.internal.MainDispatcherFactory",
+        );
+        if (
+          !dispatcher?.read().toString("utf8").includes("kotlinx.coroutines.android.AndroidDispatcherFactory")
+        )
+          problems.push(
+            "no merged META-INF/services/kotlinx.coroutines.internal.MainDispatcherFactory naming AndroidDispatcherFactory",
+          );
+        if (entries.some((e) => /^META-INF\/(MANIFEST\.MF|maven\/)/.test(e.name)))
+          problems.push("Java resources AGP leaves out (META-INF/MANIFEST.MF, META-INF/maven) are packed");
         return problems;
       },
     },

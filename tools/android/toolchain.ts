@@ -1,8 +1,9 @@
 // The build tools, all taken from the Maven repository: aapt2 (the Linux binary inside its jar), the manifest
 // merger, R8 (D8 and TraceReferences) and Robolectric's android-all jars as the framework to build against.
 import { spawnSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { makeAtomic } from "./cache";
 import { type Artifact, artifactPath, fetchArtifacts, toolClasspath } from "./maven";
 import { standInSdk } from "./sdk";
 import { readZip } from "./zip";
@@ -22,6 +23,7 @@ export interface Toolchain {
   java: string;
   javac: string;
   aapt2: string;
+  aapt2Version: string;
   mergerClasspath: string;
   r8: string;
   androidAll(api: number): string;
@@ -84,9 +86,10 @@ export function toolchain(
   if (!existsSync(aapt2)) {
     const entry = readZip(artifactPath(aapt2Jar)).find((e) => e.name === "aapt2");
     if (!entry) throw new Error("the aapt2 jar holds no aapt2 binary");
-    mkdirSync(join(cacheDir, `aapt2-${versions.aapt2}`), { recursive: true });
-    writeFileSync(aapt2, entry.read());
-    chmodSync(aapt2, 0o755);
+    makeAtomic(aapt2, (part) => {
+      writeFileSync(part, entry.read());
+      chmodSync(part, 0o755);
+    });
   }
   const sdk = standInSdk(
     cacheDir,
@@ -100,6 +103,7 @@ export function toolchain(
     java: join(jdk, "bin", "java"),
     javac: join(jdk, "bin", "javac"),
     aapt2,
+    aapt2Version: versions.aapt2,
     mergerClasspath: merger.join(":"),
     r8: artifactPath(r8),
     androidAll: (api) => artifactPath(androidAllArtifact(api)),
