@@ -35,6 +35,8 @@ const ABIS = ["arm64-v8a", "armeabi-v7a", "x86", "x86_64"];
 
 interface ModuleOutput {
   classes: string;
+  /** What it was compiled against (without the framework), for Lint. */
+  classpath: string[];
   /** What a module that depends on this one sees: its classes and what it exposes as `api`. */
   exposed: string[];
 }
@@ -110,7 +112,11 @@ function compileModule(p: Prepared, m: GradleModule, outputs: Map<string, Module
   const apiProjects = m.dependencies.flatMap((d) =>
     d.kind === "project" && d.config === "api" ? outputs.get(d.path)!.exposed : [],
   );
-  return { classes, exposed: [classes, ...apiProjects, ...compileJars(p, mavenDeps(m, ["api"]))] };
+  return {
+    classes,
+    classpath,
+    exposed: [classes, ...apiProjects, ...compileJars(p, mavenDeps(m, ["api"]))],
+  };
 }
 
 /**
@@ -504,7 +510,7 @@ export function build(): Prepared {
   step("package and sign", () => packageApk(p, dexFiles));
   writeFileSync(
     join(OUT, "classes.json"),
-    `${JSON.stringify({ modules: p.order.map((m) => ({ path: m.path, classes: outputs.get(m.path)!.classes })) }, null, 2)}\n`,
+    `${JSON.stringify({ modules: p.order.map((m) => ({ path: m.path, classes: outputs.get(m.path)!.classes, classpath: outputs.get(m.path)!.classpath })) }, null, 2)}\n`,
   );
   writeFileSync(TIMINGS, `${JSON.stringify(timings, null, 2)}\n`);
   // The checks re-run D8 on their fixtures with the same desugaring configuration.

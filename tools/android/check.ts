@@ -11,8 +11,11 @@ import { apiDatabase } from "./apidb";
 import { APK } from "./build";
 import { dexClasses } from "./dex";
 import { DexFile } from "./dexfile";
+import { readGradleProject } from "./gradle";
 import { JarHierarchy, requiresApi } from "./hierarchy";
+import { lintFixtureProblems, lintProjectProblems, PLANTED } from "./lint";
 import { OUT, ROOT } from "./prepare";
+import { lintVersion } from "./toolchain";
 import { readZip } from "./zip";
 
 interface Outputs {
@@ -148,6 +151,8 @@ function checks(outputs: Outputs): Check[] {
   const pkg = outputs.applicationId;
   const badge = badging(aapt2);
   const entries = readZip(APK);
+  const agp = readGradleProject(ROOT).app.agpVersion;
+  const lintOutputs = outputs as unknown as Parameters<typeof lintFixtureProblems>[0];
 
   return [
     {
@@ -339,6 +344,14 @@ function checks(outputs: Outputs): Check[] {
     {
       name: "launcher icons and splash: the app's own, not Capacitor's template",
       run: () => identityProblems(app),
+    },
+    {
+      name: `Android Lint ${lintVersion(agp)} reports each planted fault of tools/android/fixtures/lint (${PLANTED.join(", ")})`,
+      run: () => lintFixtureProblems(lintOutputs, agp),
+    },
+    {
+      name: "Android Lint: no error (Security, Correctness, TV, notifications) in the app and plugin modules",
+      run: () => lintProjectProblems(lintOutputs, agp),
     },
   ];
 }
