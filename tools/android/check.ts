@@ -545,17 +545,19 @@ function main(): void {
   let failed = 0;
   for (const check of checks(outputs)) {
     let problems: string[];
+    const started = performance.now();
     try {
       problems = check.run();
     } catch (e) {
       problems = [(e as Error).message];
     }
+    const took = `(${((performance.now() - started) / 1000).toFixed(1)} s)`;
     if (problems.length === 0) {
       passed++;
-      console.log(`  ✓ ${check.name}`);
+      console.log(`  ✓ ${check.name} ${took}`);
     } else {
       failed++;
-      console.log(`  ✗ ${check.name}`);
+      console.log(`  ✗ ${check.name} ${took}`);
       for (const p of problems) console.log(`      ${p}`);
     }
   }
