@@ -73,6 +73,10 @@ function fileTreeJars(m: GradleModule, configs: string[]): string[] {
  * and its class path, so an upgraded Capacitor or plugin recompiles what depends on it), a folder by its
  * files, a jar by its size and time (a new version from Maven comes under a new path anyway).
  */
+export function classpathKey(entries: string[]): string {
+  return createHash("sha256").update(entries.map(contentKey).join("\n")).digest("hex");
+}
+
 function contentKey(entry: string): string {
   if (!existsSync(entry)) return `${entry}:none`;
   const s = statSync(entry);
@@ -95,7 +99,7 @@ function compileModule(p: Prepared, m: GradleModule, outputs: Map<string, Module
   const sources = [...m.javaDirs.flatMap(javaFiles), ...javaFiles(p.rSources.get(m.path)!)];
   const bootclasspath = p.tools.androidAll(p.project.app.compileSdk);
   const stamp = createHash("sha256")
-    .update([...classpath, bootclasspath].map(contentKey).join("\n"))
+    .update(classpathKey([...classpath, bootclasspath]))
     .update(sources.map((s) => `${s}:${statSync(s).mtimeMs}:${statSync(s).size}`).join("\n"))
     .digest("hex");
   const stampFile = `${classes}.stamp`;
@@ -140,7 +144,7 @@ function compileTests(p: Prepared, m: GradleModule, outputs: Map<string, ModuleO
   ];
   const bootclasspath = p.tools.androidAll(p.project.app.compileSdk);
   const stamp = createHash("sha256")
-    .update([...classpath, bootclasspath].map(contentKey).join("\n"))
+    .update(classpathKey([...classpath, bootclasspath]))
     .update(sources.map((f) => `${f}:${statSync(f).mtimeMs}:${statSync(f).size}`).join("\n"))
     .update(readFileSync(`${outputs.get(m.path)!.classes}.stamp`))
     .digest("hex");
