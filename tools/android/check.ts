@@ -2,7 +2,7 @@
 // manifest, the classes it names, references against the framework, the app's own images. Ends with one
 // line "apk: N passed, N failed"; any failure fails the run.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gunzipSync } from "node:zlib";
@@ -366,8 +366,15 @@ function apiFixtureProblems(outputs: Outputs): string[] {
   const dir = join(OUT, "api-fixtures");
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(join(dir, "classes"), { recursive: true });
+  // The fixtures are kept as .java.in (every .java file of the repository belongs to the native side's
+  // Maven build, which must not compile planted faults): javac gets them under their own names.
   const sources = join(ROOT, "tools", "android", "fixtures", "api", "fixture");
-  const files = readdirSync(sources).map((f) => join(sources, f));
+  mkdirSync(join(dir, "src"), { recursive: true });
+  const files = readdirSync(sources).map((f) => {
+    const file = join(dir, "src", f.replace(/\.in$/, ""));
+    copyFileSync(join(sources, f), file);
+    return file;
+  });
   const javac = join(dirname(outputs.tools.java), "javac");
   const compiled = tool(javac, [
     "--release",

@@ -9,7 +9,16 @@
 // manifest, a lint.xml picked up from a parent folder), so it first lints a fixture with planted faults
 // (tools/android/fixtures/lint) and fails unless each one is reported.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readGradleProject } from "./gradle";
@@ -164,7 +173,12 @@ const isError = (i: LintIssue) => i.severity === "Error" || i.severity === "Fata
 
 /** The planted faults Lint did not report on the fixture. */
 export function lintFixtureProblems(outputs: Outputs, agpVersion: string): string[] {
-  const root = join(ROOT, "tools", "android", "fixtures", "lint");
+  // Its sources are kept as .java.in, out of the native side's Maven build: linted under their own names.
+  const root = join(OUT, "lint", "fixture-tree");
+  rmSync(root, { recursive: true, force: true });
+  cpSync(join(ROOT, "tools", "android", "fixtures", "lint"), root, { recursive: true });
+  for (const f of readdirSync(root, { recursive: true, encoding: "utf8" }))
+    if (f.endsWith(".java.in")) renameSync(join(root, f), join(root, f.slice(0, -3)));
   const manifest = join(root, "src", "main", "AndroidManifest.xml");
   const issues = runLint(outputs, agpVersion, "fixture", root, [
     {
