@@ -349,6 +349,7 @@ function checks(outputs: Outputs): Check[] {
       name: "backups: the secure store and the native store left out, read from the APK",
       run: () => backupRuleProblems(aapt2),
     },
+    {
       name: `Android Lint ${lintVersion(agp)} reports each planted fault of tools/android/fixtures/lint (${PLANTED.join(", ")})`,
       run: () => lintFixtureProblems(lintOutputs, agp),
     },
