@@ -217,7 +217,8 @@ final class NativeHost {
 
     /**
      * This app's own tunnel is up: the session's tunnel, carried by a VPN network that, where Android names
-     * owners (API 29 and later), belongs to this app. Another app's VPN alone never counts.
+     * owners (NetworkCapabilities.getOwnerUid, API 30 and later), belongs to this app. Another app's VPN alone
+     * never counts. Below API 30 see OwnTunnel for the rule without an owner.
      */
     // getAllNetworks: the replacement (a network callback) answers only later; a one-off question needs this.
     @SuppressWarnings("deprecation")
@@ -225,7 +226,7 @@ final class NativeHost {
         if (!session.isUp()) return false;
         ConnectivityManager cm = context.getSystemService(ConnectivityManager.class);
         if (cm == null) return false;
-        boolean ownersNamed = Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q;
+        boolean ownersNamed = Build.VERSION.SDK_INT >= Build.VERSION_CODES.R;
         List<Integer> owners = new ArrayList<>();
         for (Network network : cm.getAllNetworks()) {
             NetworkCapabilities caps = cm.getNetworkCapabilities(network);
