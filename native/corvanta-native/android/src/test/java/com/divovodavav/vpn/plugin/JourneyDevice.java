@@ -60,7 +60,7 @@ import org.robolectric.shadows.ShadowWebView;
  */
 @RunWith(RobolectricTestRunner.class)
 @org.robolectric.annotation.Config(shadows = {RelayedWebView.class, JourneyDevice.NoServiceWorkers.class,
-        RecordingTileShadow.class})
+        RecordingTileShadow.class, RefusingConnectivity.class})
 public class JourneyDevice {
     static final String MAIN_ACTIVITY = "com.divovodavav.vpn_app.MainActivity";
     /** What VpnService.prepare answers while the user has not consented: the system's dialog. */
@@ -91,6 +91,13 @@ public class JourneyDevice {
     public void serve() throws Exception {
         String url = System.getProperty("journey.relay");
         if (url == null) throw new IllegalStateException("-Djourney.relay=ws://... names the journey's relay");
+        // As on Android, an exception no one catches on any thread ends the process (RuntimeInit's handler),
+        // the tunnel with it: the journeys then see the Java side end.
+        Thread.setDefaultUncaughtExceptionHandler((thread, fault) -> {
+            System.err.println("FATAL EXCEPTION: " + thread.getName());
+            fault.printStackTrace();
+            Runtime.getRuntime().halt(70);
+        });
         app = RuntimeEnvironment.getApplication();
         InMemoryKeyStore.install();
         standIn = new StandInBackend(app.getSystemService(ConnectivityManager.class));
@@ -130,6 +137,9 @@ public class JourneyDevice {
             case "request" -> serve(message);
             case "evalResult" -> RelayedWebView.answered(message.getInt("id"), message.optString("value", "null"));
             case "consent" -> consentAnswer = message.isNull("granted") ? null : message.getBoolean("granted");
+            // A device without the system's VPN consent dialog (some TV boxes and ROMs).
+            case "consentDialog" -> shadowOf(app).checkActivities(!message.getBoolean("present"));
+            case "refuseNetworks" -> RefusingConnectivity.refusing = message.getBoolean("refusing");
             case "drop" -> standIn.drop();
             case "failNextStart" -> standIn.failNextStart();
             case "hangNextStart" -> standIn.hangNextStart();
