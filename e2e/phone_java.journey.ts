@@ -42,6 +42,24 @@ describe("faults of the device", () => {
     await stack?.close();
   });
 
+  /** The WebView's own version decides, read by the page (public/webview_check.js) before the bundle. */
+  test("a WebView older than the app needs gets the update page", async () => {
+    const context = await browser.newContext({
+      userAgent:
+        "Mozilla/5.0 (Linux; Android 7.1.2; BRAVIA 4K GB Build/NRD91N; wv) AppleWebKit/537.36 " +
+        "(KHTML, like Gecko) Version/4.0 Chrome/86.0.4240.198 Mobile Safari/537.36",
+    });
+    try {
+      const page = await context.newPage();
+      await stack.attach(page);
+      await stack.launch();
+      await page.getByRole("heading", { name: "Update Android System WebView" }).waitFor();
+      expect(new URL(page.url()).pathname).toBe("/webview_update.html");
+    } finally {
+      await context.close();
+    }
+  });
+
   test("no consent dialog is a refusal; a call that fails natively gets an error and the tunnel lives on", {
     timeout: 120_000,
   }, async () => {

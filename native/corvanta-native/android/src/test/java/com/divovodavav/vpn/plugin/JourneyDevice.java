@@ -103,8 +103,10 @@ public class JourneyDevice {
         standIn = new StandInBackend(app.getSystemService(ConnectivityManager.class));
         NativeHost.backends = context -> standIn;
         PackageInfo webViewPackage = new PackageInfo();
+        // An Android TV 7 box's WebView as much as a phone's: the package Capacitor's own check below Android
+        // 8 never looks at, at a current version.
         webViewPackage.packageName = "com.google.android.webview";
-        webViewPackage.versionName = "140.0.7339.0";
+        webViewPackage.versionName = "120.0.6099.230";
         ShadowWebView.setCurrentWebViewPackage(webViewPackage);
         ShadowVpnService.setPrepareResult(new Intent().setComponent(CONSENT_DIALOG));
 
@@ -409,7 +411,9 @@ public class JourneyDevice {
         JSONObject state = new JSONObject();
         try {
             state.put("active", shown.getState() == android.service.quicksettings.Tile.STATE_ACTIVE)
-                    .put("subtitle", String.valueOf(shown.getSubtitle()));
+                    // Tiles have a subtitle from API 29; below, the panel shows only the label.
+                    .put("subtitle", android.os.Build.VERSION.SDK_INT >= android.os.Build.VERSION_CODES.Q
+                            ? String.valueOf(shown.getSubtitle()) : "");
         } catch (org.json.JSONException e) {
             throw new IllegalStateException(e);
         } finally {
