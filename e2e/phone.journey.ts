@@ -31,7 +31,7 @@ import {
   tap,
   waitForHome,
   waitForStatus,
-} from "./phone";
+} from "./phone_steps";
 
 // Records which screen the document shows from its very first mutation: the loading indicator lives only
 // until the script has run and the preferences store has answered, too briefly to be caught by polling.

@@ -38,10 +38,10 @@ public class ChannelsPlugin extends Plugin {
     private final Set<String> subscribed = ConcurrentHashMap.newKeySet();
     private final ExecutorService queries = Executors.newSingleThreadExecutor(r -> new Thread(r, "app-query"));
     private NativeHost host;
+    private boolean rendererWatched;
     private ChannelRouter router;
     /** The call whose handler may need the consent dialog; set only while invoke routes it. */
     private PluginCall routing;
-    private Consumer<Boolean> consentAnswer;
     private final Consumer<com.divovodavav.vpn.core.Stage> stageSink = stage -> {
         emit(Protocol.TUNNEL_STAGE_CHANNEL, stage.text());
         if (stage == com.divovodavav.vpn.core.Stage.CONNECTED) askNoticePermissionOnce();
@@ -56,7 +56,6 @@ public class ChannelsPlugin extends Plugin {
         host.onStage(stageSink);
         host.onTraffic(trafficSink);
         host.setConsentAsker(consentAsker);
-        if (getActivity() != null) getBridge().addWebViewListener(new RendererGone(getActivity()));
     }
 
     /** The tunnel outlives the activity; a new activity brings a new plugin, which listens afresh. */
@@ -72,6 +71,12 @@ public class ChannelsPlugin extends Plugin {
     @Override
     protected void handleOnStart() {
         host.pages.visible(this, true);
+        // Not in load(): Capacitor's bridge builder sets its own listener list after the plugins have
+        // loaded, which would drop one added there. The bridge first starts once it is made.
+        if (!rendererWatched && getActivity() != null) {
+            rendererWatched = true;
+            getBridge().addWebViewListener(new RendererGone(getActivity()));
+        }
     }
 
     @Override
@@ -109,17 +114,10 @@ public class ChannelsPlugin extends Plugin {
                 .onSync(Protocol.TUNNEL_CONTROL_CHANNEL, TunnelControl.STAGE, args -> h.session.stage().text())
                 .onSyncOn(Protocol.TUNNEL_CONTROL_CHANNEL, TunnelControl.GET_INSTALLED_APPS, queries,
                         args -> InstalledApps.query(h.context))
-                .onSync(Protocol.VPN_HOST_CHANNEL, VpnHost.SET_AUTO_CONNECT_FLAG, args -> {
-                    boolean stored = h.autoConnect.setFlag(args.bool("enabled"));
-                    // With neither flag on nothing starts without the app, so the configuration need not stay.
-                    if (!h.autoConnect.keepsConfig()) h.keeper.forget();
-                    return stored;
-                })
-                .onSync(Protocol.VPN_HOST_CHANNEL, VpnHost.SET_KILL_SWITCH_FLAG, args -> {
-                    boolean stored = h.autoConnect.setKillSwitchFlag(args.bool("enabled"));
-                    if (!h.autoConnect.keepsConfig()) h.keeper.forget();
-                    return stored;
-                })
+                .onSync(Protocol.VPN_HOST_CHANNEL, VpnHost.SET_AUTO_CONNECT_FLAG,
+                        args -> h.autoConnect.setFlag(args.bool("enabled"), h.keeper))
+                .onSync(Protocol.VPN_HOST_CHANNEL, VpnHost.SET_KILL_SWITCH_FLAG,
+                        args -> h.autoConnect.setKillSwitchFlag(args.bool("enabled"), h.keeper))
                 .onSync(Protocol.VPN_HOST_CHANNEL, VpnHost.GET_ALWAYS_ON_STATE, args -> h.alwaysOnState().text())
                 .onSync(Protocol.VPN_HOST_CHANNEL, VpnHost.GET_AND_CLEAR_AUTO_CONNECT, args -> h.autoConnect.getAndClear())
                 .onSync(Protocol.VPN_HOST_CHANNEL, VpnHost.IS_VPN_ACTIVE, args -> h.isVpnActive())
@@ -209,7 +207,6 @@ public class ChannelsPlugin extends Plugin {
             granted.accept(false);
             return;
         }
-        consentAnswer = granted;
         try {
             startActivityForResult(call, consentIntent, "onVpnConsent");
         } catch (ActivityNotFoundException | SecurityException e) {
@@ -217,18 +214,17 @@ public class ChannelsPlugin extends Plugin {
             // which the page reads as a refusal (stage denied).
             CallFaults.log("the VPN consent dialog", e);
             getBridge().releaseCall(call);
-            consentAnswer = null;
             granted.accept(false);
         }
     }
 
     @ActivityCallback
     private void onVpnConsent(PluginCall call, ActivityResult result) {
-        // The bridge saved the call for this result; the start answers it through its own reference.
+        // The bridge saved the call for this result; the start answers it through its own reference. The
+        // answer goes to the host, which holds the question even when it was asked from an activity since
+        // recreated (this plugin is then the new activity's).
         if (call != null) getBridge().releaseCall(call);
-        Consumer<Boolean> granted = consentAnswer;
-        consentAnswer = null;
-        if (granted != null) granted.accept(result.getResultCode() == Activity.RESULT_OK);
+        host.answerConsent(result.getResultCode() == Activity.RESULT_OK);
     }
 
     /** Answers a routed call through the bridge: {result} on success, the error's code on failure. */

@@ -26,7 +26,6 @@ import org.junit.Before;
 import org.junit.Test;
 import org.junit.runner.RunWith;
 import org.robolectric.Robolectric;
-import org.robolectric.RobolectricTestRunner;
 import org.robolectric.RuntimeEnvironment;
 import org.robolectric.annotation.Config;
 import org.robolectric.shadow.api.Shadow;
@@ -34,9 +33,9 @@ import org.robolectric.shadow.api.Shadow;
 /**
  * The quick settings tile and the lost-tunnel notice on the real session, tunnel class and library parser;
  * only the library's native backend (FakeGoBackend) and the system's tile panel (RecordingTileShadow)
- * stand in.
+ * stand in. It runs on the app's merged manifest and resources, as the system reads them.
  */
-@RunWith(RobolectricTestRunner.class)
+@RunWith(AppResourcesRunner.class)
 @Config(shadows = {FakeGoBackend.class, RecordingTileShadow.class},
         instrumentedPackages = {"com.wireguard.android.backend"})
 public class TileAndNoticeTest {
@@ -302,5 +301,54 @@ public class TileAndNoticeTest {
         assertEquals(Intent.ACTION_MAIN, next.getAction());
         assertTrue(host.autoConnect.getAndClear());
         assertEquals(List.of(), notices());
+    }
+
+    @Test
+    public void theSystemMayUpdateTheTileWhileThePanelIsClosed() throws Exception {
+        android.content.pm.ServiceInfo info = host.context.getPackageManager().getServiceInfo(
+                new android.content.ComponentName(host.context, VpnTileService.class),
+                android.content.pm.PackageManager.GET_META_DATA);
+        // Without ACTIVE_TILE, requestListeningState does nothing and the tile shows a stale state.
+        assertTrue(info.metaData.getBoolean("android.service.quicksettings.ACTIVE_TILE"));
+        assertTrue(info.metaData.getBoolean("android.service.quicksettings.TOGGLEABLE_TILE"));
+    }
+
+    @Test
+    public void aLongLocationReachesTheTileAndTheNoticeBounded() throws Exception {
+        String huge = "Stockholm ".repeat(838_861);
+        ChannelsPlugin.routes(host, Runnable::run, () -> false).call(
+                com.divovodavav.vpn.core.Protocol.VPN_HOST_CHANNEL, "setLastLocation",
+                java.util.Map.of("name", huge), new Reply() {
+                    @Override
+                    public void success(Object result) {}
+
+                    @Override
+                    public void error(String code, String message) {}
+                });
+        String bounded = "Stockholm ".repeat(9) + "Stockholm\u2026";
+        service.onStartListening();
+        connect(null);
+        assertLook(Tile.STATE_ACTIVE, bounded);
+        FakeGoBackend.drop();
+        String text = notices().get(0).extras.getCharSequence(Notification.EXTRA_TEXT).toString();
+        assertEquals("The connection to " + bounded + " was lost. Your traffic is no longer protected.", text);
+        service.onStopListening();
+    }
+
+    /** The tile's words come from the resources; the core's look names them by the same texts. */
+    @Test
+    public void theTextsOnTheSystemsSurfacesAreTheResources() {
+        android.content.Context c = host.context;
+        assertEquals(com.divovodavav.vpn.core.QuickTile.LABEL, c.getString(R.string.tile_label));
+        assertEquals(com.divovodavav.vpn.core.QuickTile.CONNECTED, c.getString(R.string.tile_connected));
+        assertEquals(com.divovodavav.vpn.core.QuickTile.DISCONNECTED, c.getString(R.string.tile_disconnected));
+        LostTunnelNotice.show(c, null);
+        Notification notice = notices().get(0);
+        assertEquals("The VPN connection was lost. Your traffic is no longer protected.",
+                notice.extras.getCharSequence(Notification.EXTRA_TEXT).toString());
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+            assertEquals("Connection lost", c.getSystemService(NotificationManager.class)
+                    .getNotificationChannel("tunnel_lost").getName().toString());
+        }
     }
 }

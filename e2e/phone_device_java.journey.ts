@@ -7,9 +7,9 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { AndroidStack, type DeviceSdk } from "./android/android_stack";
 import { setBackendReplies } from "./backend_replies";
 import { launchHeadlessChromium } from "./chromium";
-import { phoneDeviceJourney } from "./device_journeys";
 import { setUpDeviceJourney } from "./device_stack";
 import { openApp } from "./harness";
+import { phoneDeviceJourney } from "./phone_device_journey_definition";
 import {
   acceptDisclosure,
   CONNECT_TIMEOUT_MS,
@@ -19,7 +19,7 @@ import {
   statusTrail,
   waitForHome,
   waitForStatus,
-} from "./phone";
+} from "./phone_steps";
 
 const LEVELS: { name: string; sdk: DeviceSdk }[] = [
   { name: "min SDK", sdk: "min" },

@@ -23,7 +23,7 @@ import {
   tap,
   waitForHome,
   waitForStatus,
-} from "./phone";
+} from "./phone_steps";
 
 export function phoneDeviceJourney(journey: DeviceJourney): void {
   test("phone on the device: consent, drop, split tunnelling, auto-connect", {
