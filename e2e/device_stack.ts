@@ -175,8 +175,10 @@ export interface DeviceJourney {
   readonly browser: Browser;
 }
 
-/** One device of `kind` and one Chromium for a file's journeys. */
-/** `sdk`: the API level of the Java side's device (its target level unless named). */
+/**
+ * One device of `kind` and one Chromium for a file's journeys; `sdk`, the API level of the Java side's device
+ * (its target level unless named).
+ */
 export function setUpDeviceJourney(kind: DeviceKind, sdk?: DeviceSdk): DeviceJourney {
   const journey = {} as { device: DeviceStack; browser: Browser };
   beforeAll(async () => {

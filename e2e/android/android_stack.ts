@@ -317,6 +317,21 @@ export class AndroidStack {
     this.relay.send({ type });
   }
 
+  /** Whether the system has its VPN consent dialog (some TV boxes and ROMs have none). */
+  consentDialog(present: boolean): void {
+    this.relay.send({ type: "consentDialog", present });
+  }
+
+  /** ConnectivityManager refuses its calls (as a system service may), or answers again. */
+  refuseNetworks(refusing: boolean): void {
+    this.relay.send({ type: "refuseNetworks", refusing });
+  }
+
+  /** The Java side still runs: on Android an exception that reaches no handler ends the process. */
+  alive(): boolean {
+    return this.java.exitCode === null && this.java.signalCode === null;
+  }
+
   async close(): Promise<void> {
     if (this.java.exitCode === null) {
       const ended = new Promise((resolve) => this.java.once("exit", resolve));

@@ -102,6 +102,7 @@ public class ChannelsPlugin extends Plugin {
     static ChannelRouter routes(NativeHost h, java.util.concurrent.Executor queries,
                                 java.util.function.BooleanSupplier openVpnSettings) {
         return new ChannelRouter(Set.of(Protocol.TUNNEL_STAGE_CHANNEL, Protocol.TUNNEL_TRAFFIC_CHANNEL))
+                .onFault(CallFaults::log)
                 .onSync(Protocol.TUNNEL_CONTROL_CHANNEL, TunnelControl.INITIALIZE, args -> {
                     h.session.initialize(StartRequest.interfaceName(args));
                     return null;
@@ -111,8 +112,8 @@ public class ChannelsPlugin extends Plugin {
                         (args, reply) -> h.session.start(StartRequest.of(args), reply))
                 .on(Protocol.TUNNEL_CONTROL_CHANNEL, TunnelControl.STOP, (args, reply) -> h.session.stop(reply))
                 .onSync(Protocol.TUNNEL_CONTROL_CHANNEL, TunnelControl.STAGE, args -> h.session.stage().text())
-                .on(Protocol.TUNNEL_CONTROL_CHANNEL, TunnelControl.GET_INSTALLED_APPS,
-                        (args, reply) -> queries.execute(() -> reply.success(InstalledApps.query(h.context))))
+                .onSyncOn(Protocol.TUNNEL_CONTROL_CHANNEL, TunnelControl.GET_INSTALLED_APPS, queries,
+                        args -> InstalledApps.query(h.context))
                 .onSync(Protocol.VPN_HOST_CHANNEL, VpnHost.SET_AUTO_CONNECT_FLAG,
                         args -> h.autoConnect.setFlag(args.bool("enabled"), h.keeper))
                 .onSync(Protocol.VPN_HOST_CHANNEL, VpnHost.SET_KILL_SWITCH_FLAG,
@@ -134,16 +135,21 @@ public class ChannelsPlugin extends Plugin {
 
     @PluginMethod
     public void invoke(PluginCall call) {
-        String channel = call.getString("channel", "");
-        String method = call.getString("method", "");
-        Map<String, Object> args = Json.toMap(call.getObject("args", new JSObject()));
-        synchronized (this) {
-            routing = call;
-            try {
-                router.call(channel, method, args, new CallReply(call));
-            } finally {
-                routing = null;
+        try {
+            String channel = call.getString("channel", "");
+            String method = call.getString("method", "");
+            Map<String, Object> args = Json.toMap(call.getObject("args", new JSObject()));
+            synchronized (this) {
+                routing = call;
+                try {
+                    router.call(channel, method, args, new CallReply(call));
+                } finally {
+                    routing = null;
+                }
             }
+        } catch (RuntimeException | LinkageError e) {
+            // The router answers its handlers' faults; this is one outside them (the arguments, the answer).
+            CallFaults.reject(call, "invoke", e);
         }
     }
 
@@ -201,7 +207,15 @@ public class ChannelsPlugin extends Plugin {
             granted.accept(false);
             return;
         }
-        startActivityForResult(call, consentIntent, "onVpnConsent");
+        try {
+            startActivityForResult(call, consentIntent, "onVpnConsent");
+        } catch (ActivityNotFoundException | SecurityException e) {
+            // Some TV boxes and ROMs have no consent dialog (or keep it from apps): no consent can be given,
+            // which the page reads as a refusal (stage denied).
+            CallFaults.log("the VPN consent dialog", e);
+            getBridge().releaseCall(call);
+            granted.accept(false);
+        }
     }
 
     @ActivityCallback

@@ -255,7 +255,8 @@ final class NativeHost {
 
     /**
      * This app's own tunnel is up: the session's tunnel, carried by a VPN network that, where Android names
-     * owners (API 29 and later), belongs to this app. Another app's VPN alone never counts.
+     * owners (NetworkCapabilities.getOwnerUid, API 30 and later), belongs to this app. Another app's VPN alone
+     * never counts. Below API 30 see OwnTunnel for the rule without an owner.
      */
     // getAllNetworks: the replacement (a network callback) answers only later; a one-off question needs this.
     @SuppressWarnings("deprecation")
