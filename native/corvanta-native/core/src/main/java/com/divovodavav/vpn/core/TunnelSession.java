@@ -269,7 +269,9 @@ public final class TunnelSession {
             } catch (ChannelException e) {
                 fail(mine, replaced, e.code(), e.getMessage(), reply);
                 return;
-            } catch (RuntimeException e) {
+            } catch (RuntimeException | LinkageError e) {
+                // A class the library needs that this Android level lacks fails the start; on the worker it
+                // would otherwise end the process, and the tunnel with it.
                 fail(mine, replaced, Protocol.START_FAILED, "The tunnel did not come up", reply);
                 return;
             } finally {

@@ -25,6 +25,8 @@ class TunnelSessionTest {
     private final List<String> ups = new ArrayList<>();
     private ChannelException refuse;
     private RuntimeException crash;
+    /** Set: the library misses a class on this Android level, as it does without core library desugaring. */
+    private LinkageError missingClass;
     /** Set: the library reports a state change from inside up() and down(), as GoBackend does. */
     private boolean reportsFromInside;
     /** The stage the session shows right after each such report. */
@@ -39,6 +41,7 @@ class TunnelSessionTest {
         @Override public void up(String name, String config) throws ChannelException {
             if (refuse != null) throw refuse;
             if (crash != null) throw crash;
+            if (missingClass != null) throw missingClass;
             if (reportsFromInside) reportFromInside();
             library.add("up " + name);
         }
@@ -276,10 +279,12 @@ class TunnelSessionTest {
         assertFalse(session.isUp());
     }
 
-    @Test
-    void aLibraryThatThrowsFailsTheStartWithoutItsText() {
+    @ParameterizedTest(name = "missing class: {0}")
+    @ValueSource(booleans = {false, true})
+    void aLibraryThatThrowsFailsTheStartWithoutItsText(boolean aMissingClass) {
         session.initialize("divovodavav");
-        crash = new IllegalStateException("no tunnel for [Interface]\nPrivateKey = secret");
+        if (aMissingClass) missingClass = new NoClassDefFoundError("java/time/Instant [Interface] PrivateKey = secret");
+        else crash = new IllegalStateException("no tunnel for [Interface]\nPrivateKey = secret");
         Recorder r = new Recorder();
         session.start(START, r);
         runWork();
