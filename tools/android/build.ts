@@ -31,7 +31,7 @@ export const DEBUG_KEYSTORE =
 const COMPILE_CONFIGS = ["implementation", "api", "compileOnly"];
 const ABIS = ["arm64-v8a", "armeabi-v7a", "x86", "x86_64"];
 
-interface ModuleOutput {
+export interface ModuleOutput {
   classes: string;
   /** What a module that depends on this one sees: its classes and what it exposes as `api`. */
   exposed: string[];
@@ -133,7 +133,7 @@ function compileTests(p: Prepared, m: GradleModule, outputs: Map<string, ModuleO
   writeFileSync(stampFile, stamp);
 }
 
-function jarOf(dir: string, jar: string, skip: (name: string) => boolean = () => false): string {
+export function jarOf(dir: string, jar: string, skip: (name: string) => boolean = () => false): string {
   const entries: NewEntry[] = [];
   const walk = (d: string) => {
     for (const f of readdirSync(d).sort()) {
@@ -289,10 +289,10 @@ function ensureDebugKey(p: Prepared): void {
   );
 }
 
-function packageApk(p: Prepared, dexFiles: string[]): void {
-  const unsigned = join(OUT, "app-debug-unsigned.apk");
+/** The APK's entries in order: linked resources, dex, native libraries, assets. */
+export function apkEntries(p: Prepared, dexFiles: string[], resourcesAp = p.resourcesAp): NewEntry[] {
   const entries: NewEntry[] = [];
-  for (const e of readZip(p.resourcesAp)) {
+  for (const e of readZip(resourcesAp)) {
     // resources.arsc stays uncompressed and aligned: Android 11+ refuses an APK that targets it otherwise.
     const store = e.name === "resources.arsc" || !e.compressed;
     entries.push({ name: e.name, data: e.read(), store });
@@ -305,7 +305,12 @@ function packageApk(p: Prepared, dexFiles: string[]): void {
   ];
   for (const lib of p.runtime) if (lib.assets) assetDirs.push(lib.assets);
   entries.push(...assetEntries(assetDirs));
-  writeZip(unsigned, entries);
+  return entries;
+}
+
+function packageApk(p: Prepared, dexFiles: string[]): void {
+  const unsigned = join(OUT, "app-debug-unsigned.apk");
+  writeZip(unsigned, apkEntries(p, dexFiles));
 
   ensureDebugKey(p);
   mkdirSync(dirname(APK), { recursive: true });
@@ -340,6 +345,14 @@ function packageApk(p: Prepared, dexFiles: string[]): void {
 
 /** Seconds each step took in the last build, for the bench's report. */
 export const TIMINGS = join(OUT, "timings.json");
+
+/** Every module compiled (and our modules' tests), by Gradle path. */
+export function compileAll(p: Prepared): Map<string, ModuleOutput> {
+  const outputs = new Map<string, ModuleOutput>();
+  for (const m of p.order) outputs.set(m.path, compileModule(p, m, outputs));
+  for (const m of p.order) compileTests(p, m, outputs);
+  return outputs;
+}
 
 export function build(): Prepared {
   const timings: Record<string, number> = {};

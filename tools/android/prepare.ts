@@ -154,13 +154,14 @@ function libraryManifest(m: GradleModule, outDir: string): string {
   return file;
 }
 
-function mergeManifests(
+export function mergeManifests(
   p: GradleProject,
   tools: Toolchain,
   order: GradleModule[],
   runtime: Library[],
+  dir = join(OUT, "manifest"),
+  placeholders = p.app.placeholders,
 ): string {
-  const dir = join(OUT, "manifest");
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(join(dir, "libraries"), { recursive: true });
   const modules = order.filter((m) => m !== p.app).reverse();
@@ -180,7 +181,7 @@ function mergeManifests(
   };
   for (const [k, v] of Object.entries(props)) args.push("--property", `${k}=${v}`);
   // The merger fills ${applicationId} and ${packageName} from PACKAGE itself.
-  for (const [k, v] of Object.entries(p.app.placeholders)) args.push("--placeholder", `${k}=${v}`);
+  for (const [k, v] of Object.entries(placeholders)) args.push("--placeholder", `${k}=${v}`);
   args.push("--remove-tools-declarations", "--out", out);
   const log = run(tools.java, args, "merging the manifests");
   if (/\bERROR\b/.test(log)) throw new Error(`merging the manifests failed:\n${log}`);
@@ -215,14 +216,15 @@ function compileResources(tools: Toolchain, res: string, out: string, stamp: str
   return out;
 }
 
-function linkResources(
+export function linkResources(
   p: GradleProject,
   tools: Toolchain,
   order: GradleModule[],
   runtime: Library[],
   manifest: string,
+  dir = join(OUT, "res"),
+  options: { debuggable: boolean; proto?: boolean } = { debuggable: true },
 ) {
-  const dir = join(OUT, "res");
   mkdirSync(dir, { recursive: true });
   // Lowest priority first: the libraries deepest in the graph, then the project modules, the app last.
   const compiled: string[] = [];
@@ -238,7 +240,7 @@ function linkResources(
       compileResources(
         tools,
         m.resDir,
-        join(dir, "compiled", `${moduleName(m.path)}.flata`),
+        join(OUT, "res", "compiled", `${moduleName(m.path)}.flata`),
         treeStamp(m.resDir),
       ),
     );
@@ -246,7 +248,9 @@ function linkResources(
   const resourcesAp = join(dir, "resources.ap_");
   const rTxt = join(dir, "R.txt");
   const args = ["link", "-I", tools.androidAll(p.app.compileSdk), "--manifest", manifest, "-o", resourcesAp];
-  args.push("--auto-add-overlay", "--debug-mode", "--no-version-vectors");
+  args.push("--auto-add-overlay", "--no-version-vectors");
+  if (options.debuggable) args.push("--debug-mode");
+  if (options.proto) args.push("--proto-format");
   args.push(
     "--min-sdk-version",
     String(p.app.minSdk),
