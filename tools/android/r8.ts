@@ -135,7 +135,9 @@ export function r8(p: Prepared, job: R8Run): R8Result {
   );
   const mapping = join(job.output, "mapping.txt");
   const args = ["-Xmx2g", "-cp", tools.r8, "com.android.tools.r8.R8", "--release"];
-  args.push("--min-api", String(p.project.app.minSdk), "--lib", tools.androidAll(p.project.app.compileSdk));
+  // Class files are not desugared, so the min SDK is for dex only.
+  if (job.mode === "dex") args.push("--min-api", String(p.project.app.minSdk));
+  args.push("--lib", tools.androidAll(p.project.app.compileSdk));
   // Robolectric's framework jar leaves the java.* classes to the JVM: the JDK supplies their definitions.
   args.push("--lib", dirname(dirname(tools.java)));
   for (const c of job.classpath ?? []) args.push("--classpath", c);

@@ -36,7 +36,7 @@ export const RELEASE = {
 };
 
 /** R8's version from its jar's name, for choosing the jars' version-targeted rules. */
-function r8Version(p: Prepared): string {
+export function r8Version(p: Prepared): string {
   const v = /r8-([0-9][^/]*)\.jar$/.exec(p.tools.r8)?.[1];
   if (!v) throw new Error(`cannot tell R8's version from ${p.tools.r8}`);
   return v;
