@@ -5,10 +5,15 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { gunzipSync } from "node:zlib";
-import { APK } from "./build";
+import { APK as DEBUG_APK } from "./build";
 import { dexClasses } from "./dex";
 import { OUT, ROOT } from "./prepare";
+import { RELEASE, RELEASE_WORK } from "./release";
 import { readZip } from "./zip";
+
+/** `--release`: the signed release APK, with the release build type's manifest and its own checks. */
+const RELEASE_CHECK = process.argv.includes("--release");
+const APK = RELEASE_CHECK ? RELEASE.apk : DEBUG_APK;
 
 interface Outputs {
   applicationId: string;
@@ -356,6 +361,46 @@ function checks(outputs: Outputs, jdk: string): Check[] {
       name: "launcher icons and splash: the app's own, not Capacitor's template",
       run: () => identityProblems(app),
     },
+    ...(RELEASE_CHECK ? releaseChecks(badge, app, entries) : []),
+  ];
+}
+
+/** What only the release must be: closed to ADB's debugging, HTTPS only, the WebView not inspectable. */
+function releaseChecks(badge: string, app: XmlElement, entries: ReturnType<typeof readZip>): Check[] {
+  return [
+    {
+      name: "release: not debuggable, no cleartext traffic",
+      run: () => [
+        ...(/^application-debuggable/m.test(badge) ? ["the APK is debuggable"] : []),
+        ...(app.attrs["android:debuggable"] === "true" ? ["the manifest sets android:debuggable"] : []),
+        ...(app.attrs["android:usesCleartextTraffic"] !== "false"
+          ? [`usesCleartextTraffic is ${app.attrs["android:usesCleartextTraffic"] ?? "unset"}, not false`]
+          : []),
+      ],
+    },
+    {
+      name: "release: the WebView's remote debugging stays off",
+      run: () => {
+        // Capacitor turns it on for a debuggable app, or when capacitor.config.json asks.
+        const config = entries.find((e) => e.name === "assets/capacitor.config.json");
+        if (!config) return ["the APK has no assets/capacitor.config.json"];
+        const android = (JSON.parse(config.read().toString("utf8")) as { android?: Record<string, unknown> })
+          .android;
+        return android?.webContentsDebuggingEnabled === true
+          ? ["capacitor.config.json turns webContentsDebuggingEnabled on"]
+          : [];
+      },
+    },
+    {
+      name: "release: signed with v2 and v3 only, R8's mapping kept",
+      run: () => {
+        const r = tool("apksigner", ["verify", "-v", APK]);
+        return [
+          ...(/Verified using v1 scheme[^:]*: true/.test(r.out) ? ["carries a v1 signature"] : []),
+          ...(existsSync(RELEASE.mapping) ? [] : [`no mapping file at ${relative(ROOT, RELEASE.mapping)}`]),
+        ];
+      },
+    },
   ];
 }
 
@@ -445,10 +490,13 @@ function identityProblems(app: XmlElement): string[] {
 
 function main(): void {
   if (!existsSync(APK)) {
-    console.error(`no APK at ${relative(ROOT, APK)}: run npm run android:apk first`);
+    console.error(
+      `no APK at ${relative(ROOT, APK)}: run npm run ${RELEASE_CHECK ? "android:release with a key" : "android:apk"} first`,
+    );
     process.exit(1);
   }
   const outputs = JSON.parse(readFileSync(join(OUT, "outputs.json"), "utf8")) as Outputs;
+  if (RELEASE_CHECK) outputs.mergedManifest = join(RELEASE_WORK, "manifest", "AndroidManifest.xml");
   const jdk = dirname(dirname(outputs.tools.java));
   let passed = 0;
   let failed = 0;
@@ -468,7 +516,7 @@ function main(): void {
       for (const p of problems) console.log(`      ${p}`);
     }
   }
-  console.log(`apk: ${passed} passed, ${failed} failed`);
+  console.log(`${RELEASE_CHECK ? "release apk" : "apk"}: ${passed} passed, ${failed} failed`);
   if (failed > 0) process.exit(1);
 }
 
