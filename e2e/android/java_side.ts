@@ -4,6 +4,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { shrunkJourneyClasses } from "../../tools/android/journey_r8";
 
 const ROOT = process.cwd();
 const NATIVE = join(ROOT, "native", "corvanta-native");
@@ -61,7 +62,10 @@ function newestMtime(files: string[]): number {
   return files.reduce((max, f) => Math.max(max, statSync(f).mtimeMs), 0);
 }
 
-export function prepareJavaSide(): JavaSide {
+/** The debug build's classes, or the release build's as R8 kept them. */
+export type JavaClasses = "debug" | "r8";
+
+export function prepareJavaSide(classes: JavaClasses = "debug"): JavaSide {
   const home = javaHome();
   const env = { ...process.env, JAVA_HOME: home };
   // cap sync writes the app's capacitor.config.json and capacitor.plugins.json into its assets, and the
@@ -122,6 +126,22 @@ export function prepareJavaSide(): JavaSide {
     .split(":")
     .filter((entry) => !stale.has(entry) && !entry.endsWith(".aar"));
   const testAar = join(NATIVE, "android", "target", "test-aar", "monitor", "classes.jar");
+  const testClasses = join(NATIVE, "android", "target", "test-classes");
+  if (classes === "r8") {
+    const shrunk = shrunkJourneyClasses(testClasses, [...robolectric, testAar]);
+    return {
+      java: join(home, "bin", "java"),
+      classpath: [shrunk.classes, testClasses, ...robolectric, testAar],
+      robolectricDeps: join(NATIVE, "android", "target", "robolectric-deps"),
+      mergedManifest: shrunk.mergedManifest,
+      resourcesAp: shrunk.resourcesAp,
+      assetDirs: [
+        ...tool.runtime.flatMap((l) => (l.assets ? [l.assets] : [])),
+        join(ROOT, "node_modules", "@capacitor", "android", "capacitor", "src", "main", "assets"),
+      ],
+      applicationId: tool.applicationId,
+    };
+  }
   return {
     java: join(home, "bin", "java"),
     classpath: [
