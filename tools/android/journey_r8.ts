@@ -1,5 +1,5 @@
 // The release build's shrunk code as class files, for the Java-backed journeys: R8 over the same program with
-// the same rules as the release dex, written as class files (R8's --classfile, unoptimised), with the release manifest and
+// the same rules as the release dex, written as class files (R8's --classfile), with the release manifest and
 // resources. A class, method or field that Capacitor, a plugin or the tunnel library reaches by reflection and
 // no rule keeps is then missing or renamed under the journey as it would be on a phone.
 //
@@ -62,9 +62,6 @@ export function shrunkJourneyClasses(harness: string, libraries: string[]): Shru
       ...rules,
       { origin: "the journey device's direct references", text: readFileSync(deviceRules, "utf8") },
       { origin: "e2e/android/journey-rules.pro", text: readFileSync(JOURNEY_RULES, "utf8") },
-      // R8 8.13's optimiser fails (an index out of bounds) when it writes class files of this program; the
-      // shrinking and the renaming, where a missing rule shows, still run as for the dex.
-      { origin: "class-file output", text: "-dontoptimize" },
     ],
     output: dir,
     mode: "classfile",

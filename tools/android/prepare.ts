@@ -14,7 +14,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { homedir } from "node:os";
-import { dirname, join, relative } from "node:path";
+import { basename, dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Declared, type GradleModule, type GradleProject, readGradleProject } from "./gradle";
 import { type Coordinates, type ResolvedModule, resolveGraph } from "./maven";
@@ -208,10 +208,18 @@ export function treeStamp(dir: string): string {
 
 function compileResources(tools: Toolchain, res: string, out: string, stamp: string): string {
   const stampFile = `${out}.stamp`;
+  // aapt2 records each file's path as given, and the bundle's proto resource table keeps it: a path relative
+  // to the folder above res/ leaves this machine's folders (checkout, cache) out of a reproducible build.
+  stamp = `${stamp}:relative-sources`;
   if (existsSync(out) && existsSync(stampFile) && readFileSync(stampFile, "utf8") === stamp) return out;
   mkdirSync(dirname(out), { recursive: true });
   rmSync(out, { force: true });
-  run(tools.aapt2, ["compile", "--dir", res, "-o", out], `compiling the resources of ${res}`);
+  run(
+    tools.aapt2,
+    ["compile", "--dir", basename(res), "-o", out],
+    `compiling the resources of ${res}`,
+    dirname(res),
+  );
   writeFileSync(stampFile, stamp);
   return out;
 }
