@@ -46,8 +46,8 @@ export function baseModule(protoResources: string, dexFiles: string[], apkEntrie
     const name = e.name === "AndroidManifest.xml" ? "manifest/AndroidManifest.xml" : e.name;
     entries.push({ name, data: e.read() });
   }
-  for (const f of dexFiles)
-    entries.push({ name: `dex/${f.slice(f.lastIndexOf("/") + 1)}`, data: readFileSync(f) });
+  for (const [i, f] of dexFiles.entries())
+    entries.push({ name: `dex/classes${i === 0 ? "" : i + 1}.dex`, data: readFileSync(f) });
   for (const e of apkEntries) {
     if (/^classes\d*\.dex$/.test(e.name) || e.name === "resources.arsc" || e.name === "AndroidManifest.xml")
       continue;

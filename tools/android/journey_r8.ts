@@ -9,7 +9,7 @@
 // comes from those two: the device stands where the framework and the tests' own hooks stand.
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { basename, dirname, join } from "node:path";
+import { basename, join } from "node:path";
 import { compileAll, jarOf } from "./build";
 import { prepare, ROOT } from "./prepare";
 import { r8, releaseRules } from "./r8";
@@ -51,8 +51,7 @@ export function shrunkJourneyClasses(harness: string, libraries: string[]): Shru
   const trace = ["-cp", p.tools.r8, "com.android.tools.r8.tracereferences.TraceReferences", "--keep-rules"];
   // The app's classes the device's class path also holds (the Maven build's) are the target, not a library.
   const own = libraries.filter((l) => l.endsWith(".jar") && existsSync(l));
-  for (const l of [p.tools.androidAll(p.project.app.compileSdk), dirname(dirname(p.tools.java)), ...own])
-    trace.push("--lib", l);
+  for (const l of [p.tools.androidJar, ...own]) trace.push("--lib", l);
   for (const t of program) trace.push("--target", t);
   trace.push("--source", device, "--output", deviceRules);
   run(p.tools.java, trace, "TraceReferences (what the journey device calls)");

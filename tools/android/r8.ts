@@ -110,10 +110,14 @@ export interface R8Run {
   mode: "dex" | "classfile";
   /** Further class path for the program (class files only). */
   classpath?: string[];
+  /** Core library desugaring's configuration (dex only): R8 then writes the rules L8 shrinks the library by. */
+  desugaredLibConfig?: string;
 }
 
 export interface R8Result {
   files: string[];
+  /** What the code uses of the desugared library, as keep rules for L8. */
+  desugaredLibRules?: string;
   mapping: string;
   configuration: string;
 }
@@ -138,10 +142,14 @@ export function r8(p: Prepared, job: R8Run): R8Result {
   // Class files are not desugared, so the min SDK is for dex only.
   if (job.mode === "dex") args.push("--min-api", String(p.project.app.minSdk));
   args.push("--lib", tools.androidAll(p.project.app.compileSdk));
-  // Robolectric's framework jar leaves the java.* classes to the JVM: the JDK supplies their definitions.
+  // Robolectric's framework jar leaves the java.* classes out; R8 takes their definitions from the whole JDK
+  // (the SDK stand-in's copy leaves out the JDK internals its classes name, which R8 counts as missing).
   args.push("--lib", dirname(dirname(tools.java)));
   for (const c of job.classpath ?? []) args.push("--classpath", c);
   args.push("--pg-conf", rulesFile, "--pg-map-output", mapping);
+  const desugaredLibRules = join(job.output, "desugared-library-rules.pro");
+  if (job.desugaredLibConfig)
+    args.push("--desugared-lib", job.desugaredLibConfig, "--desugared-lib-pg-conf-output", desugaredLibRules);
   const out = job.mode === "dex" ? join(job.output, "dex") : join(job.output, "classes.jar");
   if (job.mode === "dex") mkdirSync(out, { recursive: true });
   else args.push("--classfile");
@@ -154,5 +162,10 @@ export function r8(p: Prepared, job: R8Run): R8Result {
           .sort((a, b) => a.length - b.length || a.localeCompare(b))
           .map((f) => join(out, f))
       : [out];
-  return { files, mapping, configuration };
+  return {
+    files,
+    mapping,
+    configuration,
+    desugaredLibRules: job.desugaredLibConfig ? desugaredLibRules : undefined,
+  };
 }

@@ -15,7 +15,16 @@ import {
 } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import { apkEntries, compileAll, jarOf, type ModuleOutput } from "./build";
+import {
+  apkEntries,
+  compileAll,
+  desugaring,
+  EXCLUDED_RESOURCES,
+  jarOf,
+  l8,
+  type ModuleOutput,
+  recordDesugaring,
+} from "./build";
 import { type BundleOutputs, baseModule, buildBundle, bundleApks } from "./bundle";
 import { linkResources, mergeManifests, moduleName, OUT, type Prepared, prepare, ROOT } from "./prepare";
 import { r8, releasePlaceholders, releaseRules } from "./r8";
@@ -88,14 +97,7 @@ export function programJars(p: Prepared, outputs: Map<string, ModuleOutput>): st
   return [...ours, ...p.runtime.flatMap((l) => l.jars)];
 }
 
-/** Files a jar carries for the build only, which AGP leaves out of the APK too. */
-const BUILD_ONLY = [
-  /^META-INF\/(MANIFEST\.MF|[^/]+\.(SF|RSA|DSA|EC)|maven\/.*|proguard\/.*|com\.android\.tools\/.*)$/,
-  /(^|\/)(LICENSE|NOTICE)(\.txt)?$/,
-  /^META-INF\/[^/]+\.kotlin_module$/,
-];
-
-/** The libraries' Java resources as R8 passed them on (service files rewritten to the shrunk names). */
+/** The libraries' Java resources as R8 passed them on (service files naming the shrunk classes). */
 function javaResources(dir: string): NewEntry[] {
   const entries: NewEntry[] = [];
   const walk = (d: string) => {
@@ -103,13 +105,16 @@ function javaResources(dir: string): NewEntry[] {
       const path = join(d, f);
       const name = relative(dir, path);
       if (statSync(path).isDirectory()) walk(path);
-      else if (!/^classes\d*\.dex$/.test(name) && !BUILD_ONLY.some((re) => re.test(name)))
+      else if (!/^classes\d*\.dex$/.test(name) && !EXCLUDED_RESOURCES.some((re) => re.test(name)))
         entries.push({ name, data: readFileSync(path) });
     }
   };
   walk(dir);
   return entries;
 }
+
+/** The SDK stand-in's java.* classes name JDK internals it leaves out; L8's shrinking would count them missing. */
+const L8_LIBRARY_GAPS = "\n-dontwarn jdk.internal.**\n-dontwarn sun.**\n";
 
 export interface ReleaseResult {
   p: Prepared;
@@ -120,27 +125,34 @@ export interface ReleaseResult {
 export function buildRelease(env: NodeJS.ProcessEnv = process.env): ReleaseResult {
   const key = releaseKey(ROOT, env);
   const p = prepare();
+  recordDesugaring(p);
   const outputs = compileAll(p);
   mkdirSync(RELEASE_WORK, { recursive: true });
   const res = releaseResources(p);
   const program = programJars(p, outputs);
+  const desugar = desugaring(p);
   const shrunk = r8(p, {
     program,
     rules: releaseRules(p, res.aaptRules, r8Version(p)),
     output: join(RELEASE_WORK, "r8"),
     mode: "dex",
+    desugaredLibConfig: desugar?.config,
   });
+  // The `j$` library shrunk to what R8 found the app using, after the app's dex as AGP orders them.
+  const dexFiles = desugar
+    ? [
+        ...shrunk.files,
+        l8(p, desugar, "release", `${readFileSync(shrunk.desugaredLibRules!, "utf8")}${L8_LIBRARY_GAPS}`),
+      ]
+    : shrunk.files;
 
   for (const f of Object.values(RELEASE)) mkdirSync(dirname(f), { recursive: true });
   copyFileSync(shrunk.mapping, RELEASE.mapping);
-  const entries = [
-    ...apkEntries(p, shrunk.files, res.resourcesAp),
-    ...javaResources(join(RELEASE_WORK, "r8", "dex")),
-  ];
+  const entries = apkEntries(p, dexFiles, res.resourcesAp, javaResources(join(RELEASE_WORK, "r8", "dex")));
   rmSync(RELEASE.apk, { force: true });
   writeZip(RELEASE.unsignedApk, entries);
   const base = join(RELEASE_WORK, "base.zip");
-  baseModule(res.protoResources, shrunk.files, entries, base);
+  baseModule(res.protoResources, dexFiles, entries, base);
   buildBundle(p, base, shrunk.mapping, RELEASE.unsignedBundle, RELEASE_WORK);
 
   rmSync(RELEASE.bundle, { force: true });

@@ -225,7 +225,7 @@ final class NativeHost {
         if (!session.isUp()) return false;
         ConnectivityManager cm = context.getSystemService(ConnectivityManager.class);
         if (cm == null) return false;
-        boolean ownersNamed = Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q;
+        boolean ownersNamed = Build.VERSION.SDK_INT >= Build.VERSION_CODES.R;
         List<Integer> owners = new ArrayList<>();
         for (Network network : cm.getAllNetworks()) {
             NetworkCapabilities caps = cm.getNetworkCapabilities(network);
