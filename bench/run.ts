@@ -5,6 +5,7 @@
 import { type ApkFigures, measureApk } from "./apk_bench";
 import { type LighthouseFigures, measureLighthouse } from "./lighthouse";
 import { measureProbeRounds, type RoundFigures } from "./probe_round";
+import { measureRelease, releaseRows } from "./release_bench";
 import {
   type LatencyFigures,
   launchBenchBrowser,
@@ -292,7 +293,7 @@ async function main(): Promise<void> {
   const rows: Row[] = [];
   // The APK's build runs before the browser starts, so its times are not shared with the UI's.
   if (!PROBES_ONLY && rate === null && !lighthouseOnly && !STARTUP_ONLY) {
-    const apk = apkRows(measureApk(log));
+    const apk = [...apkRows(measureApk(log)), ...releaseRows(measureRelease(log))];
     if (APK_ONLY) {
       console.log("");
       printTable(apk);
