@@ -48,20 +48,12 @@ describe("the release key", () => {
   });
 
   test.each([
-    [
-      "a properties file inside the repository",
-      (repo: string) => join(repo, "signing.properties"),
-      "inside the repository",
-    ],
-    [
-      "a keystore inside the repository",
-      (repo: string) => join(tmp(), "signing.properties"),
-      "inside the repository: move it out",
-    ],
-  ])("refuses %s", (_what, propsAt, message) => {
+    ["a properties file inside the repository", "properties", "inside the repository: keep"],
+    ["a keystore inside the repository", "keystore", "inside the repository: move it out"],
+  ])("refuses %s", (_what, inside, message) => {
     const repo = tmp();
-    const props = propsAt(repo);
-    const store = message.includes("move") ? join(repo, "k.jks") : join(tmp(), "k.jks");
+    const props = join(inside === "properties" ? repo : tmp(), "signing.properties");
+    const store = join(inside === "keystore" ? repo : tmp(), "k.jks");
     writeFileSync(store, "");
     writeFileSync(props, `storeFile=${store}\nstorePassword=s\nkeyAlias=a\n`);
     expect(() => releaseKey(repo, { CORVANTA_SIGNING_PROPERTIES: props })).toThrow(message);

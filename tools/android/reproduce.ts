@@ -47,11 +47,13 @@ for (const k of Object.keys(env)) if (k.startsWith("CORVANTA_RELEASE_")) delete 
 const started = Date.now();
 try {
   console.log(`reproduce: commit ${head}`);
-  for (const dir of clones) {
+  for (const [i, dir] of clones.entries()) {
     mkdirSync(dirname(dir), { recursive: true });
-    sh("git", ["clone", "--quiet", "--no-hardlinks", ROOT, dir], work, env);
-    sh("npm", ["ci", "--no-audit", "--no-fund", "--loglevel=error"], dir, env);
-    sh("npm", ["run", "-s", "android:release"], dir, env);
+    // Each its own build cache too, in its own folder, as on two machines (downloads stay shared in ~/.m2).
+    const own = { ...env, ANDROID_BUILD_CACHE: join(work, `cache-${i}`, "android") };
+    sh("git", ["clone", "--quiet", "--no-hardlinks", ROOT, dir], work, own);
+    sh("npm", ["ci", "--no-audit", "--no-fund", "--loglevel=error"], dir, own);
+    sh("npm", ["run", "-s", "android:release"], dir, own);
   }
   let same = true;
   const report = (name: string, a: string, b: string) => {
