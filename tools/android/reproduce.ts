@@ -25,7 +25,7 @@ function sh(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv
   if (r.status !== 0) throw new Error(`${command} ${args.join(" ")} failed in ${cwd}`);
 }
 
-/** The entries two zips hold differently, for the report when they are not identical. */
+/** The entries whose contents two zips hold differently, for the report when they are not identical. */
 function zipDifferences(a: string, b: string): string[] {
   const entries = (f: string) => new Map(readZip(f).map((e) => [e.name, e]));
   const ea = entries(a);
@@ -34,7 +34,8 @@ function zipDifferences(a: string, b: string): string[] {
   return names.filter((n) => {
     const x = ea.get(n);
     const y = eb.get(n);
-    return !x || !y || !x.read().equals(y.read()) || x.dataOffset !== y.dataOffset;
+    // Content only: one longer entry moves every later one, which says nothing more.
+    return !x || !y || !x.read().equals(y.read());
   });
 }
 
