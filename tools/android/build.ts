@@ -35,6 +35,8 @@ const ABIS = ["arm64-v8a", "armeabi-v7a", "x86", "x86_64"];
 
 export interface ModuleOutput {
   classes: string;
+  /** What it was compiled against (without the framework), for Lint. */
+  classpath: string[];
   /** What a module that depends on this one sees: its classes and what it exposes as `api`. */
   exposed: string[];
 }
@@ -71,6 +73,10 @@ function fileTreeJars(m: GradleModule, configs: string[]): string[] {
  * and its class path, so an upgraded Capacitor or plugin recompiles what depends on it), a folder by its
  * files, a jar by its size and time (a new version from Maven comes under a new path anyway).
  */
+export function classpathKey(entries: string[]): string {
+  return createHash("sha256").update(entries.map(contentKey).join("\n")).digest("hex");
+}
+
 function contentKey(entry: string): string {
   if (!existsSync(entry)) return `${entry}:none`;
   const s = statSync(entry);
@@ -93,7 +99,7 @@ function compileModule(p: Prepared, m: GradleModule, outputs: Map<string, Module
   const sources = [...m.javaDirs.flatMap(javaFiles), ...javaFiles(p.rSources.get(m.path)!)];
   const bootclasspath = p.tools.androidAll(p.project.app.compileSdk);
   const stamp = createHash("sha256")
-    .update([...classpath, bootclasspath].map(contentKey).join("\n"))
+    .update(classpathKey([...classpath, bootclasspath]))
     .update(sources.map((s) => `${s}:${statSync(s).mtimeMs}:${statSync(s).size}`).join("\n"))
     .digest("hex");
   const stampFile = `${classes}.stamp`;
@@ -110,7 +116,11 @@ function compileModule(p: Prepared, m: GradleModule, outputs: Map<string, Module
   const apiProjects = m.dependencies.flatMap((d) =>
     d.kind === "project" && d.config === "api" ? outputs.get(d.path)!.exposed : [],
   );
-  return { classes, exposed: [classes, ...apiProjects, ...compileJars(p, mavenDeps(m, ["api"]))] };
+  return {
+    classes,
+    classpath,
+    exposed: [classes, ...apiProjects, ...compileJars(p, mavenDeps(m, ["api"]))],
+  };
 }
 
 /**
@@ -134,7 +144,7 @@ function compileTests(p: Prepared, m: GradleModule, outputs: Map<string, ModuleO
   ];
   const bootclasspath = p.tools.androidAll(p.project.app.compileSdk);
   const stamp = createHash("sha256")
-    .update([...classpath, bootclasspath].map(contentKey).join("\n"))
+    .update(classpathKey([...classpath, bootclasspath]))
     .update(sources.map((f) => `${f}:${statSync(f).mtimeMs}:${statSync(f).size}`).join("\n"))
     .update(readFileSync(`${outputs.get(m.path)!.classes}.stamp`))
     .digest("hex");
@@ -522,7 +532,7 @@ export function build(): Prepared {
   step("package and sign", () => packageApk(p, dexFiles));
   writeFileSync(
     join(OUT, "classes.json"),
-    `${JSON.stringify({ modules: p.order.map((m) => ({ path: m.path, classes: outputs.get(m.path)!.classes })) }, null, 2)}\n`,
+    `${JSON.stringify({ modules: p.order.map((m) => ({ path: m.path, classes: outputs.get(m.path)!.classes, classpath: outputs.get(m.path)!.classpath })) }, null, 2)}\n`,
   );
   writeFileSync(TIMINGS, `${JSON.stringify(timings, null, 2)}\n`);
   recordDesugaring(p);

@@ -2,7 +2,7 @@
 // manifest, the classes it names, references against the framework, the app's own images. Ends with one
 // line "apk: N passed, N failed"; any failure fails the run.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gunzipSync } from "node:zlib";
@@ -11,10 +11,13 @@ import { apiDatabase } from "./apidb";
 import { APK as DEBUG_APK } from "./build";
 import { dexClasses } from "./dex";
 import { DexFile } from "./dexfile";
+import { readGradleProject } from "./gradle";
 import { JarHierarchy, requiresApi } from "./hierarchy";
+import { lintFixtureProblems, lintProjectProblems, PLANTED } from "./lint";
 import { OUT, ROOT } from "./prepare";
 import { RELEASE, RELEASE_WORK } from "./release";
 import { parseMapping, retraceClasses } from "./retrace";
+import { lintVersion } from "./toolchain";
 import { readZip } from "./zip";
 
 /** `--release`: the signed release APK, with the release build type's manifest and its own checks. */
@@ -154,6 +157,8 @@ function checks(outputs: Outputs): Check[] {
   const pkg = outputs.applicationId;
   const badge = badging(aapt2);
   const entries = readZip(APK);
+  const agp = readGradleProject(ROOT).app.agpVersion;
+  const lintOutputs = outputs as unknown as Parameters<typeof lintFixtureProblems>[0];
 
   return [
     {
@@ -355,6 +360,14 @@ function checks(outputs: Outputs): Check[] {
       name: "launcher icons and splash: the app's own, not Capacitor's template",
       run: () => identityProblems(app),
     },
+    {
+      name: `Android Lint ${lintVersion(agp)} reports each planted fault of tools/android/fixtures/lint (${PLANTED.join(", ")})`,
+      run: () => lintFixtureProblems(lintOutputs, agp),
+    },
+    {
+      name: "Android Lint: no error (Security, Correctness, TV, notifications) in the app and plugin modules",
+      run: () => lintProjectProblems(lintOutputs, agp),
+    },
     ...(RELEASE_CHECK ? releaseChecks(badge, app, entries) : []),
   ];
 }
@@ -408,8 +421,15 @@ function apiFixtureProblems(outputs: Outputs): string[] {
   const dir = join(OUT, "api-fixtures");
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(join(dir, "classes"), { recursive: true });
+  // The fixtures are kept as .java.in (every .java file of the repository belongs to the native side's
+  // Maven build, which must not compile planted faults): javac gets them under their own names.
   const sources = join(ROOT, "tools", "android", "fixtures", "api", "fixture");
-  const files = readdirSync(sources).map((f) => join(sources, f));
+  mkdirSync(join(dir, "src"), { recursive: true });
+  const files = readdirSync(sources).map((f) => {
+    const file = join(dir, "src", f.replace(/\.in$/, ""));
+    copyFileSync(join(sources, f), file);
+    return file;
+  });
   const javac = join(dirname(outputs.tools.java), "javac");
   const compiled = tool(javac, [
     "--release",
@@ -595,17 +615,19 @@ function main(): void {
   let failed = 0;
   for (const check of checks(outputs)) {
     let problems: string[];
+    const started = performance.now();
     try {
       problems = check.run();
     } catch (e) {
       problems = [(e as Error).message];
     }
+    const took = `(${((performance.now() - started) / 1000).toFixed(1)} s)`;
     if (problems.length === 0) {
       passed++;
-      console.log(`  ✓ ${check.name}`);
+      console.log(`  ✓ ${check.name} ${took}`);
     } else {
       failed++;
-      console.log(`  ✗ ${check.name}`);
+      console.log(`  ✗ ${check.name} ${took}`);
       for (const p of problems) console.log(`      ${p}`);
     }
   }

@@ -3,9 +3,10 @@
 // where a library publishes none, and the highest requested version of each module winning. Files come from
 // the local Maven repository; what is missing there is fetched by Maven itself in one batch per round.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { writeAtomic } from "./cache";
 
 export const M2 = process.env.MAVEN_REPOSITORY ?? join(homedir(), ".m2", "repository");
 
@@ -445,8 +446,8 @@ export function toolClasspath(artifacts: Artifact[], cacheDir: string): string[]
     );
     if (run.status !== 0) throw new Error(`could not fetch the build tools:\n${run.stdout}${run.stderr}`);
     const files = readFileSync(out, "utf8").trim().split(":");
-    mkdirSync(cacheDir, { recursive: true });
-    writeFileSync(cacheFile, JSON.stringify({ ...cached, [id]: files }, null, 1));
+    // Renamed into place whole: a build beside this one reads it at the same time.
+    writeAtomic(cacheFile, JSON.stringify({ ...cached, [id]: files }, null, 1));
     return files;
   } finally {
     rmSync(dir, { recursive: true, force: true });

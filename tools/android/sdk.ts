@@ -8,6 +8,7 @@ import { existsSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { apiDatabase } from "./apidb";
 import { makeAtomic } from "./cache";
+import { JarHierarchy, type Supers } from "./hierarchy";
 
 /** The JDK whose class files go into the stand-in jar: one whose class file version Lint reads. */
 export function findJdk17(): string {
@@ -27,7 +28,7 @@ export interface StandInSdk {
 
 export function standInSdk(cacheDir: string, api: number, androidAll: string, r8: string): StandInSdk {
   // The stand-in's own version first: a change to what goes into it makes a new folder.
-  const key = `2-${androidAll.split("/").pop()}-${r8.split("/").pop()}`.replace(/\.jar/g, "");
+  const key = `4-${androidAll.split("/").pop()}-${r8.split("/").pop()}`.replace(/\.jar/g, "");
   const home = join(cacheDir, "sdk", key);
   const platform = join(home, "platforms", `android-${api}`);
   const androidJar = join(platform, "android.jar");
@@ -35,12 +36,21 @@ export function standInSdk(cacheDir: string, api: number, androidAll: string, r8
   if (!existsSync(androidJar))
     makeAtomic(androidJar, (part) => {
       const java = join(findJdk17(), "bin", "java");
-      const source = join(import.meta.dirname, "java", "StandInAndroidJar.java");
-      const r = spawnSync(java, [source, part, androidAll], { encoding: "utf8" });
+      // Kept as .java.in: every .java file of the repository belongs to the Maven build of the native side.
+      const source = join(import.meta.dirname, "java", "StandInAndroidJar.java.in");
+      const r = spawnSync(java, ["--source", "17", source, part, androidAll], { encoding: "utf8" });
       if (r.status !== 0) throw new Error(`making the stand-in android.jar failed:\n${r.stdout}${r.stderr}`);
     });
-  if (!existsSync(apiVersions))
-    makeAtomic(apiVersions, (part) => writeFileSync(part, apiVersionsXml(apiDatabase(r8))));
+  if (!existsSync(apiVersions)) {
+    // The class hierarchy comes from the stand-in jar: Lint follows it to inherited members.
+    const framework = new JarHierarchy(androidJar);
+    makeAtomic(apiVersions, (part) =>
+      writeFileSync(
+        part,
+        apiVersionsXml(apiDatabase(r8), (c) => framework.supers(c)),
+      ),
+    );
+  }
   const properties = join(platform, "source.properties");
   if (!existsSync(properties))
     makeAtomic(properties, (part) =>
@@ -56,7 +66,10 @@ const xmlName = (s: string) =>
   s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
 
 /** Lint's api-versions.xml (version 3): each class with its level, and its members with theirs. */
-export function apiVersionsXml(db: Map<string, number>): string {
+export function apiVersionsXml(
+  db: Map<string, number>,
+  supers: (descriptor: string) => Supers | undefined = () => undefined,
+): string {
   const classes = new Map<string, { since?: number; members: string[] }>();
   const entry = (c: string) => {
     const e = classes.get(c) ?? { members: [] };
@@ -81,6 +94,24 @@ export function apiVersionsXml(db: Map<string, number>): string {
   const out = ['<?xml version="1.0" encoding="utf-8"?>', '<api version="3">'];
   for (const [name, c] of [...classes].sort((a, b) => a[0].localeCompare(b[0]))) {
     out.push(`<class name="${xmlName(name)}" since="${c.since ?? 1}">`);
+    // Only public API above it (android-all has hidden classes in between): Lint refuses a name it lacks.
+    const up = supers(`L${name};`);
+    let superclass = up?.superclass;
+    const interfaces = new Set<string>();
+    const publicInterfaces = (i: string, seen: Set<string>): void => {
+      if (seen.has(i)) return;
+      seen.add(i);
+      if (db.has(i)) interfaces.add(i);
+      else for (const j of supers(i)?.interfaces ?? []) publicInterfaces(j, seen);
+    };
+    for (const i of up?.interfaces ?? []) publicInterfaces(i, new Set());
+    while (superclass && !db.has(superclass)) {
+      const hidden = supers(superclass);
+      for (const i of hidden?.interfaces ?? []) publicInterfaces(i, new Set());
+      superclass = hidden?.superclass;
+    }
+    if (superclass) out.push(`<extends name="${xmlName(superclass.slice(1, -1))}"/>`);
+    for (const i of interfaces) out.push(`<implements name="${xmlName(i.slice(1, -1))}"/>`);
     out.push(...c.members.sort());
     out.push("</class>");
   }

@@ -9,9 +9,16 @@ import { standInSdk } from "./sdk";
 import { readZip } from "./zip";
 
 /** The Android Gradle Plugin's matching tool versions; a new plugin version needs its row here. */
-const TOOL_VERSIONS: Record<string, { aapt2: string; merger: string; r8: string }> = {
-  "8.13.0": { aapt2: "8.13.0-13719691", merger: "31.13.0", r8: "8.13.19" },
+const TOOL_VERSIONS: Record<string, { aapt2: string; merger: string; r8: string; lint: string }> = {
+  "8.13.0": { aapt2: "8.13.0-13719691", merger: "31.13.0", r8: "8.13.19", lint: "31.13.0" },
 };
+
+/** The Android Lint version of an Android Gradle Plugin version. */
+export function lintVersion(agpVersion: string): string {
+  const versions = TOOL_VERSIONS[agpVersion];
+  if (!versions) throw new Error(`no build tool versions known for Android Gradle Plugin ${agpVersion}`);
+  return versions.lint;
+}
 
 /** Robolectric's build of each framework level this project compiles or checks against. */
 const ANDROID_ALL: Record<number, string> = {
