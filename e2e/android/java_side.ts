@@ -20,10 +20,14 @@ export interface JavaSide {
   /** The assets of the libraries (Capacitor's native-bridge.js among them) and the app's Capacitor files. */
   assetDirs: string[];
   applicationId: string;
+  minSdk: number;
+  targetSdk: number;
 }
 
 interface ApkToolOutputs {
   applicationId: string;
+  minSdk: number;
+  targetSdk: number;
   androidAll: string;
   mergedManifest: string;
   resourcesAp: string;
@@ -127,26 +131,11 @@ export function prepareJavaSide(classes: JavaClasses = "debug"): JavaSide {
     .filter((entry) => !stale.has(entry) && !entry.endsWith(".aar"));
   const testAar = join(NATIVE, "android", "target", "test-aar", "monitor", "classes.jar");
   const testClasses = join(NATIVE, "android", "target", "test-classes");
-  if (classes === "r8") {
-    const shrunk = shrunkJourneyClasses(testClasses, [...robolectric, testAar]);
-    return {
-      java: join(home, "bin", "java"),
-      classpath: [shrunk.classes, testClasses, ...robolectric, testAar],
-      robolectricDeps: join(NATIVE, "android", "target", "robolectric-deps"),
-      mergedManifest: shrunk.mergedManifest,
-      resourcesAp: shrunk.resourcesAp,
-      assetDirs: [
-        ...tool.runtime.flatMap((l) => (l.assets ? [l.assets] : [])),
-        join(ROOT, "node_modules", "@capacitor", "android", "capacitor", "src", "main", "assets"),
-      ],
-      applicationId: tool.applicationId,
-    };
-  }
-  return {
+  const side: JavaSide = {
     java: join(home, "bin", "java"),
     classpath: [
       ...moduleClasses,
-      join(NATIVE, "android", "target", "test-classes"),
+      testClasses,
       tool.rClasses,
       ...tool.runtimeClasspath,
       ...robolectric,
@@ -160,5 +149,16 @@ export function prepareJavaSide(classes: JavaClasses = "debug"): JavaSide {
       join(ROOT, "node_modules", "@capacitor", "android", "capacitor", "src", "main", "assets"),
     ],
     applicationId: tool.applicationId,
+    minSdk: tool.minSdk,
+    targetSdk: tool.targetSdk,
+  };
+  if (classes === "debug") return side;
+  // The release's shrunk classes in place of the modules' and the libraries', with its manifest and resources.
+  const shrunk = shrunkJourneyClasses(testClasses, [...robolectric, testAar]);
+  return {
+    ...side,
+    classpath: [shrunk.classes, testClasses, ...robolectric, testAar],
+    mergedManifest: shrunk.mergedManifest,
+    resourcesAp: shrunk.resourcesAp,
   };
 }

@@ -361,6 +361,10 @@ function checks(outputs: Outputs): Check[] {
       run: () => identityProblems(app),
     },
     {
+      name: "backups: the secure store and the native store left out, read from the APK",
+      run: () => backupRuleProblems(aapt2),
+    },
+    {
       name: `Android Lint ${lintVersion(agp)} reports each planted fault of tools/android/fixtures/lint (${PLANTED.join(", ")})`,
       run: () => lintFixtureProblems(lintOutputs, agp),
     },
@@ -516,6 +520,89 @@ export function apiProblems(result: ApiCheckResult): string[] {
     ),
     ...result.stale.map((l) => `listed but no longer found (remove it): ${l.reference} from ${l.from}`),
   ];
+}
+
+/**
+ * The stores no backup or device transfer may carry, by the file names their code uses: the secure store's
+ * entries (sealed with a Keystore key that stays on the device) and the native store with the sealed
+ * session configuration. A renamed store must be renamed in the rules too.
+ */
+function unbackedStores(): { path: string; what: string }[] {
+  const name = (file: string, pattern: RegExp, what: string) => {
+    const found = pattern.exec(readFileSync(join(ROOT, file), "utf8"))?.[1];
+    if (!found) throw new Error(`no store name found in ${file}`);
+    return { path: `${found}.xml`, what };
+  };
+  return [
+    name(
+      "node_modules/@aparajita/capacitor-secure-storage/android/src/main/java/com/aparajita/capacitor/securestorage/SecureStorage.java",
+      /SHARED_PREFERENCES\s*=\s*"([^"]+)"/,
+      "the secure store",
+    ),
+    name(
+      "native/corvanta-native/android/src/main/java/com/divovodavav/vpn/plugin/PreferencesStore.java",
+      /FILE\s*=\s*"([^"]+)"/,
+      "the native store",
+    ),
+  ];
+}
+
+/** The compiled rules of the APK itself: the manifest's two references, each file's exclusions per section. */
+function backupRuleProblems(aapt2: string): string[] {
+  const dump = (args: string[]) => {
+    const r = tool(aapt2, ["dump", ...args, APK]);
+    if (!r.ok) throw new Error(`aapt2 dump ${args.join(" ")} failed: ${r.out}`);
+    return r.out;
+  };
+  const manifest = dump(["xmltree", "--file", "AndroidManifest.xml"]);
+  const files = new Map<string, string>();
+  let id = "";
+  for (const line of dump(["resources"]).split("\n")) {
+    const resource = /^\s*resource (0x[0-9a-f]+) /.exec(line);
+    if (resource) id = resource[1]!;
+    const file = /\(file\) (\S+)/.exec(line);
+    if (file && id) files.set(id, file[1]!);
+  }
+  const exclusions = (path: string): Map<string, Set<string>> => {
+    const sections = new Map<string, Set<string>>();
+    let section = "";
+    let domain = "";
+    let excluding = false;
+    for (const line of dump(["xmltree", "--file", path]).split("\n")) {
+      const element = /^\s*E: ([a-z-]+)/.exec(line)?.[1];
+      if (element === "exclude" || element === "include") {
+        excluding = element === "exclude";
+        domain = "";
+      } else if (element) {
+        section = element;
+        sections.set(section, sections.get(section) ?? new Set());
+      }
+      const attr = /^\s*A: (domain|path)="([^"]*)"/.exec(line);
+      if (attr?.[1] === "domain") domain = attr[2]!;
+      if (attr?.[1] === "path" && excluding) sections.get(section)?.add(`${domain}:${attr[2]}`);
+    }
+    return sections;
+  };
+  const stores = unbackedStores();
+  const problems: string[] = [];
+  const rules: { attr: string; sections: string[] }[] = [
+    { attr: "fullBackupContent", sections: ["full-backup-content"] },
+    { attr: "dataExtractionRules", sections: ["cloud-backup", "device-transfer"] },
+  ];
+  for (const { attr, sections } of rules) {
+    const ref = new RegExp(`android:${attr}\\([^)]*\\)=@(0x[0-9a-f]+)`).exec(manifest)?.[1];
+    const path = ref && files.get(ref);
+    if (!path) {
+      problems.push(`the application names no android:${attr}`);
+      continue;
+    }
+    const found = exclusions(path);
+    for (const section of sections)
+      for (const store of stores)
+        if (!found.get(section)?.has(`sharedpref:${store.path}`))
+          problems.push(`${path} <${section}> does not exclude ${store.what} (${store.path})`);
+  }
+  return problems;
 }
 
 function traceArgs(r8: string, libs: string[], sources: string[]): string[] {
