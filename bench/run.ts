@@ -6,6 +6,7 @@ import { type ApkFigures, measureApk } from "./apk_bench";
 import { launchBenchBrowser } from "./harness";
 import { type LighthouseFigures, measureLighthouse } from "./lighthouse";
 import { measureProbeRounds, type RoundFigures } from "./probe_round";
+import { measureRelease, releaseRows } from "./release_bench";
 import type { StartupFigures } from "./startup";
 import type { LatencyFigures } from "./stats";
 import { measureSlowUi, measureStartupOnly, measureUi, type SlowFigures } from "./ui_bench";
@@ -303,7 +304,7 @@ async function main(): Promise<void> {
   const rows: Row[] = [];
   // The APK's build runs before the browser starts, so its times are not shared with the UI's.
   if ((part === "all" || part === "apk") && rate === null) {
-    const apk = apkRows(measureApk(log));
+    const apk = [...apkRows(measureApk(log)), ...releaseRows(measureRelease(log))];
     if (part === "apk") {
       console.log("");
       printTable(apk);

@@ -9,7 +9,8 @@ import { setBackendReplies } from "./backend_replies";
 import { launchHeadlessChromium } from "./chromium";
 import { type AppSession, type Layout, type OpenOptions, openApp, type Stack, startStack } from "./harness";
 
-export type DeviceKind = "emulator" | "java";
+/** "java-r8": the Java side on the classes the release build's R8 kept. */
+export type DeviceKind = "emulator" | "java" | "java-r8";
 
 /** What the journeys read of the device, the same on both. */
 export interface DeviceState {
@@ -185,7 +186,7 @@ export function setUpDeviceJourney(kind: DeviceKind, sdk?: DeviceSdk): DeviceJou
     const device = async (): Promise<DeviceStack> =>
       kind === "emulator"
         ? new EmulatorDevice(await startStack())
-        : new JavaDevice(await AndroidStack.start(sdk));
+        : new JavaDevice(await AndroidStack.start(sdk, kind === "java-r8" ? "r8" : "debug"));
     [journey.device, journey.browser] = await Promise.all([device(), launchHeadlessChromium()]);
   }, 240_000);
   afterAll(async () => {

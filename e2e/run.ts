@@ -24,6 +24,10 @@ if (files.length === 0 || files.some((f) => f.includes("_java.journey"))) {
   console.error("e2e: building the Java side of the Java-backed journeys");
   prepareJavaSide();
 }
+if (files.length === 0 || files.some((f) => f.includes("_java_r8.journey"))) {
+  console.error("e2e: shrinking the release build's classes for the journeys on R8's output");
+  prepareJavaSide("r8");
+}
 
 const result = spawnSync("npx", ["vitest", "run", "--config", "vitest.e2e.config.ts", ...args], {
   stdio: "inherit",

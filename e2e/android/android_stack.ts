@@ -13,7 +13,7 @@ import { startDevServer } from "../../dev/server";
 import { readZip, writeZip } from "../../tools/android/zip";
 import { buildAppInto } from "../app_build";
 import type { BackendReply } from "../backend_replies";
-import { prepareJavaSide } from "./java_side";
+import { type JavaClasses, prepareJavaSide } from "./java_side";
 import { type JavaMessage, Relay } from "./relay";
 
 const ROOT = process.cwd();
@@ -76,9 +76,9 @@ export class AndroidStack {
     relay.onMessage = (message) => this.fromJava(message);
   }
 
-  static async start(sdk: DeviceSdk = "target"): Promise<AndroidStack> {
+  static async start(sdk: DeviceSdk = "target", classes: JavaClasses = "debug"): Promise<AndroidStack> {
     const log: string[] = [];
-    const side = prepareJavaSide();
+    const side = prepareJavaSide(classes);
     const level = sdk === "min" ? side.minSdk : sdk === "target" ? side.targetSdk : sdk;
     const work = mkdtempSync(join(tmpdir(), "corvanta-android-"));
     const server = await startDevServer({

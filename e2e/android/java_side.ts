@@ -4,6 +4,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { shrunkJourneyClasses } from "../../tools/android/journey_r8";
 
 const ROOT = process.cwd();
 const NATIVE = join(ROOT, "native", "corvanta-native");
@@ -65,7 +66,10 @@ function newestMtime(files: string[]): number {
   return files.reduce((max, f) => Math.max(max, statSync(f).mtimeMs), 0);
 }
 
-export function prepareJavaSide(): JavaSide {
+/** The debug build's classes, or the release build's as R8 kept them. */
+export type JavaClasses = "debug" | "r8";
+
+export function prepareJavaSide(classes: JavaClasses = "debug"): JavaSide {
   const home = javaHome();
   const env = { ...process.env, JAVA_HOME: home };
   // cap sync writes the app's capacitor.config.json and capacitor.plugins.json into its assets, and the
@@ -126,11 +130,12 @@ export function prepareJavaSide(): JavaSide {
     .split(":")
     .filter((entry) => !stale.has(entry) && !entry.endsWith(".aar"));
   const testAar = join(NATIVE, "android", "target", "test-aar", "monitor", "classes.jar");
-  return {
+  const testClasses = join(NATIVE, "android", "target", "test-classes");
+  const side: JavaSide = {
     java: join(home, "bin", "java"),
     classpath: [
       ...moduleClasses,
-      join(NATIVE, "android", "target", "test-classes"),
+      testClasses,
       tool.rClasses,
       ...tool.runtimeClasspath,
       ...robolectric,
@@ -146,5 +151,14 @@ export function prepareJavaSide(): JavaSide {
     applicationId: tool.applicationId,
     minSdk: tool.minSdk,
     targetSdk: tool.targetSdk,
+  };
+  if (classes === "debug") return side;
+  // The release's shrunk classes in place of the modules' and the libraries', with its manifest and resources.
+  const shrunk = shrunkJourneyClasses(testClasses, [...robolectric, testAar]);
+  return {
+    ...side,
+    classpath: [shrunk.classes, testClasses, ...robolectric, testAar],
+    mergedManifest: shrunk.mergedManifest,
+    resourcesAp: shrunk.resourcesAp,
   };
 }

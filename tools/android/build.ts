@@ -33,7 +33,7 @@ export const DEBUG_KEYSTORE =
 const COMPILE_CONFIGS = ["implementation", "api", "compileOnly"];
 const ABIS = ["arm64-v8a", "armeabi-v7a", "x86", "x86_64"];
 
-interface ModuleOutput {
+export interface ModuleOutput {
   classes: string;
   /** What it was compiled against (without the framework), for Lint. */
   classpath: string[];
@@ -158,7 +158,7 @@ function compileTests(p: Prepared, m: GradleModule, outputs: Map<string, ModuleO
   writeFileSync(stampFile, stamp);
 }
 
-function jarOf(dir: string, jar: string, skip: (name: string) => boolean = () => false): string {
+export function jarOf(dir: string, jar: string, skip: (name: string) => boolean = () => false): string {
   const entries: NewEntry[] = [];
   const walk = (d: string) => {
     for (const f of readdirSync(d).sort()) {
@@ -339,7 +339,7 @@ function assetEntries(dirs: string[]): NewEntry[] {
 }
 
 /** AGP's default packaging excludes for the jars' Java resources. */
-const EXCLUDED_RESOURCES = [
+export const EXCLUDED_RESOURCES = [
   /^META-INF\/(LICENSE|LICENSE\.txt|MANIFEST\.MF|NOTICE|NOTICE\.txt)$/,
   /^META-INF\/[^/]*\.(DSA|EC|SF|RSA)$/,
   /^META-INF\/(maven|com\.android\.tools)\//,
@@ -434,10 +434,15 @@ function ensureDebugKey(p: Prepared): void {
   );
 }
 
-function packageApk(p: Prepared, dexFiles: string[]): void {
-  const unsigned = join(OUT, "app-debug-unsigned.apk");
+/** The APK's entries in order: linked resources, dex, native libraries, assets. */
+export function apkEntries(
+  p: Prepared,
+  dexFiles: string[],
+  resourcesAp = p.resourcesAp,
+  javaResources = javaResourceEntries(p.runtime.flatMap((l) => l.jars)),
+): NewEntry[] {
   const entries: NewEntry[] = [];
-  for (const e of readZip(p.resourcesAp)) {
+  for (const e of readZip(resourcesAp)) {
     // resources.arsc stays uncompressed and aligned: Android 11+ refuses an APK that targets it otherwise.
     const store = e.name === "resources.arsc" || !e.compressed;
     entries.push({ name: e.name, data: e.read(), store });
@@ -445,14 +450,19 @@ function packageApk(p: Prepared, dexFiles: string[]): void {
   for (const [i, f] of dexFiles.entries())
     entries.push({ name: i === 0 ? "classes.dex" : `classes${i + 1}.dex`, data: readFileSync(f) });
   entries.push(...nativeEntries(p));
-  entries.push(...javaResourceEntries(p.runtime.flatMap((l) => l.jars)));
+  entries.push(...javaResources);
   const assetDirs = [
     p.project.app.assetsDir,
     ...p.order.filter((m) => m !== p.project.app).map((m) => m.assetsDir),
   ];
   for (const lib of p.runtime) if (lib.assets) assetDirs.push(lib.assets);
   entries.push(...assetEntries(assetDirs));
-  writeZip(unsigned, entries);
+  return entries;
+}
+
+function packageApk(p: Prepared, dexFiles: string[]): void {
+  const unsigned = join(OUT, "app-debug-unsigned.apk");
+  writeZip(unsigned, apkEntries(p, dexFiles));
 
   ensureDebugKey(p);
   mkdirSync(dirname(APK), { recursive: true });
@@ -489,6 +499,14 @@ function packageApk(p: Prepared, dexFiles: string[]): void {
 /** Seconds each step took in the last build, for the bench's report. */
 export const TIMINGS = join(OUT, "timings.json");
 
+/** Every module compiled (and our modules' tests), by Gradle path. */
+export function compileAll(p: Prepared): Map<string, ModuleOutput> {
+  const outputs = new Map<string, ModuleOutput>();
+  for (const m of p.order) outputs.set(m.path, compileModule(p, m, outputs));
+  for (const m of p.order) compileTests(p, m, outputs);
+  return outputs;
+}
+
 export function build(): Prepared {
   const timings: Record<string, number> = {};
   const step = <T>(name: string, fn: () => T): T => {
@@ -517,12 +535,16 @@ export function build(): Prepared {
     `${JSON.stringify({ modules: p.order.map((m) => ({ path: m.path, classes: outputs.get(m.path)!.classes, classpath: outputs.get(m.path)!.classpath })) }, null, 2)}\n`,
   );
   writeFileSync(TIMINGS, `${JSON.stringify(timings, null, 2)}\n`);
-  // The checks re-run D8 on their fixtures with the same desugaring configuration.
+  recordDesugaring(p);
+  return p;
+}
+
+/** The checks re-run D8 on their fixtures with the same desugaring configuration. */
+export function recordDesugaring(p: Prepared): void {
   const outputsFile = join(OUT, "outputs.json");
   const record = JSON.parse(readFileSync(outputsFile, "utf8")) as Record<string, unknown>;
   record.desugaredLibConfig = desugaring(p)?.config;
   writeFileSync(outputsFile, `${JSON.stringify(record, null, 2)}\n`);
-  return p;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -8,15 +8,21 @@ import { fileURLToPath } from "node:url";
 import { gunzipSync } from "node:zlib";
 import { type ApiCheckResult, checkApiLevels, type ListedCall } from "./apicheck";
 import { apiDatabase } from "./apidb";
-import { APK } from "./build";
+import { APK as DEBUG_APK } from "./build";
 import { dexClasses } from "./dex";
 import { DexFile } from "./dexfile";
 import { readGradleProject } from "./gradle";
 import { JarHierarchy, requiresApi } from "./hierarchy";
 import { lintFixtureProblems, lintProjectProblems, PLANTED } from "./lint";
 import { OUT, ROOT } from "./prepare";
+import { RELEASE, RELEASE_WORK } from "./release";
+import { parseMapping, retraceClasses } from "./retrace";
 import { lintVersion } from "./toolchain";
 import { readZip } from "./zip";
+
+/** `--release`: the signed release APK, with the release build type's manifest and its own checks. */
+const RELEASE_CHECK = process.argv.includes("--release");
+const APK = RELEASE_CHECK ? RELEASE.apk : DEBUG_APK;
 
 interface Outputs {
   applicationId: string;
@@ -307,6 +313,8 @@ function checks(outputs: Outputs): Check[] {
       run: () => {
         const dexes = entries.filter((e) => /^classes\d*\.dex$/.test(e.name)).map((e) => e.read());
         const result = apiLevelCheck(dexes, outputs, LISTED);
+        // R8 drops code nothing reaches: in the release a listed call site may be gone with it.
+        if (RELEASE_CHECK) result.stale = [];
         apiSummary = `${result.guarded} references above API ${outputs.minSdk}, each guarded or listed`;
         return apiProblems(result);
       },
@@ -330,7 +338,14 @@ function checks(outputs: Outputs): Check[] {
         const dispatcher = entries.find(
           (e) => e.name === "META-INF/services/kotlinx.coroutines.internal.MainDispatcherFactory",
         );
+        // In the release only while R8 kept coroutines' loader: it drops the library when nothing uses it.
+        const coroutines =
+          !RELEASE_CHECK ||
+          parseMapping(readFileSync(RELEASE.mapping, "utf8")).has(
+            "kotlinx.coroutines.internal.MainDispatcherLoader",
+          );
         if (
+          coroutines &&
           !dispatcher?.read().toString("utf8").includes("kotlinx.coroutines.android.AndroidDispatcherFactory")
         )
           problems.push(
@@ -356,6 +371,46 @@ function checks(outputs: Outputs): Check[] {
     {
       name: "Android Lint: no error (Security, Correctness, TV, notifications) in the app and plugin modules",
       run: () => lintProjectProblems(lintOutputs, agp),
+    },
+    ...(RELEASE_CHECK ? releaseChecks(badge, app, entries) : []),
+  ];
+}
+
+/** What only the release must be: closed to ADB's debugging, HTTPS only, the WebView not inspectable. */
+function releaseChecks(badge: string, app: XmlElement, entries: ReturnType<typeof readZip>): Check[] {
+  return [
+    {
+      name: "release: not debuggable, no cleartext traffic",
+      run: () => [
+        ...(/^application-debuggable/m.test(badge) ? ["the APK is debuggable"] : []),
+        ...(app.attrs["android:debuggable"] === "true" ? ["the manifest sets android:debuggable"] : []),
+        ...(app.attrs["android:usesCleartextTraffic"] !== "false"
+          ? [`usesCleartextTraffic is ${app.attrs["android:usesCleartextTraffic"] ?? "unset"}, not false`]
+          : []),
+      ],
+    },
+    {
+      name: "release: the WebView's remote debugging stays off",
+      run: () => {
+        // Capacitor turns it on for a debuggable app, or when capacitor.config.json asks.
+        const config = entries.find((e) => e.name === "assets/capacitor.config.json");
+        if (!config) return ["the APK has no assets/capacitor.config.json"];
+        const android = (JSON.parse(config.read().toString("utf8")) as { android?: Record<string, unknown> })
+          .android;
+        return android?.webContentsDebuggingEnabled === true
+          ? ["capacitor.config.json turns webContentsDebuggingEnabled on"]
+          : [];
+      },
+    },
+    {
+      name: "release: signed with v2 and v3 only, R8's mapping kept",
+      run: () => {
+        const r = tool("apksigner", ["verify", "-v", APK]);
+        return [
+          ...(/Verified using v1 scheme[^:]*: true/.test(r.out) ? ["carries a v1 signature"] : []),
+          ...(existsSync(RELEASE.mapping) ? [] : [`no mapping file at ${relative(ROOT, RELEASE.mapping)}`]),
+        ];
+      },
     },
   ];
 }
@@ -441,7 +496,12 @@ export function apiLevelCheck(
       }
   const framework = new JarHierarchy(outputs.tools.androidJar);
   return checkApiLevels({
-    classes: dexes.flatMap((d) => new DexFile(d).classes()),
+    classes: RELEASE_CHECK
+      ? retraceClasses(
+          dexes.flatMap((d) => new DexFile(d).classes()),
+          parseMapping(readFileSync(RELEASE.mapping, "utf8")),
+        )
+      : dexes.flatMap((d) => new DexFile(d).classes()),
     db: apiDatabase(outputs.tools.r8),
     framework: (d) => framework.supers(d),
     minSdk: outputs.minSdk,
@@ -631,10 +691,13 @@ function identityProblems(app: XmlElement): string[] {
 
 function main(): void {
   if (!existsSync(APK)) {
-    console.error(`no APK at ${relative(ROOT, APK)}: run npm run android:apk first`);
+    console.error(
+      `no APK at ${relative(ROOT, APK)}: run npm run ${RELEASE_CHECK ? "android:release with a key" : "android:apk"} first`,
+    );
     process.exit(1);
   }
   const outputs = JSON.parse(readFileSync(join(OUT, "outputs.json"), "utf8")) as Outputs;
+  if (RELEASE_CHECK) outputs.mergedManifest = join(RELEASE_WORK, "manifest", "AndroidManifest.xml");
   let passed = 0;
   let failed = 0;
   for (const check of checks(outputs)) {
@@ -656,7 +719,7 @@ function main(): void {
     }
   }
   if (apiSummary) console.log(`  (${apiSummary})`);
-  console.log(`apk: ${passed} passed, ${failed} failed`);
+  console.log(`${RELEASE_CHECK ? "release apk" : "apk"}: ${passed} passed, ${failed} failed`);
   if (failed > 0) process.exit(1);
 }
 

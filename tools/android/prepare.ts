@@ -14,7 +14,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { homedir } from "node:os";
-import { dirname, join, relative } from "node:path";
+import { basename, dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { makeAtomic, writeAtomic } from "./cache";
 import { type Declared, type GradleModule, type GradleProject, readGradleProject } from "./gradle";
@@ -155,13 +155,14 @@ function libraryManifest(m: GradleModule, outDir: string): string {
   return file;
 }
 
-function mergeManifests(
+export function mergeManifests(
   p: GradleProject,
   tools: Toolchain,
   order: GradleModule[],
   runtime: Library[],
+  dir = join(OUT, "manifest"),
+  placeholders = p.app.placeholders,
 ): string {
-  const dir = join(OUT, "manifest");
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(join(dir, "libraries"), { recursive: true });
   const modules = order.filter((m) => m !== p.app).reverse();
@@ -181,7 +182,7 @@ function mergeManifests(
   };
   for (const [k, v] of Object.entries(props)) args.push("--property", `${k}=${v}`);
   // The merger fills ${applicationId} and ${packageName} from PACKAGE itself.
-  for (const [k, v] of Object.entries(p.app.placeholders)) args.push("--placeholder", `${k}=${v}`);
+  for (const [k, v] of Object.entries(placeholders)) args.push("--placeholder", `${k}=${v}`);
   args.push("--remove-tools-declarations", "--out", out);
   const log = run(tools.java, args, "merging the manifests");
   if (/\bERROR\b/.test(log)) throw new Error(`merging the manifests failed:\n${log}`);
@@ -212,22 +213,31 @@ export function treeStamp(dir: string): string {
 
 function compileResources(tools: Toolchain, res: string, out: string, stamp: string): string {
   const stampFile = `${out}.stamp`;
+  // aapt2 records each file's path as given, and the bundle's proto resource table keeps it: a path relative
+  // to the folder above res/ leaves this machine's folders (checkout, cache) out of a reproducible build.
+  stamp = `${stamp}:relative-sources`;
   if (existsSync(out) && existsSync(stampFile) && readFileSync(stampFile, "utf8") === stamp) return out;
   makeAtomic(out, (part) =>
-    run(tools.aapt2, ["compile", "--dir", res, "-o", part], `compiling the resources of ${res}`),
+    run(
+      tools.aapt2,
+      ["compile", "--dir", basename(res), "-o", part],
+      `compiling the resources of ${res}`,
+      dirname(res),
+    ),
   );
   writeAtomic(stampFile, stamp);
   return out;
 }
 
-function linkResources(
+export function linkResources(
   p: GradleProject,
   tools: Toolchain,
   order: GradleModule[],
   runtime: Library[],
   manifest: string,
+  dir = join(OUT, "res"),
+  options: { debuggable: boolean; proto?: boolean } = { debuggable: true },
 ) {
-  const dir = join(OUT, "res");
   mkdirSync(dir, { recursive: true });
   // Lowest priority first: the libraries deepest in the graph, then the project modules, the app last.
   const compiled: string[] = [];
@@ -249,7 +259,7 @@ function linkResources(
       compileResources(
         tools,
         m.resDir,
-        join(dir, "compiled", `${moduleName(m.path)}.flata`),
+        join(OUT, "res", "compiled", `${moduleName(m.path)}.flata`),
         treeStamp(m.resDir),
       ),
     );
@@ -257,7 +267,9 @@ function linkResources(
   const resourcesAp = join(dir, "resources.ap_");
   const rTxt = join(dir, "R.txt");
   const args = ["link", "-I", tools.androidAll(p.app.compileSdk), "--manifest", manifest, "-o", resourcesAp];
-  args.push("--auto-add-overlay", "--debug-mode", "--no-version-vectors");
+  args.push("--auto-add-overlay", "--no-version-vectors");
+  if (options.debuggable) args.push("--debug-mode");
+  if (options.proto) args.push("--proto-format");
   args.push(
     "--min-sdk-version",
     String(p.app.minSdk),

@@ -118,8 +118,14 @@ export function toolchain(
 }
 
 /** Runs a tool; a failure ends the build with the tool's own output. */
-export function run(command: string, args: string[], what: string, cwd?: string): string {
-  const result = spawnSync(command, args, { encoding: "utf8", maxBuffer: 64 * 1024 * 1024, cwd });
+export function run(
+  command: string,
+  args: string[],
+  what: string,
+  cwd?: string,
+  env?: NodeJS.ProcessEnv,
+): string {
+  const result = spawnSync(command, args, { encoding: "utf8", maxBuffer: 64 * 1024 * 1024, cwd, env });
   if (result.status !== 0) {
     const output = `${result.stdout ?? ""}${result.stderr ?? ""}`.trim();
     throw new Error(`${what} failed${result.error ? ` (${result.error.message})` : ""}:\n${output}`);

@@ -148,7 +148,8 @@ class ManifestTest {
         Element application = all(manifest(), "application").get(0);
         assertEquals("${usesCleartextTraffic}", attr(application, "usesCleartextTraffic"));
         String gradle = Files.readString(APP.resolve("build.gradle"));
-        int release = gradle.indexOf("release {");
+        // The build type's block, not the signing configuration's of the same name before it.
+        int release = gradle.indexOf("release {", gradle.indexOf("buildTypes {"));
         assertTrue(release > 0);
         String releaseBlock = gradle.substring(release, gradle.indexOf('}', release));
         assertTrue(releaseBlock.contains("usesCleartextTraffic: \"false\""), releaseBlock);
