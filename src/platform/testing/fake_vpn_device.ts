@@ -1,5 +1,5 @@
 import { argField, routeDeviceChannels } from "../device_channels";
-import { TUNNEL_STAGE_CHANNEL, TUNNEL_TRAFFIC_CHANNEL } from "../protocol";
+import { STAGE_TEXTS, TUNNEL_STAGE_CHANNEL, TUNNEL_TRAFFIC_CHANNEL } from "../protocol";
 import type { InMemoryChannels } from "./in_memory_channels";
 
 /**
@@ -13,7 +13,7 @@ import type { InMemoryChannels } from "./in_memory_channels";
  */
 export class FakeVpnDevice {
   /** What the plugin's stage query answers: a stage text, or anything else a plugin might send. */
-  stage: unknown = "disconnected";
+  stage: unknown = STAGE_TEXTS.disconnected;
   /** What the host answers to isVpnActive. */
   vpnActive: unknown = false;
   /** The host's auto-connect flag, as the app last set it. */
@@ -72,12 +72,12 @@ export class FakeVpnDevice {
   }
 
   async start(_args: unknown): Promise<unknown> {
-    this.stage = "connected";
+    this.stage = STAGE_TEXTS.connected;
     return null;
   }
 
   async stop(): Promise<unknown> {
-    this.stage = "disconnected";
+    this.stage = STAGE_TEXTS.disconnected;
     return null;
   }
 

@@ -27,10 +27,12 @@ class AutoConnectTest {
             return (String) values.get(key);
         }
         @Override public boolean putText(String key, String value) {
+            if (!writes) return false;
             values.put(key, value);
             return true;
         }
         @Override public boolean remove(String key) {
+            if (!writes) return false;
             values.remove(key);
             return true;
         }
@@ -52,6 +54,11 @@ class AutoConnectTest {
         AutoConnect a = new AutoConnect(store);
         assertFalse(a.setFlag(true));
         assertFalse(a.flag());
+        assertFalse(a.setKillSwitchFlag(true), "the page hears that the kill switch was not stored");
+        assertFalse(a.leaveRequest());
+        store.writes = true;
+        assertTrue(a.setKillSwitchFlag(true));
+        assertTrue(a.killSwitchFlag());
     }
 
     @Test
