@@ -227,7 +227,10 @@ class ProbeSelectorTest {
     @Test
     void aLookupThatNeverAnswersFailsAtTheProbesLimit() throws Exception {
         java.util.concurrent.CountDownLatch never = new java.util.concurrent.CountDownLatch(1);
+        Thread caller = Thread.currentThread();
         ProbeSelector.Lookup hanging = name -> {
+            // Asked on the caller's thread, it would hang the test itself: fail the lookup instead.
+            if (Thread.currentThread() == caller) throw new java.net.UnknownHostException("looked up on the caller");
             try {
                 never.await();
             } catch (InterruptedException e) {
@@ -250,7 +253,8 @@ class ProbeSelectorTest {
         "localhost,false", "vpn.example.com,false", "1.2.3,false", "1.2.3.4.example,false", "12345,false",
         "300.1.1.1,false", "01.2.3.4,false", "1.2.3.,false", "a:b,false", "1:2:3:4:5:6:7,false",
         "1:2:3:4:5:6:7:8:9,false", "1::2::3,false", "1:::2,false", "12345::1,false", "::1%,false", "[::1],false",
-        "::ffff:300.0.0.1,false", "1.2.3.4::,false"})
+        "::ffff:300.0.0.1,false", "1.2.3.4::,false", "1.2.3.a,false", "1.2.3.-1,false", "1:2:3:4:5:6::7,true",
+        "1:2:3:4::5:6:7:8,false"})
     void literalsNeedNoLookup(String host, boolean literal) {
         assertEquals(literal, ProbeSelector.isLiteral(host));
     }
