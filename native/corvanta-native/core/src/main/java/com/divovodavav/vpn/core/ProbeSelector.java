@@ -154,12 +154,12 @@ public final class ProbeSelector implements AutoCloseable {
     }
 
     private static boolean isIpv6(String host) {
-        int zone = host.indexOf('%');
-        if (zone >= 0 && !host.substring(zone + 1).matches("[A-Za-z0-9._-]+")) return false;
-        String address = zone < 0 ? host : host.substring(0, zone);
+        String[] zoned = host.split("%", -1);
+        if (zoned.length > 2 || (zoned.length == 2 && !zoned[1].matches("[A-Za-z0-9._-]+"))) return false;
+        String address = zoned[0];
         int gap = address.indexOf("::");
         if (gap < 0) return groups(address, true) == 8;
-        if (address.indexOf("::", gap + 1) >= 0) return false;
+        if (address.lastIndexOf("::") != gap) return false;
         String tail = address.substring(gap + 2);
         int head = groups(address.substring(0, gap), false);
         int rest = groups(tail, true);
@@ -173,7 +173,7 @@ public final class ProbeSelector implements AutoCloseable {
         int count = 0;
         for (int i = 0; i < groups.length; i++) {
             String g = groups[i];
-            if (last && i == groups.length - 1 && g.indexOf('.') >= 0) {
+            if (last && i == groups.length - 1 && g.contains(".")) {
                 if (!isIpv4(g)) return -1;
                 count += 2;
             } else if (g.matches("[0-9A-Fa-f]{1,4}")) {

@@ -254,7 +254,7 @@ class ProbeSelectorTest {
         "300.1.1.1,false", "01.2.3.4,false", "1.2.3.,false", "a:b,false", "1:2:3:4:5:6:7,false",
         "1:2:3:4:5:6:7:8:9,false", "1::2::3,false", "1:::2,false", "12345::1,false", "::1%,false", "[::1],false",
         "::ffff:300.0.0.1,false", "1.2.3.4::,false", "1.2.3.a,false", "1.2.3.-1,false", "1:2:3:4:5:6::7,true",
-        "1:2:3:4::5:6:7:8,false"})
+        "1:2:3:4::5:6:7:8,false", "fe80::1%lo%0,false", "%::1,false"})
     void literalsNeedNoLookup(String host, boolean literal) {
         assertEquals(literal, ProbeSelector.isLiteral(host));
     }
