@@ -1,5 +1,5 @@
 import { argField, routeDeviceChannels } from "../device_channels";
-import { STAGE_TEXTS, TUNNEL_STAGE_CHANNEL, TUNNEL_TRAFFIC_CHANNEL } from "../protocol";
+import { ALWAYS_ON_STATES, STAGE_TEXTS, TUNNEL_STAGE_CHANNEL, TUNNEL_TRAFFIC_CHANNEL } from "../protocol";
 import type { InMemoryChannels } from "./in_memory_channels";
 
 /**
@@ -25,7 +25,7 @@ export class FakeVpnDevice {
   /** The host's kill-switch flag, as the app last set it. */
   killSwitchFlag: boolean | null = null;
   /** What the host answers when asked for Android's always-on state. */
-  alwaysOnState: unknown = "unknown";
+  alwaysOnState: unknown = ALWAYS_ON_STATES.unknown;
   /** What the host answers when asked to open the VPN settings. */
   vpnSettingsOpened: unknown = true;
   /** The location the app last named; null when none is kept. */
