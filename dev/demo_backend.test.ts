@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from "./demo_backend";
 import type { DevServer } from "./dev_server";
 import { startScratchDevServer } from "./dev_server_testing";
+import { demoHost } from "./locations";
 import { SessionTokens } from "./session_tokens";
 import { parseWgConfig } from "./wg_config";
 
@@ -162,14 +163,14 @@ describe("demo backend", () => {
     const first = await connect();
     const second = await connect();
     expect(first.status).toBe(200);
-    expect(first.json).toMatchObject({ endpoint: "127.0.0.11:51820", server_ip: expect.any(String) });
+    expect(first.json).toMatchObject({ endpoint: `${demoHost(11)}:51820`, server_ip: expect.any(String) });
 
     const [a, b] = [first, second].map((r) => parseWgConfig(r.json.wireguard_config as string));
     expect(a!.interface).toMatchObject({ Address: expect.any(String), DNS: expect.any(String) });
     expect(a!.peers).toHaveLength(1);
     expect(a!.peers[0]).toMatchObject({
       PublicKey: server.backend.serverPublicKey("de-fra"),
-      Endpoint: "127.0.0.11:51820",
+      Endpoint: `${demoHost(11)}:51820`,
       AllowedIPs: "0.0.0.0/0, ::/0",
     });
     expect(a!.interface.PrivateKey).not.toBe(b!.interface.PrivateKey);

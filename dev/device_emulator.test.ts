@@ -137,6 +137,33 @@ describe("tunnel plugin", () => {
     expect(apps.length).toBeGreaterThanOrEqual(25);
     expect(apps.map((a) => a.packageName)).not.toContain("com.divovodavav.vpn_app");
     expect(apps.some((a) => a.systemApp) && apps.some((a) => !a.systemApp)).toBe(true);
+    // As the Java side lists them: user applications first, then system ones, each group by name.
+    const systemFrom = apps.findIndex((a) => a.systemApp);
+    expect(apps.slice(systemFrom).every((a) => a.systemApp)).toBe(true);
+    const byName = (group: typeof apps) =>
+      [...group].sort((a, b) => a.name.localeCompare(b.name, "en-US", { sensitivity: "accent" }));
+    expect(apps.slice(0, systemFrom)).toEqual(byName(apps.slice(0, systemFrom)));
+    expect(apps.slice(systemFrom)).toEqual(byName(apps.slice(systemFrom)));
+    expect(apps[0]?.name).toBe("Airbnb");
+  });
+
+  it.each([
+    ["a name that does not resolve", "unreachable.invalid:51820"],
+    ["a name under .invalid with a trailing dot", "vpn.example.invalid.:51820"],
+  ])("fails a start whose peer endpoint is %s, as the tunnel library does", async (_case, endpoint) => {
+    await tunnel("initialize", { interfaceName: "divovodavav" });
+    const config = CONFIG.replace("Endpoint = 127.0.0.11:51820", `Endpoint = ${endpoint}`);
+    const failure = await errorOf(
+      tunnel("start", { ...START, serverAddress: endpoint, wgQuickConfig: config }),
+    );
+    expect(failure.code).toBe("start_failed");
+    expect(failure.message).not.toContain(client.privateKey);
+    expect(stages.at(-1)).toBe("disconnected");
+    expect(await tunnel("stage")).toBe("disconnected");
+    expect(await host("isVpnActive")).toBe(false);
+    // The next start to a name that resolves comes up as usual.
+    await tunnel("start", START);
+    expect(await tunnel("stage")).toBe("connected");
   });
 
   it("answers a missing handler for an unknown method or channel", async () => {
@@ -226,17 +253,26 @@ describe("device events", () => {
     expect(await host("openVpnSettings")).toBe(true);
   });
 
-  it("keeps the auto-connect flag across restarts, and a damaged state file reads as a fresh device", async () => {
+  it("keeps the auto-connect and kill-switch flags across restarts; a damaged state file reads as a fresh device", async () => {
     await host("setAutoConnectFlag", { enabled: true });
-    expect(JSON.parse(readFileSync(join(dir, "emulator.json"), "utf8"))).toEqual({ autoConnectFlag: true });
+    expect(await host("setKillSwitchFlag", { enabled: true })).toBe(true);
+    expect(JSON.parse(readFileSync(join(dir, "emulator.json"), "utf8"))).toEqual({
+      autoConnectFlag: true,
+      killSwitchFlag: true,
+    });
     emulator.dispose();
     emulator = makeEmulator();
-    expect(emulator.snapshot().autoConnectFlag).toBe(true);
+    expect(emulator.snapshot()).toMatchObject({ autoConnectFlag: true, killSwitchFlag: true });
+
+    await host("setAutoConnectFlag", { enabled: false });
+    emulator.dispose();
+    emulator = makeEmulator();
+    expect(emulator.snapshot()).toMatchObject({ autoConnectFlag: false, killSwitchFlag: true });
 
     writeFileSync(join(dir, "emulator.json"), "{not json");
     emulator.dispose();
     emulator = makeEmulator();
-    expect(emulator.snapshot().autoConnectFlag).toBe(false);
+    expect(emulator.snapshot()).toMatchObject({ autoConnectFlag: false, killSwitchFlag: false });
   });
 
   it("shows the last configuration without its private key", async () => {

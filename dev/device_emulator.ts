@@ -18,7 +18,7 @@ import {
   type TunnelTiming,
 } from "./device/tunnel_session";
 import type { EmulatorStateFile } from "./emulator_state_file";
-import { INSTALLED_APPS } from "./installed_apps";
+import { installedAppsAnswer } from "./installed_apps";
 import type { TunnelLink } from "./real_tunnel/contracts";
 import type { TcpProbe } from "./tcp_probe";
 
@@ -100,7 +100,7 @@ export class DeviceEmulator {
         start: (args) => session.start(args),
         stop: () => session.stop(),
         stage: () => session.currentStage(),
-        getInstalledApps: () => INSTALLED_APPS.map((a) => ({ ...a })),
+        getInstalledApps: () => installedAppsAnswer(),
       },
       vpnHost: this.host.answers(),
     });

@@ -5,9 +5,11 @@ import { join } from "node:path";
 /** What the emulated device keeps across restarts of the dev server. */
 export interface PersistedDeviceState {
   autoConnectFlag: boolean;
+  /** Kept as the Java side keeps it: the host's always-on start reads it after a restart too. */
+  killSwitchFlag: boolean;
 }
 
-const DEFAULTS: PersistedDeviceState = { autoConnectFlag: false };
+const DEFAULTS: PersistedDeviceState = { autoConnectFlag: false, killSwitchFlag: false };
 
 /** A JSON file in the state directory; writes are queued so a later value never lands before an earlier one. */
 export class EmulatorStateFile {
@@ -31,8 +33,11 @@ export class EmulatorStateFile {
     try {
       const value: unknown = JSON.parse(text);
       if (typeof value === "object" && value !== null) {
-        const flag = (value as Record<string, unknown>).autoConnectFlag;
-        return { autoConnectFlag: flag === true };
+        const stored = value as Record<string, unknown>;
+        return {
+          autoConnectFlag: stored.autoConnectFlag === true,
+          killSwitchFlag: stored.killSwitchFlag === true,
+        };
       }
     } catch {
       // Falls through: a damaged file counts as a fresh device.

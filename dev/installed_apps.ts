@@ -5,8 +5,8 @@ export interface EmulatedApp {
 }
 
 /**
- * What the emulated device has installed, as the app's native side reports it (without the app's own package):
- * user applications, then system ones, as a launcher lists them.
+ * What the emulated device has installed (without the app's own package), in no order: `installedAppsAnswer`
+ * orders it as the app's native side reports it.
  */
 export const INSTALLED_APPS: readonly EmulatedApp[] = [
   { name: "Firefox", packageName: "org.mozilla.firefox", systemApp: false },
@@ -41,3 +41,21 @@ export const INSTALLED_APPS: readonly EmulatedApp[] = [
   { name: "Files", packageName: "com.google.android.documentsui", systemApp: true },
   { name: "Download Manager", packageName: "com.android.providers.downloads", systemApp: true },
 ];
+
+// As the Java side compares names: case and width aside, accents counted (a collator of secondary strength).
+const BY_NAME = new Intl.Collator("en-US", { sensitivity: "accent" });
+
+/**
+ * The installed-apps answer as the Java side gives it: user applications first, then system ones, each
+ * group by name as a person reads it, then by package name.
+ */
+export function installedAppsAnswer(): EmulatedApp[] {
+  return [...INSTALLED_APPS]
+    .sort(
+      (a, b) =>
+        Number(a.systemApp) - Number(b.systemApp) ||
+        BY_NAME.compare(a.name, b.name) ||
+        (a.packageName < b.packageName ? -1 : a.packageName > b.packageName ? 1 : 0),
+    )
+    .map((a) => ({ ...a }));
+}

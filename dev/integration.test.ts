@@ -16,6 +16,16 @@ import { startScratchDevServer } from "./dev_server_testing";
 let server: DevServer;
 let channels: WebSocketChannels;
 
+/** The page's sockets to the emulator; while `cut`, every new one goes to a port where nothing listens. */
+const link = { cut: false, sockets: new Set<WebSocket>() };
+class CuttableWebSocket extends WebSocket {
+  constructor(url: string) {
+    super(link.cut ? "ws://127.0.0.1:9/" : url);
+    link.sockets.add(this);
+    this.on("close", () => link.sockets.delete(this));
+  }
+}
+
 const control = async (action: string) => {
   const res = await fetch(`${server.url}/__emulator/api/${action}`, { method: "POST" });
   expect(res.ok).toBe(true);
@@ -28,7 +38,7 @@ beforeAll(async () => {
     log: () => undefined,
   });
   channels = new WebSocketChannels(`ws://127.0.0.1:${server.port}${EMULATOR_WS_PATH}`, {
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    WebSocket: CuttableWebSocket as unknown as WebSocketConstructor,
   });
   // The device is the emulator; storage stays in memory.
   installPlatform({ ...installFakePlatform(), channels, tcp: new EmulatorTcpConnector(channels) });
@@ -104,6 +114,22 @@ describe("the app's model against the embedded default", () => {
     await control("drop-tunnel");
     await vi.waitFor(() => expect(model.status).toBe(VpnStatus.disconnected), {
       timeout: 3000,
+      interval: 20,
+    });
+    figuresReset();
+  });
+
+  it("notices a tunnel that dropped while the page's socket to the device was gone", async () => {
+    await connected();
+    link.cut = true;
+    for (const socket of link.sockets) socket.terminate();
+    // The stage event of the drop goes out while nobody listens.
+    await control("drop-tunnel");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(model.status).toBe(VpnStatus.connected);
+    link.cut = false;
+    await vi.waitFor(() => expect(model.status).toBe(VpnStatus.disconnected), {
+      timeout: 10_000,
       interval: 20,
     });
     figuresReset();

@@ -20,6 +20,33 @@ export interface DemoLocation {
 export const PROBE_PORT = 51820;
 const FALLBACK_PROBE_PORT = 51821;
 
+/** Where the demo servers' loopback addresses start: 127.0.0.11 to 127.0.0.19. */
+export const DEFAULT_DEMO_HOST_PREFIX = "127.0.0";
+
+/**
+ * The first three parts of the demo servers' loopback addresses, from `DEMO_HOST_PREFIX`: the probe's
+ * ports are fixed, so two runs on one machine (two checkouts' tests, a test beside `npm start`) each need
+ * addresses of their own for their listeners. Only loopback addresses (127.x.y): nothing else is ours.
+ */
+export function demoHostPrefix(raw: string | undefined = process.env.DEMO_HOST_PREFIX): string {
+  if (raw === undefined || raw === "") return DEFAULT_DEMO_HOST_PREFIX;
+  const parts = raw.split(".");
+  const octet = (part: string) => /^\d{1,3}$/.test(part) && Number(part) <= 255;
+  if (parts.length !== 3 || parts[0] !== "127" || !parts.every(octet)) {
+    throw new Error(
+      `DEMO_HOST_PREFIX must be the first three parts of a loopback address (127.x.y), not "${raw}"`,
+    );
+  }
+  return parts.map(Number).join(".");
+}
+
+const HOST_PREFIX = demoHostPrefix();
+
+/** The loopback address of a demo server: `last` is its final part, 11 to 19. */
+export function demoHost(last: number): string {
+  return `${HOST_PREFIX}.${last}`;
+}
+
 // Distinct loopback addresses, so each location can have its own listeners on the same two ports.
 export const DEMO_LOCATIONS: readonly DemoLocation[] = [
   {
@@ -27,7 +54,7 @@ export const DEMO_LOCATIONS: readonly DemoLocation[] = [
     name: "Frankfurt",
     country: "Germany",
     flag: "🇩🇪",
-    host: "127.0.0.11",
+    host: demoHost(11),
     ping: 24,
     probePorts: [PROBE_PORT],
     simulatedLatencyMs: 18,
@@ -38,7 +65,7 @@ export const DEMO_LOCATIONS: readonly DemoLocation[] = [
     name: "Amsterdam",
     country: "Netherlands",
     flag: "🇳🇱",
-    host: "127.0.0.12",
+    host: demoHost(12),
     probePorts: [PROBE_PORT],
     simulatedLatencyMs: 31,
     exitIp: "203.0.113.12",
@@ -48,7 +75,7 @@ export const DEMO_LOCATIONS: readonly DemoLocation[] = [
     name: "London",
     country: "United Kingdom",
     flag: "🇬🇧",
-    host: "127.0.0.13",
+    host: demoHost(13),
     ping: 42,
     probePorts: [PROBE_PORT],
     simulatedLatencyMs: 64,
@@ -59,7 +86,7 @@ export const DEMO_LOCATIONS: readonly DemoLocation[] = [
     name: "New York",
     country: "United States",
     flag: "🇺🇸",
-    host: "127.0.0.14",
+    host: demoHost(14),
     probePorts: [PROBE_PORT],
     simulatedLatencyMs: 96,
     exitIp: "203.0.113.14",
@@ -69,7 +96,7 @@ export const DEMO_LOCATIONS: readonly DemoLocation[] = [
     name: "Zurich",
     country: "Switzerland",
     flag: "🇨🇭",
-    host: "127.0.0.15",
+    host: demoHost(15),
     ping: 35,
     probePorts: [FALLBACK_PROBE_PORT],
     simulatedLatencyMs: 40,
@@ -80,7 +107,7 @@ export const DEMO_LOCATIONS: readonly DemoLocation[] = [
     name: "Singapore",
     country: "Singapore",
     flag: "🇸🇬",
-    host: "127.0.0.16",
+    host: demoHost(16),
     ping: 160,
     probePorts: [PROBE_PORT],
     simulatedLatencyMs: 165,
@@ -91,7 +118,7 @@ export const DEMO_LOCATIONS: readonly DemoLocation[] = [
     name: "Tokyo",
     country: "Japan",
     flag: "🇯🇵",
-    host: "127.0.0.17",
+    host: demoHost(17),
     probePorts: [PROBE_PORT],
     simulatedLatencyMs: 210,
     exitIp: "203.0.113.17",
@@ -101,7 +128,7 @@ export const DEMO_LOCATIONS: readonly DemoLocation[] = [
     name: "Stockholm",
     country: "Sweden",
     flag: "🇸🇪",
-    host: "127.0.0.18",
+    host: demoHost(18),
     ping: 48,
     probePorts: [PROBE_PORT],
     simulatedLatencyMs: 52,
@@ -112,7 +139,7 @@ export const DEMO_LOCATIONS: readonly DemoLocation[] = [
     name: "São Paulo",
     country: "Brazil",
     flag: "🇧🇷",
-    host: "127.0.0.19",
+    host: demoHost(19),
     probePorts: [],
     simulatedLatencyMs: 0,
     exitIp: "203.0.113.19",

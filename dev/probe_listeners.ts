@@ -9,8 +9,9 @@ interface Listener {
   retry: ReturnType<typeof setTimeout> | null;
 }
 
-// Shared by every dev server in this process: the addresses are fixed, so two stacks started side by side
-// (end-to-end journeys) use one set of listeners, which closes only when the last stack closes.
+// Shared by every dev server in this process: the addresses are the same for all of them (DEMO_HOST_PREFIX
+// moves them for a whole run), so two stacks started side by side (end-to-end journeys) use one set of
+// listeners, which closes only when the last stack closes.
 const listeners = new Map<string, Listener>();
 
 /**

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import cases from "../contract/wg_config_cases.json";
+import { rewriteConfig, type SplitTunnelSettings } from "../src/providers/config_rewrite";
 import { describeWithoutSecrets, parseWgConfig, WgConfigError, type WgConfigErrorReason } from "./wg_config";
 
 const KEY_A = "yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=";
@@ -39,6 +40,48 @@ describe("parseWgConfig", () => {
   it.each(table.map((c) => [c.name, c] as const))("gives the library's verdict on %s", (_, c) => {
     expect(verdict(c.config)).toBe(c.valid);
   });
+
+  // The app's connect rewrites the backend's text before the tunnel reads it: what the library accepts must
+  // stay accepted, and the user's split tunnel must be the only one the tunnel sees.
+  it.each<[string, SplitTunnelSettings, Record<string, string | undefined>]>([
+    [
+      "split tunnelling off",
+      { enabled: false, mode: "exclude", apps: ["com.user.app"] },
+      { IncludedApplications: undefined, ExcludedApplications: undefined },
+    ],
+    [
+      "the user's included list",
+      { enabled: true, mode: "include", apps: ["com.user.app", "com.other"] },
+      { IncludedApplications: "com.user.app, com.other", ExcludedApplications: undefined },
+    ],
+    [
+      "the user's excluded list",
+      { enabled: true, mode: "exclude", apps: ["com.user.app"] },
+      { IncludedApplications: undefined, ExcludedApplications: "com.user.app" },
+    ],
+  ])(
+    "keeps every accepted case accepted through the connect's rewrite, with %s only",
+    (_, settings, lists) => {
+      for (const c of table.filter((t) => t.valid)) {
+        const before = parseWgConfig(c.config);
+        let after: ReturnType<typeof parseWgConfig>;
+        try {
+          after = parseWgConfig(rewriteConfig(c.config, settings));
+        } catch (error) {
+          throw new Error(`${c.name}: the rewrite made it invalid (${(error as Error).message})`);
+        }
+        const { IncludedApplications, ExcludedApplications } = after.interface;
+        expect({ name: c.name, IncludedApplications, ExcludedApplications }).toEqual({
+          name: c.name,
+          ...lists,
+        });
+        expect(after.peers.length, c.name).toBe(before.peers.length);
+        // A text that names the keep-alive anywhere keeps its own peers' settings.
+        if (!c.config.includes("PersistentKeepalive"))
+          for (const peer of after.peers) expect(peer.PersistentKeepalive, c.name).toBe("25");
+      }
+    },
+  );
 
   it.each<[string, string, WgConfigErrorReason]>([
     ["an unknown [Interface] key", base("Colour = blue"), "unknown_attribute"],

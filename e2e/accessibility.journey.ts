@@ -16,24 +16,35 @@ import { walkPhoneScreens, walkTvScreens } from "./screen_walks";
  */
 const KNOWN_LOW_CONTRAST = "#4a5780";
 
+/** A screen's serious and critical findings: those that fail, and the default palette's known ones. */
+interface Graded {
+  failing: AxeViolation[];
+  /** The palette's known contrast findings: kept in the report and the summary, never failing. */
+  knownPalette: AxeViolation[];
+}
+
 /**
- * The serious and critical findings, less the known muted-role contrast ones. On the TV every contrast
- * finding is the palette's (the muted role and its neighbours on the dark fills), kept in the report only.
+ * Sorts the serious and critical findings. The muted role's contrast findings are the palette's; on the TV
+ * every contrast finding is (the muted role and its neighbours on the dark fills).
  */
-function failing(violations: readonly AxeViolation[], layout: Layout): AxeViolation[] {
-  const out: AxeViolation[] = [];
+function grade(violations: readonly AxeViolation[], layout: Layout): Graded {
+  const graded: Graded = { failing: [], knownPalette: [] };
   for (const v of violations) {
     if (v.impact !== "serious" && v.impact !== "critical") continue;
-    if (layout === "tv" && v.id === "color-contrast") continue;
     if (v.id !== "color-contrast") {
-      out.push(v);
+      graded.failing.push(v);
       continue;
     }
-    const others = (v.contrast ?? []).filter((c) => c.fgColor.toLowerCase() !== KNOWN_LOW_CONTRAST);
+    if (layout === "tv") {
+      graded.knownPalette.push(v);
+      continue;
+    }
     // Without node details nothing can be excused.
-    if (v.contrast === undefined || others.length > 0) out.push({ ...v, contrast: others });
+    const others = (v.contrast ?? []).filter((c) => c.fgColor.toLowerCase() !== KNOWN_LOW_CONTRAST);
+    if (v.contrast === undefined || others.length > 0) graded.failing.push({ ...v, contrast: others });
+    if (v.contrast !== undefined && others.length < v.contrast.length) graded.knownPalette.push(v);
   }
-  return out;
+  return graded;
 }
 
 interface ScreenReport {
@@ -44,6 +55,10 @@ interface ScreenReport {
   nodesByImpact: Record<string, number>;
   /** Elements with the known muted-role contrast finding. */
   mutedContrastNodes: number;
+  /** Rules whose serious or critical findings fail the journey. */
+  failing: string[];
+  /** Rules with serious or critical findings that are the default palette's known ones. */
+  knownPalette: string[];
   violations: AxeViolation[];
 }
 
@@ -52,6 +67,18 @@ type Layout = "phone" | "tv";
 const journey = setUpJourney();
 const reports: Record<Layout, ScreenReport[]> = { phone: [], tv: [] };
 const REPORT_FILE: Record<Layout, string> = { phone: "axe-report.json", tv: "axe-tv-report.json" };
+
+/** One screen's line: what fails first, then the palette's known findings, then the lesser ones. */
+function summaryLine(r: ScreenReport): string {
+  const named = (v: AxeViolation) => `${v.id} (${v.nodes})`;
+  const ofRules = (rules: string[]) => r.violations.filter((v) => rules.includes(v.id)).map(named);
+  const lesser = r.violations.filter((v) => v.impact !== "serious" && v.impact !== "critical");
+  const parts = [r.failing.length === 0 ? "nothing new" : `NEW, failing: ${ofRules(r.failing).join(", ")}`];
+  if (r.knownPalette.length > 0)
+    parts.push(`the default palette's known findings: ${ofRules(r.knownPalette).join(", ")}`);
+  if (lesser.length > 0) parts.push(`moderate or minor: ${lesser.map(named).join(", ")}`);
+  return `  ${r.screen.padEnd(18)} ${parts.join("; ")}`;
+}
 
 // Each walk leaves a session up; the next one starts from a device without a tunnel.
 afterEach(async () => {
@@ -62,14 +89,14 @@ afterAll(async () => {
   mkdirSync(RESULTS_DIR, { recursive: true });
   for (const layout of ["phone", "tv"] as const)
     writeFileSync(join(RESULTS_DIR, REPORT_FILE[layout]), `${JSON.stringify(reports[layout], null, 2)}\n`);
-  const lines = [...reports.phone, ...reports.tv].map((r) => {
-    const counts = Object.entries(r.byImpact).map(([impact, n]) => `${impact} ${n}`);
-    const rules = r.violations.map((v) => `${v.id} (${v.nodes})`).join(", ");
-    const muted = r.mutedContrastNodes > 0 ? `; muted-role contrast on ${r.mutedContrastNodes} elements` : "";
-    return `  ${r.screen.padEnd(18)} ${counts.length === 0 ? "no violations" : `${counts.join(", ")}: ${rules}${muted}`}`;
-  });
   console.log(
-    ["axe results per screen (test-results/axe-report.json, axe-tv-report.json):", ...lines].join("\n"),
+    [
+      "axe results per screen (test-results/axe-report.json, axe-tv-report.json). The serious contrast",
+      "findings listed as the default palette's known ones are its muted role (#4a5780) on the dark fills, and",
+      "on the TV that role's neighbours there too: the design's own colours, reported and not failing.",
+      "Only findings listed as NEW fail the journey.",
+      ...[...reports.phone, ...reports.tv].map(summaryLine),
+    ].join("\n"),
   );
 });
 
@@ -88,9 +115,18 @@ async function scan(page: Page, layout: Layout, screen: string): Promise<AxeViol
   const mutedContrastNodes = violations
     .flatMap((v) => v.contrast ?? [])
     .filter((c) => c.fgColor.toLowerCase() === KNOWN_LOW_CONTRAST).length;
-  reports[layout].push({ screen, byImpact, nodesByImpact, mutedContrastNodes, violations });
+  const graded = grade(violations, layout);
+  reports[layout].push({
+    screen,
+    byImpact,
+    nodesByImpact,
+    mutedContrastNodes,
+    failing: graded.failing.map((v) => v.id),
+    knownPalette: graded.knownPalette.map((v) => v.id),
+    violations,
+  });
   await screenshot(page, `a11y-${screen}`);
-  return failing(violations, layout);
+  return graded.failing;
 }
 
 const walks = { phone: walkPhoneScreens, tv: walkTvScreens } as const;

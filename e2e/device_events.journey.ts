@@ -2,6 +2,7 @@
 // auto-connect on, a tunnel that drops by itself, a refused VPN permission, a backend outage at sign-in and
 // at start-up.
 import { expect, test } from "vitest";
+import { demoHost } from "../dev/locations";
 import { DEMO_EMAIL, DEMO_PASSWORD, openApp, screenshot, setUpJourney, TRAFFIC_TIMEOUT_MS } from "./harness";
 import {
   acceptDisclosure,
@@ -54,7 +55,7 @@ test("phone: device start, dropped tunnel, refused permission, backend outage", 
   await waitForStatus(page, "CONNECTED", "DISCONNECT");
   await page.getByRole("button", { name: /Stockholm/ }).waitFor();
   const afterBoot = await journey.stack.state();
-  expect(afterBoot.tunnel.serverAddress).toBe("127.0.0.18:51820");
+  expect(afterBoot.tunnel.serverAddress).toBe(`${demoHost(18)}:51820`);
   expect(afterBoot.pendingAutoConnect).toBe(false);
   await screenshot(page, "phone-home-auto-connected");
 

@@ -3,6 +3,7 @@
 // tunnel that drops, split tunnelling into the tunnel's configuration, auto-connect after a device start,
 // sign-out.
 import { expect, test } from "vitest";
+import { demoHost } from "../dev/locations";
 import type { DeviceJourney } from "./device_stack";
 import { DEMO_EMAIL, screenshot, TRAFFIC_TIMEOUT_MS } from "./harness";
 import {
@@ -76,7 +77,7 @@ export function phoneDeviceJourney(journey: DeviceJourney): void {
     await waitForStatus(page, "CONNECTED", "DISCONNECT");
     await page.getByText("203.0.113.13", { exact: true }).waitFor();
     const up = await device.state();
-    expect(up.tunnel.serverAddress).toBe("127.0.0.13:51820");
+    expect(up.tunnel.serverAddress).toBe(`${demoHost(13)}:51820`);
     expect(up.vpnActive).toBe(true);
     await expectBothRatesMove(() => sessionFigures(page), TRAFFIC_TIMEOUT_MS);
     expect((await sessionFigures(page))?.upload).toMatch(/^↑ \d+(\.\d)?(B|KB|MB)\/s$/);
@@ -136,7 +137,7 @@ export function phoneDeviceJourney(journey: DeviceJourney): void {
     await waitForStatus(page, "CONNECTED", "DISCONNECT");
     await page.getByRole("button", { name: /London/ }).waitFor();
     const booted = await device.state();
-    expect(booted.tunnel.serverAddress).toBe("127.0.0.13:51820");
+    expect(booted.tunnel.serverAddress).toBe(`${demoHost(13)}:51820`);
     expect(booted.pendingAutoConnect).toBe(false);
     expect(booted.vpnActive).toBe(true);
     await tap(page, "DISCONNECT");

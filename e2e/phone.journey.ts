@@ -1,6 +1,7 @@
 // The phone layout end to end: first start, sign-in, a session with live figures, a server switch while
 // connected, every setting surviving a reload, and sign-out; with the secret checks along the way.
 import { expect, test } from "vitest";
+import { demoHost } from "../dev/locations";
 import {
   type AppSession,
   DEMO_EMAIL,
@@ -102,7 +103,7 @@ test("phone: first start to sign-out", { timeout: 240_000 }, async () => {
   privateKeys.push(await privateKeyOf(await connect(page)));
   await waitForStatus(page, "CONNECTED", "DISCONNECT");
   await page.getByText("203.0.113.13", { exact: true }).waitFor();
-  expect((await journey.stack.state()).tunnel.serverAddress).toBe("127.0.0.13:51820");
+  expect((await journey.stack.state()).tunnel.serverAddress).toBe(`${demoHost(13)}:51820`);
   const first = await sessionFigures(page);
   expect(first).not.toBeNull();
   await expectBothRatesMove(() => sessionFigures(page), TRAFFIC_TIMEOUT_MS);
@@ -138,7 +139,7 @@ test("phone: first start to sign-out", { timeout: 240_000 }, async () => {
   ]);
   await page.getByRole("button", { name: /New York/ }).waitFor();
   await page.getByText("203.0.113.14", { exact: true }).waitFor();
-  expect((await journey.stack.state()).tunnel.serverAddress).toBe("127.0.0.14:51820");
+  expect((await journey.stack.state()).tunnel.serverAddress).toBe(`${demoHost(14)}:51820`);
 
   // Every setting.
   await tap(page, "Settings");

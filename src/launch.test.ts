@@ -56,6 +56,22 @@ describe("startSession and a disconnect the quick settings tile left owed", () =
   });
 });
 
+describe("startSession and the device's flags", () => {
+  it("sends the stored kill-switch and auto-connect flags to the host again when signed in", async () => {
+    rig.fake.secureStore.values.set("jwt_token", "t");
+    rig.fake.preferences.values.set("kill_switch_enabled", true);
+    rig.fake.preferences.values.set("auto_connect_on_boot", true);
+    await startSession();
+    await settle();
+    expect([rig.device.killSwitchFlag, rig.device.autoConnectFlag]).toEqual([true, true]);
+
+    rig.fake.preferences.values.set("auto_connect_on_boot", false);
+    await startSession();
+    await settle();
+    expect([rig.device.killSwitchFlag, rig.device.autoConnectFlag]).toEqual([true, false]);
+  });
+});
+
 describe("reportSessionLocations", () => {
   it("names each session's location once, as it connects", async () => {
     const p = rig.provider;

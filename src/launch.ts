@@ -63,7 +63,7 @@ export async function sendOwedDisconnect(): Promise<void> {
 
 /**
  * Makes the model, reads whether a session token is stored and, if so, settles a disconnect the tile left
- * owed and takes over a tunnel still running.
+ * owed, takes over a tunnel still running and sends the stored device flags to the host again.
  */
 export async function startSession(): Promise<LaunchSession> {
   const model = new VpnProvider();
@@ -77,6 +77,8 @@ export async function startSession(): Promise<LaunchSession> {
   if (signedIn) {
     await sendOwedDisconnect();
     await model.syncVpnState();
+    // A flag that failed to reach the host in an earlier run gets there now; the first screen need not wait.
+    void model.sendStoredFlags();
   }
   return launchSession(model, signedIn);
 }

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { launchSession } from "./launch";
-import { DISCLOSURE_ACCEPTED_KEY, DivovodaVavApp, main, readDisclosureAccepted } from "./main";
+import { _loadDisclosure, DISCLOSURE_ACCEPTED_KEY, DivovodaVavApp, main } from "./main";
 import { TUNNEL_CONTROL_CHANNEL, VPN_HOST_CHANNEL } from "./platform/protocol";
 import { FakeVpnDevice } from "./platform/testing/fake_vpn_device";
 import { type FakePlatform, installFakePlatform } from "./platform/testing/fakes";
@@ -47,7 +47,7 @@ let model: VpnProvider;
 
 function renderApp(signedIn: boolean) {
   return render(
-    <DivovodaVavApp session={launchSession(model, signedIn)} disclosureAccepted={readDisclosureAccepted()} />,
+    <DivovodaVavApp session={launchSession(model, signedIn)} disclosureAccepted={_loadDisclosure()} />,
   );
 }
 

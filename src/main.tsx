@@ -42,8 +42,12 @@ const PAGES: SessionPages = {
 /** The launch session once start-up has made it; null while it is on its way. */
 const Launched = createContext<LaunchSession | null>(null);
 
-/** Reads the disclosure flag. An unreadable store counts as not accepted: the user sees the disclosure again. */
-export async function readDisclosureAccepted(): Promise<boolean> {
+/**
+ * The start-up gate's read of the disclosure flag, started by `main` ahead of the first render so that a
+ * store that answers at once costs the first screen nothing. An unreadable store counts as not accepted:
+ * the user sees the disclosure again.
+ */
+export async function _loadDisclosure(): Promise<boolean> {
   try {
     return (await platform().preferences.getBool(DISCLOSURE_ACCEPTED_KEY)) === true;
   } catch (error) {
@@ -96,6 +100,15 @@ function LoadingScreen() {
 }
 
 /**
+ * The device's start may have left an auto-connect request: asked after the next frame, when the home screen
+ * is on display, and consumed only while the gate still shows it (`isShown`). Signed out, nothing is asked.
+ */
+function _maybeAutoConnect(session: LaunchSession, isShown: () => boolean): void {
+  if (!session.signedIn) return;
+  afterNextFrame(() => detached(session.autoConnectIfRequested(isShown), "The boot auto-connect"));
+}
+
+/**
  * The start-up gate: loading, then the disclosure, then (once the session is known) the session gate,
  * which shows the layout's login or home screen.
  */
@@ -115,19 +128,12 @@ export function StartScreen({
   const mounted = useMounted();
   const isTV = DivovodaVavApp.isTV(useScreenSize());
 
-  // The device's start may have left an auto-connect request; the home screen is on display by the time
-  // the next frame has been drawn, and the request is consumed only while the gate still shows it. Asked
-  // once, when both the disclosure flag and the session are known.
+  // Asked once, when both the disclosure flag and the session are known.
   const asked = useRef(false);
   useEffect(() => {
     if (accepted !== true || launched?.signedIn !== true || asked.current) return;
     asked.current = true;
-    afterNextFrame(() =>
-      detached(
-        launched.autoConnectIfRequested(() => mounted.current),
-        "The boot auto-connect",
-      ),
-    );
+    _maybeAutoConnect(launched, () => mounted.current);
   }, [accepted, launched, mounted]);
 
   // Fetch the layout's screens while the secure store is still being read.
@@ -226,7 +232,7 @@ export async function main(): Promise<void> {
   // and the session read while it shows, and the login and home screens wait in the gate until both have
   // answered. The disclosure flag is waited for only if the preferences answer at once; otherwise the
   // first screen is the loading indicator until they do.
-  const { known: disclosureAccepted } = await settledBeforeNextTask(readDisclosureAccepted());
+  const { known: disclosureAccepted } = await settledBeforeNextTask(_loadDisclosure());
   const startSession = () => import("./launch").then((launch) => launch.startSession());
   // On a first launch the user reads the disclosure before anything else: its frame comes first.
   const firstFrame = settlesLater();

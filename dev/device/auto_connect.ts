@@ -1,41 +1,50 @@
 import type { EmulatorStateFile } from "../emulator_state_file";
 
 /**
- * The boot auto-connect: the flag the app sets (kept in the state file across dev server restarts), the
- * request a device start, the quick settings tile or the notice's Reconnect leaves, and the kill-switch flag.
+ * The boot auto-connect: the flag the app sets, the request a device start, the quick settings tile or the
+ * notice's Reconnect leaves, and the kill-switch flag. Both flags are kept in the state file across dev
+ * server restarts, as the Java side keeps them across the app's.
  */
 export class AutoConnect {
   private flagOn: boolean;
   private pending = false;
-  private killSwitch = false;
+  private killSwitch: boolean;
 
   constructor(
     private readonly stateFile: EmulatorStateFile,
     private readonly log: (line: string) => void,
   ) {
-    this.flagOn = stateFile.load().autoConnectFlag;
+    const stored = stateFile.load();
+    this.flagOn = stored.autoConnectFlag;
+    this.killSwitch = stored.killSwitchFlag;
   }
 
   /** True once stored; the flag holds for this run even when the file could not be written. */
-  async setFlag(enabled: boolean): Promise<boolean> {
+  setFlag(enabled: boolean): Promise<boolean> {
     this.flagOn = enabled;
-    try {
-      await this.stateFile.save({ autoConnectFlag: enabled });
-      return true;
-    } catch (error) {
-      this.log(
-        `emulator: could not store the auto-connect flag: ${error instanceof Error ? error.message : error}`,
-      );
-      return false;
-    }
+    return this.save("auto-connect");
   }
 
   flag(): boolean {
     return this.flagOn;
   }
 
-  setKillSwitchFlag(enabled: boolean): void {
+  /** As `setFlag`, for the kill switch. */
+  setKillSwitchFlag(enabled: boolean): Promise<boolean> {
     this.killSwitch = enabled;
+    return this.save("kill-switch");
+  }
+
+  private async save(which: string): Promise<boolean> {
+    try {
+      await this.stateFile.save({ autoConnectFlag: this.flagOn, killSwitchFlag: this.killSwitch });
+      return true;
+    } catch (error) {
+      this.log(
+        `emulator: could not store the ${which} flag: ${error instanceof Error ? error.message : error}`,
+      );
+      return false;
+    }
   }
 
   killSwitchFlag(): boolean {

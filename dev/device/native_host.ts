@@ -67,10 +67,7 @@ export class NativeHost {
       setAutoConnectFlag: (args) => this.autoConnect.setFlag(enabledOf(args, "setAutoConnectFlag")),
       getAndClearAutoConnect: () => this.autoConnect.getAndClear(),
       openVpnSettings: () => true,
-      setKillSwitchFlag: (args) => {
-        this.autoConnect.setKillSwitchFlag(enabledOf(args, "setKillSwitchFlag"));
-        return true;
-      },
+      setKillSwitchFlag: (args) => this.autoConnect.setKillSwitchFlag(enabledOf(args, "setKillSwitchFlag")),
       getAlwaysOnState: () => this.alwaysOnState,
       setLastLocation: (args) => {
         const name = argField(args, "name");

@@ -1,4 +1,5 @@
 import { argField } from "../../src/platform/device_channels";
+import { resolveAll } from "../../src/platform/node/special_names";
 import { ErrorCode, STAGE_TEXTS, type StageText } from "../../src/platform/protocol";
 import type { TunnelLink } from "../real_tunnel/contracts";
 import { describeWithoutSecrets, parseWgConfig, type WgConfig, WgConfigError } from "../wg_config";
@@ -165,8 +166,10 @@ export class TunnelSession {
         this.hungStart = reject;
       });
     }
-    if (this.link === null) await this.pause(this.timing.connectMs);
-    else await this.bringUpLink(this.link, parsed, generation);
+    if (this.link === null) {
+      await this.resolveEndpoints(parsed, generation);
+      await this.pause(this.timing.connectMs);
+    } else await this.bringUpLink(this.link, parsed, generation);
     this.checkCurrent(generation);
     this.phase = "up";
     this.upSince = Date.now();
@@ -193,6 +196,30 @@ export class TunnelSession {
       this.log(`emulator: tunnel start failed: ${reason}`);
       throw new EmulatorError(ErrorCode.startFailed, reason);
     }
+  }
+
+  /**
+   * The simulated tunnel resolves each peer's endpoint as the tunnel library does before it starts, and
+   * fails as it does when a name does not resolve: a phone cannot reach a server it cannot find either.
+   */
+  private async resolveEndpoints(config: WgConfig, generation: number): Promise<void> {
+    for (const [index, peer] of config.peers.entries()) {
+      const endpoint = peer.Endpoint;
+      if (endpoint === undefined) continue;
+      const host = endpointHost(endpoint);
+      try {
+        await resolveAll(host);
+      } catch {
+        this.checkCurrent(generation);
+        this.generation++;
+        this.phase = "down";
+        this.setStage(STAGE_TEXTS.disconnected);
+        const reason = `The endpoint of peer ${index + 1} does not resolve`;
+        this.log(`emulator: tunnel start failed: ${reason} (${host})`);
+        throw new EmulatorError(ErrorCode.startFailed, reason);
+      }
+    }
+    this.checkCurrent(generation);
   }
 
   private checkCurrent(generation: number): void {
@@ -302,4 +329,10 @@ export class TunnelSession {
     this.timers.clear();
     this.hungStart = null;
   }
+}
+
+/** The host of an endpoint "host:port" or "[v6]:port", without the brackets. */
+function endpointHost(endpoint: string): string {
+  if (endpoint.startsWith("[")) return endpoint.slice(1, endpoint.indexOf("]"));
+  return endpoint.slice(0, endpoint.lastIndexOf(":"));
 }

@@ -113,8 +113,9 @@ describe("the emulator over a real link", () => {
     await vi.advanceTimersByTimeAsync(1000);
     link.counters_ = { received: 4096 + 10 * 1024, sent: 1024 + 512 };
     await vi.advanceTimersByTimeAsync(1000);
+    // The first second is measured from the tunnel's start, its counters at zero.
     expect(traffic).toEqual([
-      { totalDownload: 4096, totalUpload: 1024, downloadSpeed: 0, uploadSpeed: 0, duration: "0:00:01" },
+      { totalDownload: 4096, totalUpload: 1024, downloadSpeed: 4, uploadSpeed: 1, duration: "0:00:01" },
       { totalDownload: 14336, totalUpload: 1536, downloadSpeed: 10, uploadSpeed: 0.5, duration: "0:00:02" },
     ]);
   });

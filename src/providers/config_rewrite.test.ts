@@ -71,7 +71,68 @@ describe("rewriteConfig", () => {
       { enabled: true, mode: "include", apps: ["$&", "$1"] },
       `${IFACE}IncludedApplications = $&, $1\n[Peer]\n${KEEP}${PEER_A.slice(7)}`,
     ],
-    ["no peer at all: unchanged", IFACE, { enabled: true, mode: "include", apps: ["com.a"] }, IFACE],
+    [
+      "no peer at all: the applications line still ends [Interface]",
+      IFACE,
+      { enabled: true, mode: "include", apps: ["com.a"] },
+      `${IFACE}IncludedApplications = com.a\n`,
+    ],
+    ["no peer, split off: unchanged", IFACE, off, IFACE],
+  ])("%s", (_name, input, settings, output) => {
+    expect(rewriteConfig(input, settings)).toBe(output);
+  });
+
+  const exclude = (apps: string[]): SplitTunnelSettings => ({ enabled: true, mode: "exclude", apps });
+
+  it.each<[string, string, SplitTunnelSettings, string]>([
+    [
+      "a peer header in capitals, which the library accepts, gets the keep-alive and the list above it",
+      `${IFACE}[PEER]\n${PEER_A.slice(7)}`,
+      exclude(["com.a"]),
+      `${IFACE}ExcludedApplications = com.a\n[PEER]\n${KEEP}${PEER_A.slice(7)}`,
+    ],
+    [
+      "headers indented, with a comment, and an [interface] in lower case",
+      `  [interface]  # ours\nPrivateKey = cHJpdmF0ZQ==\n\t[Peer]# first\n${PEER_A.slice(7)}`,
+      exclude(["com.a"]),
+      `  [interface]  # ours\nPrivateKey = cHJpdmF0ZQ==\nExcludedApplications = com.a\n\t[Peer]# first\n${KEEP}${PEER_A.slice(7)}`,
+    ],
+    [
+      "the backend's application lines are dropped with split tunnelling off",
+      `${IFACE}ExcludedApplications = com.bank\n${PEER_A}`,
+      off,
+      `${IFACE}[Peer]\n${KEEP}${PEER_A.slice(7)}`,
+    ],
+    [
+      "the backend's lines in any case give way to the user's list",
+      `${IFACE}includedApplications=com.x # theirs\n  EXCLUDEDAPPLICATIONS = com.y\n${PEER_A}`,
+      exclude(["com.a"]),
+      `${IFACE}ExcludedApplications = com.a\n[Peer]\n${KEEP}${PEER_A.slice(7)}`,
+    ],
+    [
+      "a comment that names a list is no list",
+      `${IFACE}# ExcludedApplications = com.y\n${PEER_A}`,
+      off,
+      `${IFACE}# ExcludedApplications = com.y\n[Peer]\n${KEEP}${PEER_A.slice(7)}`,
+    ],
+    [
+      "a second [Interface] after the peer joins the first, without its application line",
+      `${IFACE}${PEER_A}[Interface]\nDNS = 10.8.0.1\nExcludedApplications = com.y\n`,
+      { enabled: true, mode: "include", apps: ["com.a"] },
+      `${IFACE}DNS = 10.8.0.1\nIncludedApplications = com.a\n[Peer]\n${KEEP}${PEER_A.slice(7)}`,
+    ],
+    [
+      "the peer before [Interface]: the list ends [Interface], not the text above the peer",
+      `${PEER_A}${IFACE}`,
+      exclude(["com.a"]),
+      `[Peer]\n${KEEP}${PEER_A.slice(7)}${IFACE}ExcludedApplications = com.a\n`,
+    ],
+    [
+      "CRLF line ends are kept, and a last line without one gets one before an added line",
+      "[Interface]\r\nPrivateKey = cHJpdmF0ZQ==\r\n[Peer]\r\nPublicKey = QQ==",
+      exclude(["com.a"]),
+      "[Interface]\r\nPrivateKey = cHJpdmF0ZQ==\r\nExcludedApplications = com.a\n[Peer]\r\nPersistentKeepalive = 25\nPublicKey = QQ==",
+    ],
   ])("%s", (_name, input, settings, output) => {
     expect(rewriteConfig(input, settings)).toBe(output);
   });

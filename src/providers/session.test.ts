@@ -49,6 +49,36 @@ describe("Session.signOut", () => {
       isBusy: false,
     });
   });
+
+  it("waits for a disconnect already under way before the token goes", async () => {
+    const rig = makeRig();
+    const model = rig.provider;
+    rig.fake.secureStore.values.set("jwt_token", "t");
+    model.selectServer(FRANKFURT);
+    await model.connect();
+    // The backend takes 4 s to hear of the session's end.
+    rig.api.disconnect.mockImplementationOnce(() => new Promise((resolve) => setTimeout(resolve, 4_000)));
+    const disconnecting = model.disconnect();
+    await settle();
+    expect(model.status).toBe(VpnStatus.disconnecting);
+
+    let done = false;
+    const signedOut = new Session(model).signOut().then((result) => {
+      done = true;
+      return result;
+    });
+    await vi.advanceTimersByTimeAsync(3_999);
+    expect(done).toBe(false);
+    expect(rig.fake.secureStore.values.has("jwt_token")).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(501);
+    await disconnecting;
+    expect(await signedOut).toBe(true);
+    expect(model.status).toBe(VpnStatus.disconnected);
+    expect(rig.fake.secureStore.values.has("jwt_token")).toBe(false);
+    // One disconnect sequence: the sign-out did not start another.
+    expect(rig.api.disconnect).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe("a connect whose backend takes the request and never answers", () => {

@@ -83,6 +83,8 @@ export class Session {
     try {
       const { status } = this.model;
       if (status === VpnStatus.connected || status === VpnStatus.connecting) await this.model.disconnect();
+      // A disconnect already under way is waited for: the token must outlive the tunnel.
+      else if (status === VpnStatus.disconnecting) await this.model.untilDisconnected();
       await ApiService.logout();
       return true;
     } catch (error) {

@@ -39,14 +39,20 @@ export class SessionMonitors {
     return this._stageSubscription;
   }
 
-  /** Stream errors are ignored; the subscription goes on. */
-  listenToStage(onStage: (stage: TunnelStage, session: Subscription) => void): void {
+  /**
+   * The subscription goes on after a stream error, which is reported as `onGap`: the channel may have lost
+   * events (a reconnect to the device emulator reports one), so the caller reads the stage again.
+   */
+  listenToStage(
+    onStage: (stage: TunnelStage, session: Subscription) => void,
+    onGap: (session: Subscription) => void,
+  ): void {
     this.cancelStage();
     const subscription: Subscription = this.track(
       "stageSubscriptions",
       TunnelPlugin.stageStream(
         (stage) => onStage(stage, subscription),
-        () => {},
+        () => onGap(subscription),
       ),
     );
     this._stageSubscription = subscription;

@@ -2,13 +2,18 @@
 // one entry into each of the two states a session goes through. The sequences that move between them
 // (connect, disconnect, take-over) are VpnProvider's.
 
-import type { Subscription } from "../platform/interfaces";
+import { MissingPluginError, type Subscription } from "../platform/interfaces";
 import { type TrafficReport, TunnelStage } from "../platform/tunnel_plugin";
 import { ApiService } from "../services/api_service";
 import { NativeVpnService } from "../services/native_vpn_service";
+import { TunnelService } from "../services/tunnel_service";
 import { formatElapsed, INITIAL_DURATION } from "./session_figures";
 import { SessionMonitors } from "./session_monitors";
+import { sleep } from "./time_limits";
 import { SettingsModel } from "./vpn_settings";
+
+/** How long a read of the stage after a gap waits before it tries again (the channel is still down). */
+export const GAP_RETRY_MS = 2_000;
 
 export enum VpnStatus {
   disconnected = "disconnected",
@@ -19,7 +24,7 @@ export enum VpnStatus {
 
 /**
  * The status and figures of the current session. Each status that ends or begins a session is entered in
- * one place: `_enterConnected` and `_enterDisconnected`. Connecting and disconnecting are set by the
+ * one place: `_enterConnected` and `_cleanupState`. Connecting and disconnecting are set by the
  * sequences themselves, under the lock.
  */
 export class SessionState extends SettingsModel {
@@ -60,7 +65,7 @@ export class SessionState extends SettingsModel {
    * traffic, so they still read as the last clean-up left them. The stored `connected_ip` and
    * `last_server_id` stay.
    */
-  protected _enterDisconnected({ keepFigures }: { keepFigures: boolean } = { keepFigures: false }): void {
+  protected _cleanupState({ keepFigures }: { keepFigures: boolean } = { keepFigures: false }): void {
     this.monitors.stopAll();
     this.status = VpnStatus.disconnected;
     this.connectedIp = "";
@@ -77,8 +82,60 @@ export class SessionState extends SettingsModel {
 
   // Live session monitoring.
 
+  /** The session a read after a gap runs for, and whether another gap came while it ran. */
+  private gapRead: { session: Subscription; again: boolean } | null = null;
+
   protected _listenToStage(): void {
-    this.monitors.listenToStage((stage, session) => void this._onStage(stage, session));
+    this.monitors.listenToStage(
+      (stage, session) => void this._onStage(stage, session),
+      (session) => void this._readAfterGap(session),
+    );
+  }
+
+  /**
+   * Reads the stage again and judges it as if it had just arrived: events may have been lost meanwhile.
+   * For a return of the app to the foreground; the stage stream's errors (a reconnect of the device's
+   * channel) do the same by themselves. Nothing happens without a session.
+   */
+  recheckSession(): Promise<void> {
+    const session = this.monitors.stageSubscription;
+    return session === null ? Promise.resolve() : this._readAfterGap(session);
+  }
+
+  /**
+   * One read per session at a time; a gap that comes while it runs makes it read once more. A read that
+   * fails (the channel is still down) is tried again after a pause, and so is one that finds a sequence
+   * holding the lock, until the session it runs for is over.
+   */
+  private async _readAfterGap(session: Subscription): Promise<void> {
+    if (this.gapRead?.session === session) {
+      this.gapRead.again = true;
+      return;
+    }
+    const read = { session, again: false };
+    this.gapRead = read;
+    try {
+      while (this.monitors.stageSubscription === session) {
+        if (this.isBusy) {
+          await sleep(GAP_RETRY_MS);
+          continue;
+        }
+        read.again = false;
+        let stage: TunnelStage;
+        try {
+          stage = await TunnelService.currentStage();
+        } catch (error) {
+          // A plugin that cannot tell its stage never will: only the stream's own events count then.
+          if (error instanceof MissingPluginError) return;
+          await sleep(GAP_RETRY_MS);
+          continue;
+        }
+        await this._onStage(stage, session);
+        if (!read.again) return;
+      }
+    } finally {
+      if (this.gapRead === read) this.gapRead = null;
+    }
   }
 
   /**
@@ -96,7 +153,7 @@ export class SessionState extends SettingsModel {
     await NativeVpnService.forceDisconnect();
     if (!stillJudged()) return;
     void ApiService.disconnect();
-    this._enterDisconnected();
+    this._cleanupState();
   }
 
   /** Unusable values arrive as absent keys (see `TrafficReport`): totals keep theirs, speeds fall to 0. */

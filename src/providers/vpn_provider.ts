@@ -171,7 +171,7 @@ export class VpnProvider extends SessionState {
     await quietly(() => ApiService.disconnect(), DISCONNECT_TIME_LIMIT_MS);
     if (startAttempted && ours()) await this._stopTunnel();
     if (!ours()) return;
-    this._enterDisconnected({ keepFigures: true });
+    this._cleanupState({ keepFigures: true });
   }
 
   /**
@@ -218,6 +218,11 @@ export class VpnProvider extends SessionState {
     return end.promise;
   }
 
+  /** Completes once the disconnect under way, if any, has ended the session; at once when none runs. */
+  untilDisconnected(): Promise<void> {
+    return this.sessionEnd?.promise ?? Promise.resolve();
+  }
+
   /**
    * Every step but the first and last may fail or hang; each is bounded or ignored so the next one runs.
    * A second disconnect may take the lock over meanwhile and finish first; a sequence that lost the lock
@@ -238,7 +243,7 @@ export class VpnProvider extends SessionState {
     if (!stillHeld()) return false;
     await NativeVpnService.forceDisconnect();
     if (!stillHeld()) return false;
-    this._enterDisconnected();
+    this._cleanupState();
     return true;
   }
 
@@ -280,7 +285,7 @@ export class VpnProvider extends SessionState {
   async syncVpnState(): Promise<void> {
     try {
       if (!(await TunnelService.initialize())) return;
-      const stage = await TunnelPlugin.currentStage();
+      const stage = await TunnelService.currentStage();
       // Always asked, whatever the stage: the system may have a VPN up that the plugin does not report.
       const hostActive = await NativeVpnService.isVpnActive();
       if (hostActive || stage === TunnelStage.connected) {
@@ -290,7 +295,7 @@ export class VpnProvider extends SessionState {
           this.connectedIp !== "" ? this.connectedIp : ((await prefs().getString(PrefKey.connectedIp)) ?? "");
         await this._adopt(this.connectedAt ?? new Date(), ip);
       } else if (this.status !== VpnStatus.disconnected) {
-        this._enterDisconnected();
+        this._cleanupState();
       }
     } catch (error) {
       console.debug(`VpnProvider.syncVpnState gave up: ${describeFailure(error)}`);

@@ -22,6 +22,8 @@ type Action =
   | { kind: "disconnect" }
   | { kind: "resume" }
   | { kind: "stage"; text: string }
+  /** An error on the stage stream: the channel may have lost events, and the model reads the stage again. */
+  | { kind: "gap" }
   | { kind: "traffic"; event: unknown }
   | { kind: "time"; ms: number }
   | { kind: "backend"; mode: "ok" | "fail" | "hang" | "bad" }
@@ -29,9 +31,14 @@ type Action =
   | { kind: "backendDisconnect"; mode: "ok" | "hang" | "once" }
   | { kind: "start"; mode: "ok" | "fail" | "hang" | "late" }
   | { kind: "stop"; mode: "ok" | "fail" | "hang" }
-  /** "slow": the host's isVpnActive answers only at the next release, and then says no. */
-  | { kind: "host"; mode: "yes" | "no" | "slow" }
-  | { kind: "force"; mode: "ok" | "slow" }
+  /**
+   * "slow": the host's isVpnActive answers only at the next release, and then says no; "never": it never
+   * answers (the model gives up after its limit).
+   */
+  | { kind: "host"; mode: "yes" | "no" | "slow" | "never" }
+  | { kind: "force"; mode: "ok" | "slow" | "never" }
+  /** The tunnel plugin's initialisation: answered, or never. */
+  | { kind: "init"; mode: "ok" | "never" }
   | { kind: "release" }
   /** A setter that nobody waits for, and with `thenLoad` a settings load in the same tick. */
   | { kind: "set"; setting: "killSwitch" | "mode"; on: boolean; thenLoad: boolean }
@@ -49,6 +56,7 @@ const actions: fc.Arbitrary<Action> = fc.oneof(
     }),
     weight: 3,
   },
+  fc.constant({ kind: "gap" } as const),
   fc.record({
     kind: fc.constant("traffic" as const),
     event: fc.constantFrom<unknown>(
@@ -75,10 +83,14 @@ const actions: fc.Arbitrary<Action> = fc.oneof(
   fc.record({ kind: fc.constant("start" as const), mode: fc.constantFrom("ok", "fail", "hang", "late") }),
   fc.record({ kind: fc.constant("stop" as const), mode: fc.constantFrom("ok", "fail", "hang") }),
   {
-    arbitrary: fc.record({ kind: fc.constant("host" as const), mode: fc.constantFrom("yes", "no", "slow") }),
+    arbitrary: fc.record({
+      kind: fc.constant("host" as const),
+      mode: fc.constantFrom("yes", "no", "slow", "never"),
+    }),
     weight: 2,
   },
-  fc.record({ kind: fc.constant("force" as const), mode: fc.constantFrom("ok", "slow") }),
+  fc.record({ kind: fc.constant("force" as const), mode: fc.constantFrom("ok", "slow", "never") }),
+  fc.record({ kind: fc.constant("init" as const), mode: fc.constantFrom("ok", "never") }),
   { arbitrary: fc.constant({ kind: "release" } as const), weight: 2 },
   {
     arbitrary: fc.record({
@@ -143,6 +155,7 @@ class World {
   stopMode: (Action & { kind: "stop" })["mode"] = "ok";
   host: (Action & { kind: "host" })["mode"] = "no";
   forceMode: (Action & { kind: "force" })["mode"] = "ok";
+  initMode: (Action & { kind: "init" })["mode"] = "ok";
   /** The last value set for each setting: the model must show it, and the store end with it. */
   killSwitch = false;
   mode: SplitTunnelMode = "exclude";
@@ -152,6 +165,11 @@ class World {
   window = { stops: 0, forces: 0 };
 
   constructor(private readonly rig: Rig) {}
+
+  /** A promise that is never answered: the device holds the call for ever. */
+  never<T>(): Promise<T> {
+    return new Promise(() => {});
+  }
 
   /** A promise answered at the next release (or at the end of the run). */
   hold<T>(value: T): Promise<T> {
@@ -244,9 +262,14 @@ async function run(script: Action[]): Promise<void> {
   };
   rig.device.forceDisconnect = async () => {
     w.audit("force");
+    if (w.forceMode === "never") return w.never();
     return w.forceMode === "slow" ? w.hold(true) : true;
   };
-  rig.device.answerVpnActive = async () => (w.host === "slow" ? w.hold(false) : w.host === "yes");
+  rig.device.answerVpnActive = async () => {
+    if (w.host === "never") return w.never();
+    return w.host === "slow" ? w.hold(false) : w.host === "yes";
+  };
+  rig.device.initialize = async () => (w.initMode === "never" ? w.never() : null);
 
   const track = (what: string, running: Promise<void>) =>
     running.then(
@@ -279,6 +302,9 @@ async function run(script: Action[]): Promise<void> {
       case "stage":
         rig.device.emitStage(action.text);
         break;
+      case "gap":
+        rig.fake.channels.emitError("com.divovodavav/tunnel/stage", new Error("connection lost"));
+        break;
       case "traffic":
         rig.device.emitTraffic(action.event);
         break;
@@ -306,6 +332,9 @@ async function run(script: Action[]): Promise<void> {
         break;
       case "force":
         w.forceMode = action.mode;
+        break;
+      case "init":
+        w.initMode = action.mode;
         break;
       case "release":
         w.release();
@@ -337,9 +366,10 @@ async function run(script: Action[]): Promise<void> {
 
   for (const action of script) await step(action);
 
-  // Whatever happened, one more disconnect (and every late answer arriving) ends in a clean model.
-  w.host = "no";
-  w.forceMode = "ok";
+  // Whatever happened, one more disconnect (and every late answer arriving) ends in a clean model, also when
+  // the host holds its calls for ever.
+  if (w.host !== "never") w.host = "no";
+  if (w.forceMode !== "never") w.forceMode = "ok";
   w.stopMode = "ok";
   prefs.holdWrites = false;
   disconnect();

@@ -455,6 +455,68 @@ describe("disconnect", () => {
   });
 });
 
+describe("device calls that never answer", () => {
+  const never = () => new Promise<unknown>(() => {});
+
+  it("a disconnect whose forced disconnects are never answered ends after 5 s for each", async () => {
+    await connectNow();
+    rig.device.forceDisconnect = never;
+    let finished = false;
+    const done = p.disconnect().then(() => {
+      finished = true;
+    });
+    await vi.advanceTimersByTimeAsync(10_499);
+    expect({ finished, status: p.status }).toEqual({ finished: false, status: disconnecting });
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(p.status).toBe(disconnected);
+    expect(rig.device.calls(VPN_HOST_CHANNEL, "forceDisconnect")).toHaveLength(2);
+    expectNoMonitors();
+  });
+
+  it("a connect whose plugin never initialises falls back to disconnected after 5 s", async () => {
+    rig.device.initialize = never;
+    p.selectServer(FRANKFURT);
+    const done = p.connect();
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(p.status).toBe(connecting);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect({ status: p.status, isBusy: p.isBusy }).toEqual({ status: disconnected, isBusy: false });
+    expect(rig.api.getWireguardConfig).not.toHaveBeenCalled();
+  });
+
+  it("a drop whose host never says whether a VPN is up ends the session after 5 s", async () => {
+    await connectNow();
+    rig.device.answerVpnActive = never;
+    rig.device.emitStage("disconnected");
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(p.status).toBe(connected);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(p.status).toBe(disconnected);
+    expectNoMonitors();
+  });
+
+  it("a take-over at start-up whose plugin or host never answers gives up within 15 s", async () => {
+    rig.device.initialize = never;
+    let synced = p.syncVpnState();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await synced;
+    rig.device.initialize = async () => null;
+    rig.device.answerStage = never;
+    synced = p.syncVpnState();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await synced;
+    rig.device.answerStage = () => "disconnected";
+    rig.device.answerVpnActive = never;
+    rig.fake.preferences.values.set("connected_ip", "198.51.100.7");
+    synced = p.syncVpnState();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await synced;
+    expect(p.status).toBe(disconnected);
+  });
+});
+
 describe("connectToLastServer", () => {
   it("does nothing without a stored server", async () => {
     await p.connectToLastServer();
@@ -554,6 +616,84 @@ describe("stage monitor", () => {
     rig.device.emitStage("disconnected");
     await settle();
     expect(p.status).toBe(disconnected);
+  });
+});
+
+describe("after a gap in the device channel", () => {
+  const STAGE_CHANNEL = "com.divovodavav/tunnel/stage";
+  const gap = () => rig.fake.channels.emitError(STAGE_CHANNEL, new Error("connection lost"));
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      "an error on the stage stream",
+      async () => {
+        gap();
+      },
+    ],
+    ["a return to the foreground", () => p.recheckSession()],
+  ])("reads the stage again on %s, and ends a session whose drop it missed", async (_name, after) => {
+    await connectNow();
+    // The tunnel went down while the channel was away: its stage event never arrived.
+    rig.device.stage = "disconnected";
+    await after();
+    await settle();
+    expect(rig.device.calls(VPN_HOST_CHANNEL, "forceDisconnect")).toHaveLength(1);
+    expect(rig.api.disconnect).toHaveBeenCalledTimes(1);
+    expect(p.status).toBe(disconnected);
+    expectFiguresReset();
+    expectNoMonitors();
+  });
+
+  it("leaves a session alone whose tunnel is still up, or that the host still reports", async () => {
+    await connectNow();
+    rig.device.stage = "connected";
+    gap();
+    await settle();
+    rig.device.stage = "no_connection";
+    rig.device.vpnActive = true;
+    await p.recheckSession();
+    await settle();
+    expect(p.status).toBe(connected);
+    expect(rig.device.calls(VPN_HOST_CHANNEL, "forceDisconnect")).toHaveLength(0);
+  });
+
+  it("tries again every 2 s while the channel is still down", async () => {
+    await connectNow();
+    rig.device.stage = "disconnected";
+    let refusals = 2;
+    rig.device.answerStage = () => {
+      if (refusals-- > 0) throw new Error("not reachable");
+      return rig.device.stage;
+    };
+    gap();
+    await vi.advanceTimersByTimeAsync(3_999);
+    expect(p.status).toBe(connected);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(p.status).toBe(disconnected);
+    // Once the session is over, nothing reads on.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(rig.device.calls(TUNNEL_CONTROL_CHANNEL, "stage")).toHaveLength(3);
+  });
+
+  it("reads once the lock is free when the gap came during a connect", async () => {
+    const start = new Deferred<unknown>();
+    rig.device.start = () => start.promise;
+    p.selectServer(FRANKFURT);
+    const done = p.connect();
+    await settle();
+    gap();
+    start.resolve(null);
+    await done;
+    expect(p.status).toBe(connected);
+    // The tunnel was up when the start answered and dropped before the channel came back.
+    rig.device.stage = "disconnected";
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(p.status).toBe(disconnected);
+  });
+
+  it("reads nothing without a session", async () => {
+    await p.recheckSession();
+    expect(rig.fake.channels.calls).toEqual([]);
   });
 });
 

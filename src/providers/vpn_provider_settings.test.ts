@@ -239,6 +239,67 @@ describe("settings setters", () => {
   );
 });
 
+describe("device flags that did not reach the host", () => {
+  const FLAGS = [
+    ["auto-connect", "setAutoConnectFlag", (m: VpnProvider, on: boolean) => m.setAutoConnectOnBoot(on)],
+    ["kill-switch", "setKillSwitchFlag", (m: VpnProvider, on: boolean) => m.setKillSwitch(on)],
+  ] as const;
+  const flagOf = (method: string) =>
+    method === "setAutoConnectFlag" ? rig.device.autoConnectFlag : rig.device.killSwitchFlag;
+
+  it.each(FLAGS)("sends the %s flag again 5 s after the host answered false", async (_name, method, set) => {
+    let refusals = 1;
+    const take = rig.device[method].bind(rig.device);
+    rig.device[method] = (args) => (refusals-- > 0 ? false : take(args));
+    await set(p, true);
+    expect(flagOf(method)).toBeNull();
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(flagOf(method)).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(flagOf(method)).toBe(true);
+    expect(rig.device.calls(VPN_HOST_CHANNEL, method)).toHaveLength(2);
+  });
+
+  it("sends again after a host that gave no answer, and gives up after three more tries", async () => {
+    rig.device.setAutoConnectFlag = () => new Promise(() => {});
+    const setting = p.setAutoConnectOnBoot(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await setting;
+    expect(rig.device.calls(VPN_HOST_CHANNEL, "setAutoConnectFlag")).toHaveLength(4);
+  });
+
+  it("does not send an old value again once a newer one was set", async () => {
+    let refusals = 1;
+    const take = rig.device.setAutoConnectFlag.bind(rig.device);
+    rig.device.setAutoConnectFlag = (args) => (refusals-- > 0 ? false : take(args));
+    await p.setAutoConnectOnBoot(true);
+    await p.setAutoConnectOnBoot(false);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(rig.device.calls(VPN_HOST_CHANNEL, "setAutoConnectFlag")).toEqual([
+      { enabled: true },
+      { enabled: false },
+    ]);
+    expect(rig.device.autoConnectFlag).toBe(false);
+  });
+
+  it("sends the stored flags as stored, leaving one the user sets meanwhile to its own write", async () => {
+    rig.fake.preferences.values.set("kill_switch_enabled", true);
+    rig.fake.preferences.values.set("auto_connect_on_boot", true);
+    const sending = p.sendStoredFlags();
+    void p.setAutoConnectOnBoot(false);
+    await sending;
+    await settle();
+    expect([rig.device.killSwitchFlag, rig.device.autoConnectFlag]).toEqual([true, false]);
+    expect(rig.device.calls(VPN_HOST_CHANNEL, "setAutoConnectFlag")).toEqual([{ enabled: false }]);
+  });
+
+  it("sends nothing, and fails nothing, when the store cannot be read", async () => {
+    rig.fake.preferences.failWith = new Error("store gone");
+    await p.sendStoredFlags();
+    expect(rig.fake.channels.calls).toEqual([]);
+  });
+});
+
 describe("split-tunnel applications", () => {
   it.each([
     [["a"], ["a"]],

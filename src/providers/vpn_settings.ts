@@ -53,22 +53,30 @@ export function prefs(): PreferencesStore {
  */
 export const SETTING_STEP_LIMIT_MS = 5_000;
 
+/** A host step that failed (a false answer, or none in time) is sent again after this pause, a few times. */
+export const HOST_RETRY_MS = 5_000;
+const HOST_RETRIES = 3;
+
 /** One setting's value on its way out: the store's write, and what follows it in the same queue. */
 interface SettingStep {
-  write: (store: PreferencesStore) => Promise<void>;
-  after: (() => Promise<unknown>) | undefined;
+  /** Null for a value that is already stored and only goes to the host again. */
+  write: ((store: PreferencesStore) => Promise<void>) | null;
+  /** The host's step; true when the host took the value. */
+  after: (() => Promise<boolean>) | undefined;
   /** Its writes queued or under way, including those given up on that may still land. */
   unsettled: number;
+  /** How many times the host's step was sent again after a failure. */
+  retries: number;
 }
 
 /**
  * Waits for `work` at most `SETTING_STEP_LIMIT_MS`. Past the limit it fails with a `TimeoutError`, and
  * `onLate` runs once the work settles after all: its value may then have landed after a newer one.
  */
-async function bounded(work: () => Promise<unknown>, onLate: () => void): Promise<void> {
+async function bounded<T>(work: () => Promise<T>, onLate: () => void): Promise<T> {
   const running = work();
   try {
-    await withTimeout(running, SETTING_STEP_LIMIT_MS, `no answer within ${SETTING_STEP_LIMIT_MS} ms`);
+    return await withTimeout(running, SETTING_STEP_LIMIT_MS, `no answer within ${SETTING_STEP_LIMIT_MS} ms`);
   } catch (error) {
     if (error instanceof TimeoutError) running.then(onLate, onLate);
     throw error;
@@ -82,9 +90,11 @@ function failureDetail(error: unknown): string {
 /**
  * Writes queued per key, so the last value set is the one stored even when the store completes writes out
  * of order. Each step holds the queue for a bounded time only; a step given up on that lands late has its
- * key's last value sent out once more, so that value still ends up stored and with the host. A failing
- * store is logged (key and error, never a value): screens call the setters without waiting, so there is
- * nobody to tell.
+ * key's last value sent out once more, so that value still ends up stored and with the host. A host step
+ * that fails is sent again after a pause while its value is still the last one: a flag the host lacks
+ * would leave its device start, or its always-on start, doing what the user turned off. A failing store is
+ * logged (key and error, never a value): screens call the setters without waiting, so there is nobody to
+ * tell.
  */
 class SettingsWrites {
   /** The last write of each key; the next one waits for it. */
@@ -95,17 +105,33 @@ class SettingsWrites {
   private readonly changes = new Map<SettingKey, number>();
 
   /** Queues `write` (and `after`, in the same queue) behind the key's earlier writes. */
-  write(key: SettingKey, write: (store: PreferencesStore) => Promise<void>, after?: () => Promise<unknown>) {
+  write(key: SettingKey, write: (store: PreferencesStore) => Promise<void>, after?: () => Promise<boolean>) {
     this.changes.set(key, (this.changes.get(key) ?? 0) + 1);
-    const step: SettingStep = { write, after, unsettled: 0 };
+    const step: SettingStep = { write, after, unsettled: 0, retries: 0 };
     this.latest.set(key, step);
     return this.enqueue(key, step);
   }
 
-  private enqueue(key: SettingKey, step: SettingStep): Promise<void> {
-    step.unsettled += 1;
+  /** How many times each key was set so far; see `resend`. */
+  changeCounts(): ReadonlyMap<SettingKey, number> {
+    return new Map(this.changes);
+  }
+
+  /**
+   * Sends a stored value to the host again, unless the key was set since it was read (`changesAtRead`) or a
+   * write of it is still on its way: that newer value goes to the host itself.
+   */
+  resend(key: SettingKey, changesAtRead: ReadonlyMap<SettingKey, number>, send: () => Promise<boolean>) {
+    if (this.changes.get(key) !== changesAtRead.get(key) || this.unsettledKeys().has(key)) return;
+    const step: SettingStep = { write: null, after: send, unsettled: 0, retries: 0 };
+    this.latest.set(key, step);
+    return this.enqueue(key, step);
+  }
+
+  private enqueue(key: SettingKey, step: SettingStep, hostOnly = step.write === null): Promise<void> {
+    if (!hostOnly) step.unsettled += 1;
     const previous = this.pending.get(key) ?? Promise.resolve();
-    const next = previous.then(() => this.run(key, step));
+    const next = previous.then(() => this.run(key, step, hostOnly));
     this.pending.set(key, next);
     void next.then(() => {
       if (this.pending.get(key) === next) this.pending.delete(key);
@@ -113,36 +139,53 @@ class SettingsWrites {
     return next;
   }
 
-  private async run(key: SettingKey, step: SettingStep): Promise<void> {
+  private async run(key: SettingKey, step: SettingStep, hostOnly: boolean): Promise<void> {
     const landedLate = () => {
       const last = this.latest.get(key);
       if (last !== undefined && last !== step) void this.enqueue(key, last);
     };
-    try {
-      await bounded(() => {
-        let writing: Promise<void>;
-        try {
-          writing = step.write(prefs());
-        } catch (error) {
-          writing = Promise.reject(error);
-        }
-        const settled = () => {
-          step.unsettled -= 1;
-        };
-        writing.then(settled, settled);
-        return writing;
-      }, landedLate);
-    } catch (error) {
-      console.warn(`Could not store the setting "${key}" (${failureDetail(error)})`);
+    const write = step.write;
+    if (!hostOnly && write !== null) {
+      try {
+        await bounded(() => {
+          let writing: Promise<void>;
+          try {
+            writing = write(prefs());
+          } catch (error) {
+            writing = Promise.reject(error);
+          }
+          const settled = () => {
+            step.unsettled -= 1;
+          };
+          writing.then(settled, settled);
+          return writing;
+        }, landedLate);
+      } catch (error) {
+        console.warn(`Could not store the setting "${key}" (${failureDetail(error)})`);
+      }
     }
     if (step.after === undefined) return;
+    let taken = false;
     try {
-      await bounded(step.after, landedLate);
+      taken = (await bounded(step.after, landedLate)) === true;
     } catch (error) {
       // The host reports its own failures as a value; only a host that does not answer ends up here.
       if (error instanceof TimeoutError)
         console.warn(`The setting "${key}" did not reach the device in time`);
     }
+    if (!taken) this.retryHost(key, step);
+  }
+
+  /** Sends the host's step once more after a pause, while the value is still the key's last one. */
+  private retryHost(key: SettingKey, step: SettingStep): void {
+    if (step.retries >= HOST_RETRIES) {
+      console.warn(`The setting "${key}" did not reach the device`);
+      return;
+    }
+    step.retries += 1;
+    setTimeout(() => {
+      if (this.latest.get(key) === step) void this.enqueue(key, step, true);
+    }, HOST_RETRY_MS);
   }
 
   /** Keys whose last value may not be in the store yet: its write is queued, under way, or given up on. */
@@ -243,6 +286,33 @@ export class SettingsModel extends Observable {
     this._splitTunnelApps = next;
     await this.writes.write(PrefKey.splitTunnelApps, (s) => s.setStringList(PrefKey.splitTunnelApps, next));
     this.notifyListeners();
+  }
+
+  /**
+   * Sends the stored kill-switch and auto-connect flags to the host again, as stored: one that failed to
+   * arrive earlier (an answer of false, a host that was not there) would otherwise never get there, and the
+   * host would act on its old value at the next device start. A value the user sets meanwhile wins. Never
+   * fails: an unreadable store is logged.
+   */
+  async sendStoredFlags(): Promise<void> {
+    const changes = this.writes.changeCounts();
+    let killSwitch: boolean | null;
+    let autoConnect: boolean | null;
+    try {
+      killSwitch = await prefs().getBool(PrefKey.killSwitchEnabled);
+      autoConnect = await prefs().getBool(PrefKey.autoConnectOnBoot);
+    } catch (error) {
+      console.warn(`Could not read the device's flags to send them again (${failureDetail(error)})`);
+      return;
+    }
+    await Promise.all([
+      this.writes.resend(PrefKey.killSwitchEnabled, changes, () =>
+        NativeVpnService.setKillSwitchFlag(killSwitch ?? false),
+      ),
+      this.writes.resend(PrefKey.autoConnectOnBoot, changes, () =>
+        NativeVpnService.setAutoConnectFlag(autoConnect ?? false),
+      ),
+    ]);
   }
 
   /** Fails on an unreadable store, leaving every setting as it was; see `SettingsWrites.load`. */

@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PRIVACY_POLICY_URL } from "../config";
 import { launchSession } from "../launch";
-import { DISCLOSURE_ACCEPTED_KEY, DivovodaVavApp, readDisclosureAccepted } from "../main";
+import { _loadDisclosure, DISCLOSURE_ACCEPTED_KEY, DivovodaVavApp } from "../main";
 import { FakeVpnDevice } from "../platform/testing/fake_vpn_device";
 import { type FakePlatform, installFakePlatform } from "../platform/testing/fakes";
 import { VpnProvider } from "../providers/vpn_provider";
@@ -103,10 +103,7 @@ describe("DisclosureScreen", () => {
 describe("the start-up gate with the phone screens", () => {
   const renderApp = (signedIn: boolean, model = new VpnProvider()) =>
     render(
-      <DivovodaVavApp
-        session={launchSession(model, signedIn)}
-        disclosureAccepted={readDisclosureAccepted()}
-      />,
+      <DivovodaVavApp session={launchSession(model, signedIn)} disclosureAccepted={_loadDisclosure()} />,
     );
 
   it("goes from loading to the disclosure, and after acceptance to the login screen", async () => {

@@ -101,6 +101,10 @@ export function SessionGate({
     );
   });
 
+  // Whatever the device reported while the app was away may not have reached the page (a paused or recreated
+  // WebView, a socket to the device that closed): the session's stage is read again and judged.
+  useOnResumeWhile(signedIn, () => detached(model.recheckSession(), "Reading the session's stage again"));
+
   // Flags first show on the home screens; the screens before them (disclosure, login) have none.
   useEffect(() => {
     if (signedIn) installFlagFont();

@@ -1,11 +1,13 @@
-import { act, screen } from "@testing-library/react";
+import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { launchSession } from "../launch";
 import { VPN_HOST_CHANNEL } from "../platform/protocol";
 import { FakeVpnDevice } from "../platform/testing/fake_vpn_device";
 import { type FakePlatform, installFakePlatform } from "../platform/testing/fakes";
-import { VpnProvider } from "../providers/vpn_provider";
+import { VpnProvider, VpnStatus } from "../providers/vpn_provider";
+import { connectReply, FRANKFURT } from "../providers/vpn_provider_testing";
+import { ApiService } from "../services/api_service";
 import { useSession } from "../ui/session_context";
 import { renderScreen } from "./screen_testing";
 import { SessionGate, type SessionPages } from "./session_gate";
@@ -47,6 +49,28 @@ function showGate(signedIn: boolean) {
 
 const resume = () => act(async () => device.lifecycle.resume());
 const checks = () => vpn.calls(VPN_HOST_CHANNEL, "getAndClearAutoConnect").length;
+
+describe("SessionGate on a return to the foreground", () => {
+  it("ends a session whose drop the page missed while it was away", async () => {
+    vi.spyOn(ApiService, "getWireguardConfig").mockResolvedValue(connectReply());
+    vi.spyOn(ApiService, "disconnect").mockResolvedValue();
+    model.selectServer(FRANKFURT);
+    await model.connect();
+    expect(model.status).toBe(VpnStatus.connected);
+    showGate(true);
+    // The tunnel went down while the page was paused; the stage event never reached it.
+    vpn.stage = "disconnected";
+    await resume();
+    await waitFor(() => expect(model.status).toBe(VpnStatus.disconnected));
+  });
+
+  it("reads nothing while signed out", async () => {
+    const recheck = vi.spyOn(model, "recheckSession");
+    showGate(false);
+    await resume();
+    expect(recheck).not.toHaveBeenCalled();
+  });
+});
 
 describe("SessionGate and a request left while the app was away", () => {
   it("acts on it whenever the app becomes active again while signed in", async () => {

@@ -158,3 +158,31 @@ describe("SettingsScreen", () => {
     expect(bar()).toBe("");
   });
 });
+
+describe("SettingsScreen on a slow store", () => {
+  it.each([
+    ["Kill Switch", "kill_switch_enabled", "killSwitchEnabled"],
+    ["Auto-connect on startup", "auto_connect_on_boot", "autoConnectOnBoot"],
+    ["Split Tunneling", "split_tunnel_enabled", "splitTunnelEnabled"],
+  ] as const)("%s follows each tap at once, and the last tap is the one stored", async (name, key, field) => {
+    vi.restoreAllMocks();
+    const real = new VpnProvider();
+    new FakeVpnDevice(device.channels);
+    device.preferences.holdWrites = true;
+    const user = userEvent.setup();
+    renderScreen(<SettingsScreen />, { model: real, device });
+
+    await user.click(toggle(name));
+    expect(toggle(name)).toHaveAttribute("aria-checked", "true");
+    await user.click(toggle(name));
+    expect(toggle(name)).toHaveAttribute("aria-checked", "false");
+
+    device.preferences.holdWrites = false;
+    await act(async () => {
+      device.preferences.release();
+      await vi.waitFor(() => expect(device.preferences.values.get(key)).toBe(false));
+    });
+    expect(real[field]).toBe(false);
+    expect(toggle(name)).toHaveAttribute("aria-checked", "false");
+  });
+});

@@ -14,6 +14,7 @@ import { Switch } from "../ui/switch";
 import { AlwaysOnStateLine, useAlwaysOnState } from "./always_on_state";
 import { AppPickerScreen } from "./app_picker_screen";
 import { SectionLabel, TitleBar } from "./phone_parts";
+import { useSettingChange } from "./setting_change";
 
 const VPN_SETTINGS_FAILED = "Couldn't open VPN settings. Go to Settings > Network > VPN if available.";
 const MESSAGE_DURATION_MS = 4000;
@@ -125,6 +126,7 @@ export function SettingsScreen() {
   const messageBar = useMessageBar();
   const modeCaptionId = useId();
   const alwaysOn = useAlwaysOnState();
+  const change = useSettingChange();
 
   const openVpnSettings = async () => {
     const opened = await NativeVpnService.openVpnSettings();
@@ -141,7 +143,7 @@ export function SettingsScreen() {
             title="Kill Switch"
             subtitle="Block internet if VPN disconnects"
             checked={model.killSwitchEnabled}
-            onChange={(value) => detached(model.setKillSwitch(value), "Kill switch setting")}
+            onChange={(value) => change(model.setKillSwitch(value), "Kill switch setting")}
           />
           <AlwaysOnStateLine state={alwaysOn} className="always-on-state" />
           {model.killSwitchEnabled && (
@@ -165,7 +167,7 @@ export function SettingsScreen() {
             title="Auto-connect on startup"
             subtitle="Connect to last server when device boots"
             checked={model.autoConnectOnBoot}
-            onChange={(value) => detached(model.setAutoConnectOnBoot(value), "Auto-connect setting")}
+            onChange={(value) => change(model.setAutoConnectOnBoot(value), "Auto-connect setting")}
           />
         </section>
 
@@ -175,7 +177,7 @@ export function SettingsScreen() {
             title="Split Tunneling"
             subtitle="Choose which apps use the VPN"
             checked={model.splitTunnelEnabled}
-            onChange={(value) => detached(model.setSplitTunnelEnabled(value), "Split tunneling setting")}
+            onChange={(value) => change(model.setSplitTunnelEnabled(value), "Split tunneling setting")}
           />
           {model.splitTunnelEnabled && (
             <div className="split-options">
@@ -183,7 +185,7 @@ export function SettingsScreen() {
               <SectionLabel id={modeCaptionId}>MODE</SectionLabel>
               <ModeSelector
                 mode={model.splitTunnelMode}
-                onChanged={(mode) => detached(model.setSplitTunnelMode(mode), "Split tunnel mode")}
+                onChanged={(mode) => change(model.setSplitTunnelMode(mode), "Split tunnel mode")}
                 labelledBy={modeCaptionId}
               />
               <button

@@ -124,6 +124,25 @@ describe("TvSettingsScreen", () => {
     expect(model.killSwitchEnabled).toBe(false);
   });
 
+  it.each<[string, Stop, (r: HTMLElement) => void]>([
+    ["a press of OK", "kill", () => press("enter")],
+    ["a touch on its switch", "auto", (row) => fireEvent.click(row.querySelector(".switch") ?? row)],
+  ])("shows the new value at %s while the store is slow, and stores the last", async (_how, name, act_) => {
+    await open();
+    rig.device.preferences.holdWrites = true;
+    act(() => stop(name).focus());
+    act(() => act_(stop(name)));
+    expect(stop(name)).toHaveAttribute("aria-checked", "true");
+    act(() => act_(stop(name)));
+    expect(stop(name)).toHaveAttribute("aria-checked", "false");
+    rig.device.preferences.holdWrites = false;
+    rig.device.preferences.release();
+    await flushFrames();
+    const key = name === "kill" ? "kill_switch_enabled" : "auto_connect_on_boot";
+    expect(rig.device.preferences.values.get(key)).toBe(false);
+    expect(stop(name)).toHaveAttribute("aria-checked", "false");
+  });
+
   it.each<[string, KeyName, string]>([
     ["exclude", "enter", "include"],
     ["include", "select", "exclude"],

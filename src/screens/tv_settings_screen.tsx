@@ -11,7 +11,6 @@ import {
   maxScrollOffset,
   offsetWithin,
 } from "../ui/animated_scroll";
-import { detached } from "../ui/detached";
 import { type FocusNode, useFocusChange, useFocusNode, useHasFocus } from "../ui/focus_node";
 import { afterNextFrame, useAfterFirstFrame } from "../ui/frame";
 import { ArrowLeft, ChevronRight, CircleCheck, CircleMinus, type LucideIcon } from "../ui/icons";
@@ -20,6 +19,7 @@ import { useVpn } from "../ui/model_provider";
 import { useBackHandler, useNavigator } from "../ui/navigator";
 import { SwitchMark } from "../ui/switch";
 import { AlwaysOnStateLine, useAlwaysOnState } from "./always_on_state";
+import { useSettingChange } from "./setting_change";
 import { TvAppPickerScreen } from "./tv_app_picker_screen";
 
 const SCROLL_MS = 250;
@@ -125,6 +125,7 @@ function Caption({ children }: { children: ReactNode }) {
 /** The TV layout's settings page: title and Back on the left, the settings column on the right. */
 export function TvSettingsScreen() {
   const vpn = useVpn();
+  const change = useSettingChange();
   const alwaysOn = useAlwaysOnState();
   const navigator = useNavigator();
   const column = useRef<HTMLDivElement | null>(null);
@@ -200,22 +201,22 @@ export function TvSettingsScreen() {
   const stopKeys = (stop: Omit<FocusStop, "back">) => focusStopKeys({ ...stop, back: goBack });
 
   const setMode = (value: SplitTunnelMode) =>
-    detached(vpn.setSplitTunnelMode(value), "Storing the split-tunnel mode");
+    change(vpn.setSplitTunnelMode(value), "Storing the split-tunnel mode");
 
   const onBackKey = stopKeys({ activate: goBack, right: killNode });
   const onKillKey = stopKeys({
-    activate: () => detached(vpn.setKillSwitch(!vpn.killSwitchEnabled), "Storing the kill switch"),
+    activate: () => change(vpn.setKillSwitch(!vpn.killSwitchEnabled), "Storing the kill switch"),
     down: autoNode,
     left: backNode,
   });
   const onAutoKey = stopKeys({
-    activate: () => detached(vpn.setAutoConnectOnBoot(!vpn.autoConnectOnBoot), "Storing auto-connect"),
+    activate: () => change(vpn.setAutoConnectOnBoot(!vpn.autoConnectOnBoot), "Storing auto-connect"),
     up: killNode,
     down: splitNode,
     left: backNode,
   });
   const onSplitKey = stopKeys({
-    activate: () => detached(vpn.setSplitTunnelEnabled(!vpn.splitTunnelEnabled), "Storing split tunneling"),
+    activate: () => change(vpn.setSplitTunnelEnabled(!vpn.splitTunnelEnabled), "Storing split tunneling"),
     up: autoNode,
     down: showSplitRows ? modeNode : aboutNode,
     left: backNode,
@@ -257,7 +258,7 @@ export function TvSettingsScreen() {
           title="Kill Switch"
           subtitle="Block internet if VPN disconnects"
           checked={vpn.killSwitchEnabled}
-          onTouch={(value) => detached(vpn.setKillSwitch(value), "Storing the kill switch")}
+          onTouch={(value) => change(vpn.setKillSwitch(value), "Storing the kill switch")}
           onKeyDown={onKillKey}
         />
         <AlwaysOnStateLine state={alwaysOn} className="tv-always-on-state" />
@@ -273,7 +274,7 @@ export function TvSettingsScreen() {
           title="Auto-connect on startup"
           subtitle="Connect to last server when device boots"
           checked={vpn.autoConnectOnBoot}
-          onTouch={(value) => detached(vpn.setAutoConnectOnBoot(value), "Storing auto-connect")}
+          onTouch={(value) => change(vpn.setAutoConnectOnBoot(value), "Storing auto-connect")}
           onKeyDown={onAutoKey}
         />
         <Caption>SPLIT TUNNELING</Caption>
@@ -283,7 +284,7 @@ export function TvSettingsScreen() {
           title="Split Tunneling"
           subtitle="Choose which apps use the VPN"
           checked={vpn.splitTunnelEnabled}
-          onTouch={(value) => detached(vpn.setSplitTunnelEnabled(value), "Storing split tunneling")}
+          onTouch={(value) => change(vpn.setSplitTunnelEnabled(value), "Storing split tunneling")}
           onKeyDown={onSplitKey}
         />
         {showSplitRows && (

@@ -412,13 +412,24 @@ describe.each(stacks)("over $name", ({ create, refused }) => {
       expect(rejections).toBe(1);
     });
 
+    it("tells of a 401 to a request sent without a token: signed out elsewhere (another tab)", async () => {
+      fake.secureStore.values.delete("jwt_token");
+      handler = json(401, { message: "Missing token" });
+      expect(await ApiService.getServers()).toEqual([]);
+      await expect(ApiService.getWireguardConfig("de-1")).rejects.toThrow("Failed to get VPN config");
+      expect(rejections).toBe(2);
+    });
+
     it.each<[string, () => void]>([
       ["another refusal than 401", () => (handler = json(403, {}))],
       [
-        "a 401 when no token was sent",
+        "a 401 sent without a token to one that a sign-in stored meanwhile",
         () => {
           fake.secureStore.values.delete("jwt_token");
-          handler = json(401, {});
+          handler = (req, res) => {
+            fake.secureStore.values.set("jwt_token", `newer-${received.length}`);
+            json(401, {})(req, res);
+          };
         },
       ],
       [

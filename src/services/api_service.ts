@@ -92,12 +92,13 @@ async function readToken(): Promise<string | null> {
 const rejectionListeners = new Set<() => void>();
 
 /**
- * A 401 to an authenticated request means the backend no longer accepts the token it carried. Only a token
- * that is still the stored one counts: a sign-in may have replaced it while the request was under way.
+ * A 401 to an authenticated request means the backend no longer accepts the token it carried, or that none
+ * was stored to send (another tab of the same browser signed out): either way the session is over. Only a
+ * token that is still the stored one counts: a sign-in may have replaced it while the request was under way.
  * Never fails: the request's caller gets its own result whatever happens here.
  */
 async function noticeRejection(status: number, sent: string | null): Promise<void> {
-  if (status !== 401 || sent === null) return;
+  if (status !== 401) return;
   try {
     if ((await readToken()) !== sent) return;
     for (const listener of [...rejectionListeners]) listener();
@@ -145,8 +146,9 @@ export class ApiService {
 
   /**
    * Calls `listener` each time the backend answers the server list or the configuration request with 401
-   * to the stored token: the session has ended at the backend (expired, or signed by a key it no longer
-   * has). The requests' own results do not change. Returns the unsubscribe.
+   * to the stored token, or without one when none is stored: the session has ended at the backend (expired,
+   * or signed by a key it no longer has) or in another tab. The requests' own results do not change.
+   * Returns the unsubscribe.
    */
   static onSessionRejected(listener: () => void): () => void {
     rejectionListeners.add(listener);

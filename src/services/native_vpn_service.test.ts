@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PlatformError } from "../platform/interfaces";
 import { VPN_HOST_CHANNEL, VpnHostMethod } from "../platform/protocol";
 import { type FakePlatform, installFakePlatform } from "../platform/testing/fakes";
@@ -116,5 +116,29 @@ describe("NativeVpnService arguments", () => {
       undefined,
       undefined,
     ]);
+  });
+});
+
+describe.each([
+  ["forceDisconnect", VpnHostMethod.forceDisconnect, () => NativeVpnService.forceDisconnect()],
+  ["isVpnActive", VpnHostMethod.isVpnActive, () => NativeVpnService.isVpnActive()],
+] as const)("NativeVpnService.%s on a host that never answers", (_name, method, call) => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("completes with false after 5 s, and a late answer changes nothing", async () => {
+    let answer: (value: unknown) => void = () => {};
+    fake.channels.handle(VPN_HOST_CHANNEL, method, () => new Promise((resolve) => (answer = resolve)));
+    let result: boolean | null = null;
+    void call().then((value) => {
+      result = value;
+    });
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(result).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toBe(false);
+    answer(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(result).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 import { platform } from "../platform/binding";
 import { ALWAYS_ON_STATES, VPN_HOST_CHANNEL, VpnHostMethod } from "../platform/protocol";
+import { withinDeviceLimit } from "./device_limits";
 
 /** Android's always-on VPN for this app: with blocking ("lockdown"), without, off, or not known. */
 export type AlwaysOnState = (typeof ALWAYS_ON_STATES)[keyof typeof ALWAYS_ON_STATES];
@@ -14,6 +15,17 @@ const KNOWN_STATES: ReadonlySet<unknown> = new Set(Object.values(ALWAYS_ON_STATE
 async function ask(method: string, args?: unknown): Promise<boolean> {
   try {
     const reply = await platform().channels.method(VPN_HOST_CHANNEL).invoke(method, args);
+    return reply === true;
+  } catch {
+    return false;
+  }
+}
+
+/** As `ask`, for the calls a session sequence waits for: no answer within the device limit is false. */
+async function askWithinLimit(method: string): Promise<boolean> {
+  try {
+    const host = platform().channels.method(VPN_HOST_CHANNEL);
+    const reply = await withinDeviceLimit(method, (signal) => host.invoke(method, undefined, { signal }));
     return reply === true;
   } catch {
     return false;
@@ -50,14 +62,17 @@ export class NativeVpnService {
     return ask(VpnHostMethod.openVpnSettings);
   }
 
-  /** Brings the system VPN down even when the tunnel plugin did not. */
+  /** Brings the system VPN down even when the tunnel plugin did not. False without an answer in 5 s. */
   static forceDisconnect(): Promise<boolean> {
-    return ask(VpnHostMethod.forceDisconnect);
+    return askWithinLimit(VpnHostMethod.forceDisconnect);
   }
 
-  /** True when this app's own tunnel is up (another app's VPN does not count). */
+  /**
+   * True when this app's own tunnel is up (another app's VPN does not count). False without an answer in
+   * 5 s: a host that cannot tell counts as no VPN, as a failing one does.
+   */
   static isVpnActive(): Promise<boolean> {
-    return ask(VpnHostMethod.isVpnActive);
+    return askWithinLimit(VpnHostMethod.isVpnActive);
   }
 
   /** True when the device's start left an auto-connect request; the host clears it in the same call. */

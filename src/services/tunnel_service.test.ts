@@ -12,6 +12,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
@@ -45,6 +46,22 @@ describe("TunnelService", () => {
 
   it("counts a failing stage query as not connected", async () => {
     expect(await TunnelService.isConnected()).toBe(false);
+  });
+
+  it.each([
+    ["initialize", () => TunnelService.initialize()],
+    ["stage", () => TunnelService.isConnected()],
+  ])("gives up on a plugin that never answers %s after 5 s: false", async (method, call) => {
+    vi.useFakeTimers();
+    fake.channels.handle(TUNNEL_CONTROL_CHANNEL, method, () => new Promise(() => {}));
+    let result: boolean | null = null;
+    void call().then((value) => {
+      result = value;
+    });
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(result).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toBe(false);
   });
 
   it("starts the tunnel with the application id", async () => {

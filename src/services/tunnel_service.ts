@@ -1,6 +1,7 @@
 import { APPLICATION_ID } from "../config";
 import { TUNNEL_INTERFACE_NAME } from "../platform/protocol";
 import { TunnelPlugin, TunnelStage } from "../platform/tunnel_plugin";
+import { withinDeviceLimit } from "./device_limits";
 
 function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
@@ -12,12 +13,12 @@ function errorName(error: unknown): string {
  */
 export class TunnelService {
   /**
-   * Initialises the plugin with the interface name. Completes with false when the plugin refused or is
-   * missing; never fails, since screens call it without waiting.
+   * Initialises the plugin with the interface name. Completes with false when the plugin refused, is
+   * missing or gave no answer within 5 s; never fails, since screens call it without waiting.
    */
   static async initialize(): Promise<boolean> {
     try {
-      await TunnelPlugin.initialize(TUNNEL_INTERFACE_NAME);
+      await withinDeviceLimit("initialize", () => TunnelPlugin.initialize(TUNNEL_INTERFACE_NAME));
       return true;
     } catch (error) {
       console.warn(`Tunnel plugin initialisation failed (${errorName(error)})`);
@@ -25,10 +26,15 @@ export class TunnelService {
     }
   }
 
-  /** True when the plugin's current stage is connected; false on any failure. */
+  /** The plugin's stage now. Fails when the plugin does, or gives no answer within 5 s. */
+  static currentStage(): Promise<TunnelStage> {
+    return withinDeviceLimit("stage", () => TunnelPlugin.currentStage());
+  }
+
+  /** True when the plugin's current stage is connected; false on any failure or without an answer. */
   static async isConnected(): Promise<boolean> {
     try {
-      return (await TunnelPlugin.currentStage()) === TunnelStage.connected;
+      return (await TunnelService.currentStage()) === TunnelStage.connected;
     } catch {
       return false;
     }

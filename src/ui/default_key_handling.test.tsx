@@ -448,6 +448,31 @@ describe("back", () => {
     expect(device.back.exits).toBe(0);
   });
 
+  it("takes Alt+Left as the browser's Back, and leaves an arrow with Ctrl or Meta to the browser", () => {
+    renderPage(
+      <>
+        {button("left", "0,0,100,50")}
+        {button("right", "200,0,100,50")}
+      </>,
+    );
+    act(() =>
+      nav.push(
+        <>
+          {button("other", "0,0,100,50")}
+          {button("beside", "200,0,100,50")}
+        </>,
+      ),
+    );
+    screen.getByText("beside").focus();
+
+    expect(key("ArrowLeft", { ctrlKey: true }).prevented).toBe(false);
+    expect(key("ArrowLeft", { metaKey: true }).prevented).toBe(false);
+    expect(document.activeElement).toBe(screen.getByText("beside"));
+
+    expect(key("ArrowLeft", { altKey: true }).prevented).toBe(true);
+    expect(screen.queryByText("beside")).toBeNull();
+  });
+
   it("leaves the application from the only page, once per press", () => {
     renderPage(<p>only</p>);
     key("GoBack");

@@ -35,6 +35,20 @@ describe("keyRole", () => {
     expect(keyRole({ key, keyCode })).toBeNull();
   });
 
+  it.each([
+    ["ArrowLeft", { altKey: true }, KeyRole.back],
+    ["Left", { altKey: true }, KeyRole.back],
+    ["ArrowRight", { altKey: true }, null],
+    ["ArrowUp", { ctrlKey: true }, null],
+    ["ArrowDown", { metaKey: true }, null],
+    ["Enter", { altKey: true }, null],
+    ["ArrowLeft", { altKey: true, ctrlKey: true }, null],
+    ["ArrowLeft", { metaKey: true }, null],
+    ["ArrowLeft", { altKey: false, ctrlKey: false, metaKey: false }, KeyRole.left],
+  ])("%j with %j is %s: a remote sends no modifiers", (key, modifiers, role) => {
+    expect(keyRole({ key, keyCode: 0, ...modifiers })).toBe(role);
+  });
+
   it("counts exactly select and Enter as activation", () => {
     const activating = Object.values(KeyRole).filter(isActivation);
     expect(activating.sort()).toEqual([KeyRole.enter, KeyRole.select]);

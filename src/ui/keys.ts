@@ -20,6 +20,9 @@ export enum KeyRole {
 export interface KeyLike {
   readonly key: string;
   readonly keyCode: number;
+  readonly altKey?: boolean;
+  readonly ctrlKey?: boolean;
+  readonly metaKey?: boolean;
 }
 
 const BY_KEY: Readonly<Record<string, KeyRole>> = {
@@ -55,8 +58,18 @@ const BY_CODE: Readonly<Record<number, KeyRole>> = {
   40: KeyRole.down,
 };
 
-/** The role of a key, or null for every other key (letters, Tab, Space, ...). */
+/**
+ * The role of a key, or null for every other key (letters, Tab, Space, ...). A remote sends no modifiers:
+ * a key pressed with Alt, Ctrl or Meta is a keyboard shortcut, except Alt+Left, a browser's Back.
+ */
 export function keyRole(event: KeyLike): KeyRole | null {
+  const role = unmodifiedRole(event);
+  if (!event.altKey && !event.ctrlKey && !event.metaKey) return role;
+  if (role === KeyRole.left && event.altKey && !event.ctrlKey && !event.metaKey) return KeyRole.back;
+  return null;
+}
+
+function unmodifiedRole(event: KeyLike): KeyRole | null {
   const byKey = BY_KEY[event.key];
   if (byKey !== undefined) return byKey;
   // A real key value that is not ours (a letter, say) must not be reinterpreted through its legacy code.
