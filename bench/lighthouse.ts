@@ -10,7 +10,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { findChromium } from "../e2e/chromium";
-import { buildApp, buildReferencePage, freePort, withStack, withStatic } from "./ui_bench";
+import { buildApp, buildBenchPage, freePort, withStack, withStatic } from "./harness";
+import { median } from "./stats";
 
 const run = promisify(execFile);
 
@@ -19,14 +20,6 @@ export interface LighthouseFigures {
   app: { fcpMs: number; lcpMs: number };
   empty: { fcpMs: number; lcpMs: number };
 }
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-};
 
 interface Audits {
   audits: Record<string, { numericValue?: number } | undefined>;
@@ -79,7 +72,7 @@ export async function measureLighthouse(
     const port = await freePort();
     log("building the app and the empty page");
     await buildApp(join(dir, "app"), `http://127.0.0.1:${port}`);
-    await buildReferencePage("empty_page", join(dir, "empty"));
+    await buildBenchPage("empty_page", join(dir, "empty"));
     const app: { fcpMs: number; lcpMs: number }[] = [];
     const empty: { fcpMs: number; lcpMs: number }[] = [];
     await withStack(

@@ -9,16 +9,13 @@ import { rmSync } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
 import { createServer, type Server as NetServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import type { Browser } from "playwright-core";
-import { build } from "vite";
 import { startDevServer } from "../dev/dev_server";
+import { buildBenchPage, serveDir } from "./harness";
 import { ACCEPTS_51820, ACCEPTS_51821, type RoundFigures } from "./probe_hosts";
-import { serveDir } from "./ui_bench";
 
 export type { RoundFigures } from "./probe_hosts";
-
-const ROOT = resolve(import.meta.dirname, "..");
 
 function listen(host: string, port: number): Promise<NetServer> {
   return new Promise((resolveListen, reject) => {
@@ -58,13 +55,7 @@ export async function measureProbeRounds(
   const listeners = [await listen(ACCEPTS_51820, 51820), await listen(ACCEPTS_51821, 51821)];
   try {
     const pageDir = join(work, "page");
-    await build({
-      configFile: false,
-      root: join(ROOT, "bench", "probe_page"),
-      mode: "production",
-      logLevel: "error",
-      build: { outDir: pageDir, emptyOutDir: true },
-    });
+    await buildBenchPage("probe_page", pageDir);
     const server = await startDevServer({
       port: 0,
       stateDir: join(work, "state"),

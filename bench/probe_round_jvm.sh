@@ -4,14 +4,7 @@
 # descriptors per host.
 set -euo pipefail
 cd "$(dirname "$0")/../native/corvanta-native"
-if [ -z "${NATIVE_JAVA_HOME:-}" ]; then
-  for jdk in /usr/lib/jvm/temurin-25-jdk-amd64 /usr/lib/jvm/java-25-openjdk-amd64 /usr/lib/jvm/java-21-openjdk-amd64; do
-    if [ -x "$jdk/bin/javac" ]; then NATIVE_JAVA_HOME=$jdk; break; fi
-  done
-fi
-export JAVA_HOME=${NATIVE_JAVA_HOME:?No JDK 21 or later under /usr/lib/jvm: set NATIVE_JAVA_HOME.}
-if "$JAVA_HOME/bin/java" --sun-misc-unsafe-memory-access=allow -version >/dev/null 2>&1; then
-  export MAVEN_OPTS="${MAVEN_OPTS:-} --sun-misc-unsafe-memory-access=allow"
-fi
-mvn -B -ntp -q -pl core test-compile
+# The JDK, and the versions the Maven build reads (the same as the native tests').
+. ./java_env.sh
+mvn -B -ntp -q ${MAVEN_REPOSITORY:+"-Dmaven.repo.local=$MAVEN_REPOSITORY"} "${versions[@]}" -Dandroid.build="$android_build" -pl core test-compile
 "$JAVA_HOME/bin/java" -cp core/target/classes:core/target/test-classes com.divovodavav.vpn.core.ProbeRoundBench "$@"

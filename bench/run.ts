@@ -3,17 +3,12 @@
 // beside its goal; any step that cannot run fails the whole bench with a message and a non-zero exit.
 // docs/performance.md says what each figure means.
 import { type ApkFigures, measureApk } from "./apk_bench";
+import { launchBenchBrowser } from "./harness";
 import { type LighthouseFigures, measureLighthouse } from "./lighthouse";
 import { measureProbeRounds, type RoundFigures } from "./probe_round";
-import {
-  type LatencyFigures,
-  launchBenchBrowser,
-  measureSlowUi,
-  measureStartupOnly,
-  measureUi,
-  type SlowFigures,
-  type StartupFigures,
-} from "./ui_bench";
+import type { StartupFigures } from "./startup";
+import type { LatencyFigures } from "./stats";
+import { measureSlowUi, measureStartupOnly, measureUi, type SlowFigures } from "./ui_bench";
 
 interface Row {
   measure: string;
@@ -258,42 +253,58 @@ function slowRows(slow: SlowFigures): Row[] {
   ];
 }
 
-/** `npm run bench -- --lighthouse`: only the Lighthouse comparison (see bench/lighthouse.ts), in this many runs of each page. */
+/** How many runs of each page the Lighthouse comparison takes (see bench/lighthouse.ts). */
 // Five: the empty page's own figure moves by about 100 ms from one comparison to the next with three, and
 // ten runs still take about two minutes.
 const LIGHTHOUSE_RUNS = 5;
 
-/** `npm run bench -- --startup` (with `--cpu N` or at full speed): only the start-up rows, for work on the first screen. */
-const STARTUP_ONLY = process.argv.includes("--startup");
+/** What one run of the bench takes: everything but Lighthouse, or the one part an option names. */
+type Part = "all" | "apk" | "probes" | "startup" | "lighthouse";
 
-/** `npm run bench -- --probes`: only the probe rounds, for work on them (no app build, a minute less). */
-const PROBES_ONLY = process.argv.includes("--probes");
-/** `npm run bench -- --apk`: only the APK's size and build time. */
-const APK_ONLY = process.argv.includes("--apk");
+interface Options {
+  part: Part;
+  /** With `--cpu N`: the CPU slowed that many times (a TV box's CPU); null at full speed. */
+  cpu: number | null;
+}
 
 /**
- * `npm run bench -- --cpu 4`: start-up, the TV press and the phone keystroke with the CPU slowed that many
- * times (a TV box's CPU), each beside its reference. Null without the option.
+ * The options that run one part alone. Given more than one, the first of this list wins.
+ * - `--lighthouse`: only the Lighthouse comparison.
+ * - `--startup` (with `--cpu N` or at full speed): only the start-up rows, for work on the first screen.
+ * - `--probes`: only the probe rounds, for work on them (no app build, a minute less).
+ * - `--apk`: only the APK's size and build time.
  */
-function cpuRate(args: readonly string[]): number | null {
+const PART_OPTIONS: readonly (readonly [string, Part])[] = [
+  ["--lighthouse", "lighthouse"],
+  ["--startup", "startup"],
+  ["--probes", "probes"],
+  ["--apk", "apk"],
+];
+
+/**
+ * `npm run bench -- [--lighthouse | --startup | --probes | --apk] [--cpu N]`. `--cpu 4` alone: start-up, the
+ * TV press and the phone keystroke with the CPU slowed that many times (a TV box's CPU), each beside its
+ * reference.
+ */
+function parseOptions(args: readonly string[]): Options {
+  const part = PART_OPTIONS.find(([option]) => args.includes(option))?.[1] ?? "all";
   const at = args.indexOf("--cpu");
-  if (at < 0) return null;
-  const rate = Number(args[at + 1]);
-  if (!Number.isFinite(rate) || rate < 1)
+  if (at < 0) return { part, cpu: null };
+  const cpu = Number(args[at + 1]);
+  if (!Number.isFinite(cpu) || cpu < 1)
     throw new Error("--cpu wants a slowdown factor of 1 or more, e.g. --cpu 4");
-  return rate;
+  return { part, cpu };
 }
 
 async function main(): Promise<void> {
   const log = (line: string) => console.error(`bench: ${line}`);
-  const rate = cpuRate(process.argv.slice(2));
-  const lighthouseOnly = process.argv.includes("--lighthouse");
+  const { part, cpu: rate } = parseOptions(process.argv.slice(2));
   const sizes = { tv: [10, 1_000], phone: [10, 5_000] };
   const rows: Row[] = [];
   // The APK's build runs before the browser starts, so its times are not shared with the UI's.
-  if (!PROBES_ONLY && rate === null && !lighthouseOnly && !STARTUP_ONLY) {
+  if ((part === "all" || part === "apk") && rate === null) {
     const apk = apkRows(measureApk(log));
-    if (APK_ONLY) {
+    if (part === "apk") {
       console.log("");
       printTable(apk);
       return;
@@ -302,12 +313,12 @@ async function main(): Promise<void> {
   }
   const browser = await launchBenchBrowser();
   try {
-    if (lighthouseOnly) rows.push(...lighthouseRows(await measureLighthouse(LIGHTHOUSE_RUNS, log)));
-    else if (STARTUP_ONLY)
+    if (part === "lighthouse") rows.push(...lighthouseRows(await measureLighthouse(LIGHTHOUSE_RUNS, log)));
+    else if (part === "startup")
       rows.push(...startupRows(await measureStartupOnly(browser, rate ?? 1, log), rate ?? 1));
     else if (rate !== null) rows.push(...slowRows(await measureSlowUi(browser, rate, sizes, log)));
     else {
-      if (!PROBES_ONLY) rows.push(...uiRows(await measureUi(browser, sizes, log)));
+      if (part !== "probes") rows.push(...uiRows(await measureUi(browser, sizes, log)));
       log("probe rounds");
       rows.push(...probeRows(await measureProbeRounds(browser, [1_000, 5_000])));
     }

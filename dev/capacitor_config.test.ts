@@ -40,10 +40,12 @@ describe("capacitor.config.json", () => {
   });
 
   it("shows a page of its own, without script, asking to update the WebView when it is older", () => {
-    const errorPath = config.server?.errorPath;
-    expect(errorPath).toBeTruthy();
+    // The page decides (public/webview_check.js): Capacitor's own rule below Android 8 looks only at
+    // com.android.chrome and com.android.webview, and with an errorPath it would send every Android TV 7
+    // box, whose WebView is com.google.android.webview, to this page whatever its version.
+    expect(config.server?.errorPath).toBeUndefined();
     // Vite copies public/ as it is into the web folder the shell loads from.
-    const page = join(ROOT, "public", errorPath as string);
+    const page = join(ROOT, "public", "webview_update.html");
     expect(existsSync(page)).toBe(true);
     const html = readFileSync(page, "utf8");
     expect(html).toContain("<h1>Update Android System WebView</h1>");

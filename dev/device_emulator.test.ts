@@ -367,6 +367,36 @@ describe("quick settings tile and lost-tunnel notice", () => {
     await tunnel("start", START);
     expect(emulator.snapshot().notice).toBeNull();
   });
+
+  it("a drop during a connect or during the user's own disconnect is no loss: no notice", async () => {
+    await host("setLastLocation", { name: "Stockholm" });
+    const starting = tunnel("start", START);
+    expect(emulator.snapshot().tunnel.phase).toBe("starting");
+    expect(emulator.dropTunnelInBackground()).toBe(true);
+    expect((await errorOf(starting)).code).toBe("start_cancelled");
+    expect(emulator.snapshot().notice).toBeNull();
+
+    await tunnel("start", START);
+    const stopping = tunnel("stop");
+    expect(emulator.snapshot().tunnel.phase).toBe("stopping");
+    expect(emulator.dropTunnelInBackground()).toBe(true);
+    await stopping;
+    expect(emulator.snapshot().notice).toBeNull();
+  });
+
+  it("a long location reaches the tile and the notice bounded, cut with an ellipsis", async () => {
+    expect(await host("setLastLocation", { name: "Stockholm ".repeat(838_861) })).toBe(true);
+    await tunnel("start", START);
+    const subtitle = `${"Stockholm ".repeat(9)}Stockholm\u2026`;
+    expect(emulator.snapshot().tile).toEqual({ active: true, subtitle });
+    emulator.dropTunnelInBackground();
+    expect(emulator.snapshot().notice?.text).toBe(
+      `The connection to ${subtitle} was lost. Your traffic is no longer protected.`,
+    );
+    expect(await host("setLastLocation", { name: "Stock\nholm" })).toBe(true);
+    await tunnel("start", START);
+    expect(emulator.snapshot().tile.subtitle).toBe("Stock holm");
+  });
 });
 
 describe("TCP connects", () => {

@@ -4,8 +4,8 @@
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { DEMO_EMAIL, DEMO_PASSWORD, openApp, screenshot, setUpJourney } from "./harness";
-import { acceptDisclosure, signIn, tap, waitForHome } from "./phone";
-import { expectFocus, press, pressTo, typeKeys } from "./tv";
+import { acceptDisclosure, signIn, tap, waitForHome } from "./phone_steps";
+import { expectFocus, press, pressTo, typeKeys } from "./tv_steps";
 
 const journey = setUpJourney();
 

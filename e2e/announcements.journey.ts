@@ -5,8 +5,16 @@
 import type { Locator, Page } from "playwright-core";
 import { afterEach, expect, test } from "vitest";
 import { DEMO_EMAIL, DEMO_PASSWORD, openApp, setUpJourney } from "./harness";
-import { acceptDisclosure, connect, openLocations, signIn, tap, waitForHome, waitForStatus } from "./phone";
-import { expectFocus, press, pressTo, waitForHomeStatus } from "./tv";
+import {
+  acceptDisclosure,
+  connect,
+  openLocations,
+  signIn,
+  tap,
+  waitForHome,
+  waitForStatus,
+} from "./phone_steps";
+import { expectFocus, press, pressTo, waitForHomeStatus } from "./tv_steps";
 
 const journey = setUpJourney();
 

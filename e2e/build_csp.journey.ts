@@ -83,7 +83,10 @@ describe("built index.html", () => {
     expect(scripts.length).toBeGreaterThan(0);
     for (const script of scripts) {
       expect(script.index ?? 0).toBeGreaterThan(meta.index);
-      expect(attributes(script[0].slice(0, script[0].indexOf(">") + 1)).get("src")).toMatch(/^\/assets\//);
+      // The bundle's chunks, and public/webview_check.js, the page's check of its WebView before the bundle.
+      expect(attributes(script[0].slice(0, script[0].indexOf(">") + 1)).get("src")).toMatch(
+        /^\/(assets\/|webview_check\.js$)/,
+      );
       expect((script[1] ?? "").trim()).toBe("");
     }
   });

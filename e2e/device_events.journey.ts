@@ -19,7 +19,7 @@ import {
   tap,
   waitForHome,
   waitForStatus,
-} from "./phone";
+} from "./phone_steps";
 
 const journey = setUpJourney();
 

@@ -4,7 +4,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
 import { EmulatorControlAction } from "../src/platform/protocol";
-import { AndroidStack } from "./android/android_stack";
+import { AndroidStack, type DeviceSdk } from "./android/android_stack";
 import { setBackendReplies } from "./backend_replies";
 import { launchHeadlessChromium } from "./chromium";
 import { type AppSession, type Layout, type OpenOptions, openApp, type Stack, startStack } from "./harness";
@@ -175,14 +175,17 @@ export interface DeviceJourney {
   readonly browser: Browser;
 }
 
-/** One device of `kind` and one Chromium for a file's journeys. */
-export function setUpDeviceJourney(kind: DeviceKind): DeviceJourney {
+/**
+ * One device of `kind` and one Chromium for a file's journeys; `sdk`, the API level of the Java side's device
+ * (its target level unless named).
+ */
+export function setUpDeviceJourney(kind: DeviceKind, sdk?: DeviceSdk): DeviceJourney {
   const journey = {} as { device: DeviceStack; browser: Browser };
   beforeAll(async () => {
     const device = async (): Promise<DeviceStack> =>
       kind === "emulator"
         ? new EmulatorDevice(await startStack())
-        : new JavaDevice(await AndroidStack.start());
+        : new JavaDevice(await AndroidStack.start(sdk));
     [journey.device, journey.browser] = await Promise.all([device(), launchHeadlessChromium()]);
   }, 240_000);
   afterAll(async () => {

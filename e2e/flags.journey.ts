@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { openApp, screenshot, setUpJourney } from "./harness";
-import { acceptDisclosure, openLocations, signIn } from "./phone";
+import { acceptDisclosure, openLocations, signIn } from "./phone_steps";
 
 const journey = setUpJourney();
 

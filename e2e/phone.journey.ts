@@ -31,7 +31,7 @@ import {
   tap,
   waitForHome,
   waitForStatus,
-} from "./phone";
+} from "./phone_steps";
 import { expectBothRatesMove } from "./probe_figures";
 
 // Records which screen the document shows from its very first mutation: the loading indicator lives only

@@ -18,7 +18,15 @@ import {
 import { parseTransfer } from "../dev/real_tunnel/wg_text";
 import { EMULATOR_CONTROL_PATH } from "../src/platform/protocol";
 import { openApp, screenshot, setUpJourney, TRAFFIC_TIMEOUT_MS } from "./harness";
-import { acceptDisclosure, connect, sessionFigures, signIn, tap, waitForHome, waitForStatus } from "./phone";
+import {
+  acceptDisclosure,
+  connect,
+  sessionFigures,
+  signIn,
+  tap,
+  waitForHome,
+  waitForStatus,
+} from "./phone_steps";
 
 const unavailable = await realTunnelUnavailable();
 const skip = unavailable !== null && process.env.CI !== "true";

@@ -12,8 +12,8 @@ import {
   tap,
   waitForHome,
   waitForStatus,
-} from "./phone";
-import { expectFocus, press, pressTo, typeKeys, waitForHomeStatus } from "./tv";
+} from "./phone_steps";
+import { expectFocus, press, pressTo, typeKeys, waitForHomeStatus } from "./tv_steps";
 
 export type Visit = (screen: string) => Promise<void>;
 

@@ -1,3 +1,5 @@
+import { bounded } from "./last_session";
+
 export interface NoticeText {
   title: string;
   text: string;
@@ -13,7 +15,7 @@ export class LostTunnelNotice {
       text:
         location === null
           ? "The VPN connection was lost. Your traffic is no longer protected."
-          : `The connection to ${location} was lost. Your traffic is no longer protected.`,
+          : `The connection to ${bounded(location)} was lost. Your traffic is no longer protected.`,
     };
   }
 

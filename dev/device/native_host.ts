@@ -98,12 +98,14 @@ export class NativeHost {
   }
 
   /**
-   * The tunnel ends by itself while the app is in the background: as a drop, and the phone shows the
-   * lost-tunnel notice. False when no tunnel ran.
+   * The tunnel ends by itself while the app is in the background: as a drop. Only a session that was up
+   * and that nobody was ending is lost and gets the notice: a drop during a connect fails that connect, one
+   * during the user's own disconnect is the end they asked for. False when no tunnel ran or started.
    */
   onDroppedInBackground(): boolean {
+    const lost = this.options.session.snapshot().phase === "up";
     if (!this.options.session.onDropped()) return false;
-    this.notice.show(this.lastSession.location());
+    if (lost) this.notice.show(this.lastSession.location());
     return true;
   }
 

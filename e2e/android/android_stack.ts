@@ -42,6 +42,12 @@ export interface AndroidPage {
   backendReply(path: string): Promise<BackendReply>;
 }
 
+/**
+ * The API level the device runs: the app's min or target SDK (android/variables.gradle), or a level between,
+ * one of those the native tests run at (native/corvanta-native/android/src/test/resources/robolectric.properties).
+ */
+export type DeviceSdk = "min" | "target" | number;
+
 /** The part of a bridge script that carries a plugin call's answer: window.Capacitor.fromNative({...}). */
 const FROM_NATIVE = /^window\.Capacitor\.fromNative\((.*)\)$/s;
 
@@ -70,9 +76,10 @@ export class AndroidStack {
     relay.onMessage = (message) => this.fromJava(message);
   }
 
-  static async start(): Promise<AndroidStack> {
+  static async start(sdk: DeviceSdk = "target"): Promise<AndroidStack> {
     const log: string[] = [];
     const side = prepareJavaSide();
+    const level = sdk === "min" ? side.minSdk : sdk === "target" ? side.targetSdk : sdk;
     const work = mkdtempSync(join(tmpdir(), "corvanta-android-"));
     const server = await startDevServer({
       port: 0,
@@ -129,6 +136,7 @@ export class AndroidStack {
         "-XX:TieredStopAtLevel=1",
         `-Djourney.relay=${relay.url}`,
         "-Drobolectric.offline=true",
+        `-Drobolectric.enabledSdks=${level}`,
         `-Drobolectric.dependency.dir=${side.robolectricDeps}`,
         "-Drobolectric.logging=stdout",
         "-cp",
@@ -307,6 +315,21 @@ export class AndroidStack {
       | "closeApp",
   ): void {
     this.relay.send({ type });
+  }
+
+  /** Whether the system has its VPN consent dialog (some TV boxes and ROMs have none). */
+  consentDialog(present: boolean): void {
+    this.relay.send({ type: "consentDialog", present });
+  }
+
+  /** ConnectivityManager refuses its calls (as a system service may), or answers again. */
+  refuseNetworks(refusing: boolean): void {
+    this.relay.send({ type: "refuseNetworks", refusing });
+  }
+
+  /** The Java side still runs: on Android an exception that reaches no handler ends the process. */
+  alive(): boolean {
+    return this.java.exitCode === null && this.java.signalCode === null;
   }
 
   async close(): Promise<void> {

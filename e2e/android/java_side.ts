@@ -19,10 +19,14 @@ export interface JavaSide {
   /** The assets of the libraries (Capacitor's native-bridge.js among them) and the app's Capacitor files. */
   assetDirs: string[];
   applicationId: string;
+  minSdk: number;
+  targetSdk: number;
 }
 
 interface ApkToolOutputs {
   applicationId: string;
+  minSdk: number;
+  targetSdk: number;
   androidAll: string;
   mergedManifest: string;
   resourcesAp: string;
@@ -140,5 +144,7 @@ export function prepareJavaSide(): JavaSide {
       join(ROOT, "node_modules", "@capacitor", "android", "capacitor", "src", "main", "assets"),
     ],
     applicationId: tool.applicationId,
+    minSdk: tool.minSdk,
+    targetSdk: tool.targetSdk,
   };
 }

@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, wri
 import { homedir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
+import { makeAtomic, writeAtomic } from "./cache";
 import type { GradleModule } from "./gradle";
 import { resolveGraph } from "./maven";
 import {
@@ -19,6 +20,7 @@ import {
   type Prepared,
   prepare,
   ROOT,
+  treeStamp,
 } from "./prepare";
 import { run } from "./toolchain";
 import { type NewEntry, readZip, writeZip } from "./zip";
@@ -33,6 +35,8 @@ const ABIS = ["arm64-v8a", "armeabi-v7a", "x86", "x86_64"];
 
 interface ModuleOutput {
   classes: string;
+  /** What it was compiled against (without the framework), for Lint. */
+  classpath: string[];
   /** What a module that depends on this one sees: its classes and what it exposes as `api`. */
   exposed: string[];
 }
@@ -64,6 +68,23 @@ function fileTreeJars(m: GradleModule, configs: string[]): string[] {
   });
 }
 
+/**
+ * What a class path entry holds, for a stamp: a module's classes by that module's own stamp (its sources
+ * and its class path, so an upgraded Capacitor or plugin recompiles what depends on it), a folder by its
+ * files, a jar by its size and time (a new version from Maven comes under a new path anyway).
+ */
+export function classpathKey(entries: string[]): string {
+  return createHash("sha256").update(entries.map(contentKey).join("\n")).digest("hex");
+}
+
+function contentKey(entry: string): string {
+  if (!existsSync(entry)) return `${entry}:none`;
+  const s = statSync(entry);
+  if (!s.isDirectory()) return `${entry}:${s.size}:${s.mtimeMs}`;
+  const stamp = `${entry}.stamp`;
+  return existsSync(stamp) ? readFileSync(stamp, "utf8") : treeStamp(entry);
+}
+
 function compileModule(p: Prepared, m: GradleModule, outputs: Map<string, ModuleOutput>): ModuleOutput {
   const name = moduleName(m.path);
   const classes = join(OUT, "classes", name);
@@ -78,7 +99,7 @@ function compileModule(p: Prepared, m: GradleModule, outputs: Map<string, Module
   const sources = [...m.javaDirs.flatMap(javaFiles), ...javaFiles(p.rSources.get(m.path)!)];
   const bootclasspath = p.tools.androidAll(p.project.app.compileSdk);
   const stamp = createHash("sha256")
-    .update([...classpath, bootclasspath].join(":"))
+    .update(classpathKey([...classpath, bootclasspath]))
     .update(sources.map((s) => `${s}:${statSync(s).mtimeMs}:${statSync(s).size}`).join("\n"))
     .digest("hex");
   const stampFile = `${classes}.stamp`;
@@ -95,7 +116,11 @@ function compileModule(p: Prepared, m: GradleModule, outputs: Map<string, Module
   const apiProjects = m.dependencies.flatMap((d) =>
     d.kind === "project" && d.config === "api" ? outputs.get(d.path)!.exposed : [],
   );
-  return { classes, exposed: [classes, ...apiProjects, ...compileJars(p, mavenDeps(m, ["api"]))] };
+  return {
+    classes,
+    classpath,
+    exposed: [classes, ...apiProjects, ...compileJars(p, mavenDeps(m, ["api"]))],
+  };
 }
 
 /**
@@ -119,7 +144,7 @@ function compileTests(p: Prepared, m: GradleModule, outputs: Map<string, ModuleO
   ];
   const bootclasspath = p.tools.androidAll(p.project.app.compileSdk);
   const stamp = createHash("sha256")
-    .update([...classpath, bootclasspath].join(":"))
+    .update(classpathKey([...classpath, bootclasspath]))
     .update(sources.map((f) => `${f}:${statSync(f).mtimeMs}:${statSync(f).size}`).join("\n"))
     .update(readFileSync(`${outputs.get(m.path)!.classes}.stamp`))
     .digest("hex");
@@ -148,36 +173,107 @@ function jarOf(dir: string, jar: string, skip: (name: string) => boolean = () =>
   return jar;
 }
 
-/** D8 in two steps: the libraries once per set (kept in the cache), then ours, merged with them. */
-function dex(p: Prepared, moduleClasses: string[]): string[] {
+/** The desugared JDK library: the configuration D8 and L8 follow, and the jars L8 turns into `j$` classes. */
+export interface Desugaring {
+  config: string;
+  jars: string[];
+}
+
+/** From `coreLibraryDesugaring` in the app's build.gradle, as AGP resolves it; undefined when it is off. */
+export function desugaring(p: Prepared): Desugaring | undefined {
+  const lib = p.project.app.coreLibraryDesugaring;
+  if (!lib) return undefined;
+  const jars = resolveGraph([lib], "runtime").flatMap((m) => m.files.filter((f) => f.endsWith(".jar")));
+  const holder = jars.find((j) => readZip(j).some((e) => e.name === DESUGAR_CONFIG));
+  if (!holder) throw new Error(`${lib.group}:${lib.name}:${lib.version} brings no ${DESUGAR_CONFIG}`);
+  const hash = createHash("sha256").update(readFileSync(holder)).digest("hex").slice(0, 16);
+  const config = join(CACHE, "desugar", `${hash}.json`);
+  if (!existsSync(config))
+    writeAtomic(
+      config,
+      readZip(holder)
+        .find((e) => e.name === DESUGAR_CONFIG)!
+        .read(),
+    );
+  return { config, jars };
+}
+
+const DESUGAR_CONFIG = "META-INF/desugar/d8/desugar.json";
+
+export type DexMode = "debug" | "release";
+
+const fileHash = (files: string[]) => {
+  const h = createHash("sha256");
+  for (const f of files) h.update(f).update(readFileSync(f));
+  return h.digest("hex").slice(0, 16);
+};
+
+/**
+ * The desugared library's own dex, as AGP's L8 step makes it: every `j$` class for a debug build; with keep
+ * rules (those D8 or R8 wrote for the app's uses of it), only what they keep, shrunk.
+ */
+export function l8(p: Prepared, d: Desugaring, mode: DexMode, keepRules?: string): string {
   const { tools } = p;
   const minApi = String(p.project.app.minSdk);
-  const lib = tools.androidAll(p.project.app.compileSdk);
-  const libraryJars = p.runtime.flatMap((l) => l.jars);
   const key = createHash("sha256")
-    .update([minApi, tools.r8, ...libraryJars].join("\n"))
+    .update([mode, minApi, tools.r8, fileHash([d.config, ...d.jars]), keepRules ?? ""].join("\n"))
     .digest("hex")
     .slice(0, 16);
-  const libraryDex = join(CACHE, "dex", `${key}.zip`);
+  const out = join(CACHE, "l8", key);
+  if (!existsSync(join(out, "classes.dex")))
+    makeAtomic(out, (part) => {
+      mkdirSync(part, { recursive: true });
+      const args = ["-cp", tools.r8, "com.android.tools.r8.L8", mode === "debug" ? "--debug" : "--release"];
+      args.push("--min-api", minApi, "--desugared-lib", d.config, "--lib", p.tools.androidJar);
+      if (keepRules !== undefined) {
+        writeFileSync(join(part, "keep.pro"), keepRules);
+        args.push("--pg-conf", join(part, "keep.pro"));
+      }
+      args.push("--output", part, ...d.jars);
+      run(tools.java, args, "dexing the desugared library (L8)");
+      rmSync(join(part, "keep.pro"), { force: true });
+    });
+  return join(out, "classes.dex");
+}
+
+/**
+ * D8 in two steps: the libraries once per set (kept in the cache), then ours, merged with them. With core
+ * library desugaring the calls to java.* APIs newer than the minimum SDK are rewritten to the `j$` library.
+ */
+export function dex(p: Prepared, moduleClasses: string[], mode: DexMode = "debug"): string[] {
+  const { tools } = p;
+  const minApi = String(p.project.app.minSdk);
+  const lib = tools.androidJar;
+  const desugar = desugaring(p);
+  const desugarArgs = desugar ? ["--desugared-lib", desugar.config] : [];
+  const modeArg = mode === "debug" ? "--debug" : "--release";
+  const libraryJars = p.runtime.flatMap((l) => l.jars);
+  const key = createHash("sha256")
+    .update(
+      [mode, minApi, tools.r8, lib, desugar ? fileHash([desugar.config]) : "", ...libraryJars].join("\n"),
+    )
+    .digest("hex")
+    .slice(0, 16);
+  const libraryDir = join(CACHE, "dex", key);
+  const libraryDex = join(libraryDir, "libraries.zip");
   // Synthetic classes shared across inputs (record helpers) go to a globals file the final step merges.
-  const globals = join(CACHE, "dex", `${key}.globals.zip`);
-  if (!existsSync(libraryDex) || !existsSync(globals)) {
-    mkdirSync(dirname(libraryDex), { recursive: true });
-    const tmp = `${libraryDex}.tmp.zip`;
-    const args = [
-      "-cp",
-      tools.r8,
-      "com.android.tools.r8.D8",
-      "--debug",
-      "--intermediate",
-      "--min-api",
-      minApi,
-    ];
-    args.push("--lib", lib, "--globals-output", globals, "--output", tmp, ...libraryJars);
-    run(tools.java, args, "dexing the libraries");
-    writeFileSync(libraryDex, readFileSync(tmp));
-    rmSync(tmp);
-  }
+  const globals = join(libraryDir, "globals.zip");
+  if (!existsSync(libraryDex) || !existsSync(globals))
+    makeAtomic(libraryDir, (part) => {
+      mkdirSync(part, { recursive: true });
+      const args = [
+        "-cp",
+        tools.r8,
+        "com.android.tools.r8.D8",
+        modeArg,
+        "--intermediate",
+        "--min-api",
+        minApi,
+      ];
+      args.push(...desugarArgs, "--lib", lib, "--globals-output", join(part, "globals.zip"));
+      args.push("--output", join(part, "libraries.zip"), ...libraryJars);
+      run(tools.java, args, "dexing the libraries");
+    });
   const jars = join(OUT, "jars");
   rmSync(jars, { recursive: true, force: true });
   mkdirSync(jars, { recursive: true });
@@ -196,16 +292,19 @@ function dex(p: Prepared, moduleClasses: string[]): string[] {
   if (!(existsSync(stampFile) && readFileSync(stampFile, "utf8") === stamp)) {
     rmSync(out, { recursive: true, force: true });
     mkdirSync(out, { recursive: true });
-    const args = ["-cp", tools.r8, "com.android.tools.r8.D8", "--debug", "--min-api", minApi, "--lib", lib];
+    const args = ["-cp", tools.r8, "com.android.tools.r8.D8", modeArg, "--min-api", minApi, ...desugarArgs];
+    args.push("--lib", lib);
     for (const j of libraryJars) args.push("--classpath", j);
     args.push("--globals", globals, "--output", out, ...ours, libraryDex);
     run(tools.java, args, "dexing the app");
     writeFileSync(stampFile, stamp);
   }
-  return readdirSync(out)
+  const appDex = readdirSync(out)
     .filter((f) => /^classes\d*\.dex$/.test(f))
     .sort((a, b) => a.length - b.length || a.localeCompare(b))
     .map((f) => join(out, f));
+  // The `j$` library goes last, as AGP adds it: classesN.dex after the app's.
+  return desugar ? [...appDex, l8(p, desugar, mode)] : appDex;
 }
 
 /** The app's ignoreAssetsPattern (android/app/build.gradle): version-control files, dot files, backups. */
@@ -237,6 +336,52 @@ function assetEntries(dirs: string[]): NewEntry[] {
     walk(dir);
   }
   return [...entries.values()];
+}
+
+/** AGP's default packaging excludes for the jars' Java resources. */
+const EXCLUDED_RESOURCES = [
+  /^META-INF\/(LICENSE|LICENSE\.txt|MANIFEST\.MF|NOTICE|NOTICE\.txt)$/,
+  /^META-INF\/[^/]*\.(DSA|EC|SF|RSA)$/,
+  /^META-INF\/(maven|com\.android\.tools)\//,
+  /^META-INF\/proguard\/[^/]*$/,
+  /^META-INF\/versions\/9\/OSGI-INF\/MANIFEST\.MF$/,
+  /^(NOTICE|NOTICE\.txt|LICENSE|LICENSE\.txt)$/,
+  /(^|\/)(\.svn|CVS|SCCS)(\/|$)/,
+  /(^|\/)[._][^/]*(\/|$)/,
+  /~$/,
+  /(^|\/)(thumbs\.db|picasa\.ini|about\.html|package\.html|overview\.html)$/,
+];
+
+/**
+ * The Java resources of every jar (ours have none), packed as AGP packs them: classes go to the dex, the
+ * default excludes are left out, the service files under META-INF/services are merged line by line, and
+ * any other path two jars both carry fails the build, as it does in Gradle.
+ */
+export function javaResourceEntries(jars: string[]): NewEntry[] {
+  const files = new Map<string, { data: Buffer; from: string }>();
+  const services = new Map<string, string[]>();
+  const clashes: string[] = [];
+  for (const jar of jars)
+    for (const e of readZip(jar)) {
+      if (e.name.endsWith("/") || e.name.endsWith(".class")) continue;
+      if (EXCLUDED_RESOURCES.some((re) => re.test(e.name))) continue;
+      if (e.name.startsWith("META-INF/services/")) {
+        const lines = services.get(e.name) ?? [];
+        for (const line of e.read().toString("utf8").split("\n"))
+          if (line.trim() && !lines.includes(line.trim())) lines.push(line.trim());
+        services.set(e.name, lines);
+        continue;
+      }
+      const data = e.read();
+      const seen = files.get(e.name);
+      if (seen && !seen.data.equals(data)) clashes.push(`${e.name} (${seen.from} and ${jar})`);
+      if (!seen) files.set(e.name, { data, from: jar });
+    }
+  if (clashes.length > 0) throw new Error(`two jars carry the same Java resource:\n${clashes.join("\n")}`);
+  return [
+    ...[...files].map(([name, f]) => ({ name, data: f.data })),
+    ...[...services].map(([name, lines]) => ({ name, data: Buffer.from(`${lines.join("\n")}\n`) })),
+  ];
 }
 
 function nativeEntries(p: Prepared): NewEntry[] {
@@ -297,8 +442,10 @@ function packageApk(p: Prepared, dexFiles: string[]): void {
     const store = e.name === "resources.arsc" || !e.compressed;
     entries.push({ name: e.name, data: e.read(), store });
   }
-  for (const f of dexFiles) entries.push({ name: f.slice(f.lastIndexOf("/") + 1), data: readFileSync(f) });
+  for (const [i, f] of dexFiles.entries())
+    entries.push({ name: i === 0 ? "classes.dex" : `classes${i + 1}.dex`, data: readFileSync(f) });
   entries.push(...nativeEntries(p));
+  entries.push(...javaResourceEntries(p.runtime.flatMap((l) => l.jars)));
   const assetDirs = [
     p.project.app.assetsDir,
     ...p.order.filter((m) => m !== p.project.app).map((m) => m.assetsDir),
@@ -324,8 +471,9 @@ function packageApk(p: Prepared, dexFiles: string[]): void {
       "pass:android",
       "--min-sdk-version",
       String(p.project.app.minSdk),
+      // v1 (JAR) signing only for systems before 7.0, as AGP decides it: none at min SDK 24.
       "--v1-signing-enabled",
-      "true",
+      String(p.project.app.minSdk < 24),
       "--v2-signing-enabled",
       "true",
       "--v3-signing-enabled",
@@ -366,9 +514,14 @@ export function build(): Prepared {
   step("package and sign", () => packageApk(p, dexFiles));
   writeFileSync(
     join(OUT, "classes.json"),
-    `${JSON.stringify({ modules: p.order.map((m) => ({ path: m.path, classes: outputs.get(m.path)!.classes })) }, null, 2)}\n`,
+    `${JSON.stringify({ modules: p.order.map((m) => ({ path: m.path, classes: outputs.get(m.path)!.classes, classpath: outputs.get(m.path)!.classpath })) }, null, 2)}\n`,
   );
   writeFileSync(TIMINGS, `${JSON.stringify(timings, null, 2)}\n`);
+  // The checks re-run D8 on their fixtures with the same desugaring configuration.
+  const outputsFile = join(OUT, "outputs.json");
+  const record = JSON.parse(readFileSync(outputsFile, "utf8")) as Record<string, unknown>;
+  record.desugaredLibConfig = desugaring(p)?.config;
+  writeFileSync(outputsFile, `${JSON.stringify(record, null, 2)}\n`);
   return p;
 }
 

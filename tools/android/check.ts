@@ -2,12 +2,20 @@
 // manifest, the classes it names, references against the framework, the app's own images. Ends with one
 // line "apk: N passed, N failed"; any failure fails the run.
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
 import { gunzipSync } from "node:zlib";
+import { type ApiCheckResult, checkApiLevels, type ListedCall } from "./apicheck";
+import { apiDatabase } from "./apidb";
 import { APK } from "./build";
 import { dexClasses } from "./dex";
+import { DexFile } from "./dexfile";
+import { readGradleProject } from "./gradle";
+import { JarHierarchy, requiresApi } from "./hierarchy";
+import { lintFixtureProblems, lintProjectProblems, PLANTED } from "./lint";
 import { OUT, ROOT } from "./prepare";
+import { lintVersion } from "./toolchain";
 import { readZip } from "./zip";
 
 interface Outputs {
@@ -16,9 +24,11 @@ interface Outputs {
   targetSdk: number;
   androidAll: string;
   androidAllMinSdk: string;
-  tools: { aapt2: string; r8: string; java: string };
+  tools: { aapt2: string; r8: string; java: string; androidJar: string };
   mergedManifest: string;
   runtimeClasspath: string[];
+  /** The desugared library's configuration D8 followed, when the app enables it. */
+  desugaredLibConfig?: string;
 }
 
 /**
@@ -37,78 +47,47 @@ const PERMISSIONS: Record<string, string> = {
 };
 
 /**
- * Framework APIs newer than the minimum SDK that the project modules (the app, Capacitor, its plugins, ours)
- * reference, each made only behind a version check or only called by newer systems. A new one fails the run
- * until its guard is read and it is listed here; a listed one that is gone fails too, so the list stays true.
+ * Library call sites above the minimum SDK whose guard the bytecode does not show (a feature object, a
+ * boolean helper, a null field, a branch taken only off Android), each read in the library's source.
+ * `*` at the end of a reference or a caller matches what starts so. A listed one no longer found fails
+ * the run, so the list stays true.
  */
-const GUARDED: { missing: string; from: string; why: string }[] = [
+export const LISTED: ListedCall[] = [
   {
-    missing: "android.content.pm.PackageManager$PackageInfoFlags",
-    from: "com.getcapacitor.util.InternalUtils.getPackageInfo",
-    why: "Capacitor: only when SDK_INT >= 33 (TIRAMISU), the older getPackageInfo(String, int) otherwise",
+    reference: "Landroid/provider/MediaStore;->getPickImagesMaxLimit()I",
+    from: "Landroidx/activity/result/contract/ActivityResultContracts$PickMultipleVisualMedia;->createIntent",
+    why: "androidx.activity: only inside `if (isSystemPickerAvailable())`, SDK_INT >= 33 (or 30 with the R extension 2 that added the photo picker)",
   },
   {
-    missing: "android.content.pm.PackageManager$PackageInfoFlags.of(long)",
-    from: "com.getcapacitor.util.InternalUtils.getPackageInfo",
-    why: "the same SDK_INT >= 33 branch",
+    reference: "Landroid/os/Profiling*",
+    from: "Landroidx/core/os/Profiling$registerForAllProfilingResults$1*",
+    why: "androidx.core: the body of the flow that only `registerForAllProfilingResults`, @RequiresApi(35), makes; nothing in the app calls it",
   },
   {
-    missing:
-      "android.content.pm.PackageManager.getPackageInfo(java.lang.String, android.content.pm.PackageManager$PackageInfoFlags)",
-    from: "com.getcapacitor.util.InternalUtils.getPackageInfo",
-    why: "the same SDK_INT >= 33 branch",
+    reference: "Landroid/view/DisplayCutout;->hashCode()I",
+    from: "Landroidx/core/view/DisplayCutoutCompat;->hashCode",
+    why: "androidx.core: hashes the platform DisplayCutout it wraps, which is only set from API 28 (null below, and then not called)",
   },
   {
-    missing: "android.webkit.RenderProcessGoneDetail",
-    // TraceReferences names the first of its referrers only: ours, then Capacitor's override beside it.
-    from: "com.divovodavav.vpn.plugin.RendererGone.onRenderProcessGone",
-    why: "our listener on Capacitor's bridge and Capacitor's WebViewClient override: callbacks only Android 8+ calls",
+    reference: "Landroid/webkit/WebViewRenderProcess;",
+    from: "Landroidx/webkit/internal/WebViewRenderProcessImpl;->terminate",
+    why: "androidx.webkit: behind WEB_VIEW_RENDERER_TERMINATE.isSupportedByFramework(), an API 29 feature (SDK_INT >= 29)",
   },
   {
-    missing:
-      "android.webkit.WebViewClient.onRenderProcessGone(android.webkit.WebView, android.webkit.RenderProcessGoneDetail)",
-    from: "com.getcapacitor.BridgeWebViewClient.onRenderProcessGone",
-    why: "the super call inside that Android 8+ callback",
+    reference: "Ljava/lang/ClassValue;",
+    from: "Lkotlinx/coroutines/internal/ClassValueCtorCache$cache$1;-><class>",
+    why: "kotlinx.coroutines: ExceptionsConstructor takes ClassValueCtorCache only when ANDROID_DETECTED is false, never on a device",
   },
   {
-    missing: "android.webkit.WebView.getCurrentWebViewPackage()",
-    from: "com.getcapacitor.Bridge.isMinimumWebViewInstalled",
-    why: "Capacitor: only when SDK_INT >= 26 (O), the package manager's WebView lookup otherwise",
+    reference:
+      "Lkotlinx/coroutines/internal/ClassValueCtorCache$cache$1;->get(Ljava/lang/Class;)Ljava/lang/Object;",
+    from: "Lkotlinx/coroutines/internal/ClassValueCtorCache;->get",
+    why: "the same ClassValueCtorCache, never used on Android",
   },
   {
-    missing: "android.app.NotificationChannel",
-    from: "com.divovodavav.vpn.plugin.LostTunnelNotice.show",
-    why: "the lost-tunnel notice's channel: only when SDK_INT >= 26 (O), a channel-less builder otherwise",
-  },
-  {
-    missing: "android.app.NotificationChannel.<init>(java.lang.String, java.lang.CharSequence, int)",
-    from: "com.divovodavav.vpn.plugin.LostTunnelNotice.show",
-    why: "the same SDK_INT >= 26 branch",
-  },
-  {
-    missing: "android.app.NotificationManager.createNotificationChannel(android.app.NotificationChannel)",
-    from: "com.divovodavav.vpn.plugin.LostTunnelNotice.show",
-    why: "the same SDK_INT >= 26 branch",
-  },
-  {
-    missing: "android.app.Notification$Builder.<init>(android.content.Context, java.lang.String)",
-    from: "com.divovodavav.vpn.plugin.LostTunnelNotice.show",
-    why: "the same SDK_INT >= 26 branch",
-  },
-  {
-    missing: "android.net.NetworkCapabilities.getOwnerUid()",
-    from: "com.divovodavav.vpn.plugin.NativeHost.isVpnActive",
-    why: "the VPN network's owner: only when SDK_INT >= 29 (Q); before that our own tunnel's state alone answers",
-  },
-  {
-    missing: "android.service.quicksettings.Tile.setSubtitle(java.lang.CharSequence)",
-    from: "com.divovodavav.vpn.plugin.VpnTileService.refresh",
-    why: "the tile's subtitle: only when SDK_INT >= 29 (Q)",
-  },
-  {
-    missing: "com.divovodavav.vpn.plugin.VpnTileService.startActivityAndCollapse(android.app.PendingIntent)",
-    from: "com.divovodavav.vpn.plugin.VpnTileService.openApp",
-    why: "the tile opening the app: the PendingIntent form only when SDK_INT >= 34, the Intent form before",
+    reference: "Ljava/nio/file/*",
+    from: "Lkotlin/io/path/*",
+    why: "the Kotlin library's java.nio.file helpers (API 26): each works on a Path its caller passes, and nothing in the app calls them",
   },
 ];
 
@@ -162,7 +141,7 @@ function badging(aapt2: string): string {
   return r.out;
 }
 
-function checks(outputs: Outputs, jdk: string): Check[] {
+function checks(outputs: Outputs): Check[] {
   const { aapt2, r8, java } = outputs.tools;
   const gradleVersion = readFileSync(join(ROOT, "android", "app", "build.gradle"), "utf8");
   const versionCode = /versionCode\s+(\d+)/.exec(gradleVersion)?.[1];
@@ -172,18 +151,28 @@ function checks(outputs: Outputs, jdk: string): Check[] {
   const pkg = outputs.applicationId;
   const badge = badging(aapt2);
   const entries = readZip(APK);
+  const agp = readGradleProject(ROOT).app.agpVersion;
+  const lintOutputs = outputs as unknown as Parameters<typeof lintFixtureProblems>[0];
 
   return [
     {
-      name: "apksigner verify: v2 and v3 signatures",
+      name: "the API level check finds its planted faults (tools/android/fixtures/api) and passes the sound code",
+      run: () => apiFixtureProblems(outputs),
+    },
+    {
+      name: "apksigner verify: v2 and v3 signatures, no v1 at min SDK 24",
       run: () => {
         const r = tool("apksigner", ["verify", "-v", APK]);
         if (!r.ok) return [`apksigner verify failed: ${r.out.trim()}`];
-        return ["v2", "v3"].flatMap((v) =>
+        const problems = ["v2", "v3"].flatMap((v) =>
           new RegExp(`Verified using ${v} scheme[^:]*: true`).test(r.out)
             ? []
             : [`not signed with the ${v} scheme`],
         );
+        // JAR signing is for systems before 7.0 only, as AGP has it.
+        if (outputs.minSdk >= 24 && !/Verified using v1 scheme[^:]*: false/.test(r.out))
+          problems.push("signed with the v1 scheme too, though no supported system needs it");
+        return problems;
       },
     },
     {
@@ -244,7 +233,7 @@ function checks(outputs: Outputs, jdk: string): Check[] {
       },
     },
     {
-      name: "merged manifest: the tunnel's VPN service, the boot receiver, the queries",
+      name: "merged manifest: the tunnel's VPN service, the boot receiver, the queries, native libraries kept in the APK",
       run: () => {
         const problems: string[] = [];
         const vpn = all(app, "service").filter((s) => actions(s).includes("android.net.VpnService"));
@@ -256,6 +245,10 @@ function checks(outputs: Outputs, jdk: string): Check[] {
             problems.push("VPN service not protected by BIND_VPN_SERVICE");
           if (s.attrs["android:exported"] !== "false") problems.push("VPN service is exported");
         }
+        if (outputs.minSdk >= 23 && app.attrs["android:extractNativeLibs"] !== "false")
+          problems.push(
+            'the application lacks android:extractNativeLibs="false" (AGP sets it for stored native libraries)',
+          );
         const boot = all(app, "receiver").find(
           (r) => r.attrs["android:name"] === "com.divovodavav.vpn.plugin.BootReceiver",
         );
@@ -302,40 +295,24 @@ function checks(outputs: Outputs, jdk: string): Check[] {
     {
       name: `TraceReferences: nothing missing against the API ${outputs.targetSdk} framework`,
       run: () => {
-        const r = tool(java, traceArgs(r8, [outputs.androidAll, jdk], [APK]));
-        return r.ok ? [] : missingLines(r.out).map((l) => l.text);
+        const r = tool(java, traceArgs(r8, [outputs.tools.androidJar], [APK]));
+        // The desugared library as L8 dexes it unshrunk (as AGP does for a debug build) names a few of its
+        // own constants it never defines, in code the app does not reach; only those are let through.
+        const own = /^Missing \S+ \S+ j\$\.\S+ \(referenced from: \S+ j\$\./;
+        return r.ok ? [] : missingLines(r.out).flatMap((l) => (own.test(l.text) ? [] : [l.text]));
       },
     },
     {
-      name: `API ${outputs.minSdk}: newer framework calls only where guarded`,
+      name: `API levels (R8's database): every framework and java.* reference above API ${outputs.minSdk} guarded, desugared or listed`,
       run: () => {
-        const sources = readdirSync(join(OUT, "jars"))
-          .filter((f) => /^\d+-classes-.*\.jar$/.test(f))
-          .map((f) => join(OUT, "jars", f));
-        const libs = [
-          outputs.androidAllMinSdk,
-          jdk,
-          ...outputs.runtimeClasspath,
-          join(OUT, "jars", "library-r.jar"),
-        ];
-        const r = tool(java, traceArgs(r8, libs, sources));
-        const found = r.ok ? [] : missingLines(r.out);
-        if (!r.ok && found.length === 0) return [`TraceReferences failed: ${r.out.slice(0, 2000)}`];
-        const problems: string[] = [];
-        for (const f of found) {
-          const listed = GUARDED.some((g) => g.missing === f.missing && f.text.includes(g.from));
-          if (!listed) problems.push(`not in the list of guarded uses: ${f.text}`);
-        }
-        for (const g of GUARDED)
-          if (!found.some((f) => f.missing === g.missing && f.text.includes(g.from)))
-            problems.push(
-              `listed as guarded but no longer referenced (remove it): ${g.missing} from ${g.from}`,
-            );
-        return problems;
+        const dexes = entries.filter((e) => /^classes\d*\.dex$/.test(e.name)).map((e) => e.read());
+        const result = apiLevelCheck(dexes, outputs, LISTED);
+        apiSummary = `${result.guarded} references above API ${outputs.minSdk}, each guarded or listed`;
+        return apiProblems(result);
       },
     },
     {
-      name: "packing: native libraries stored and 16 KB-aligned, resources.arsc stored and aligned",
+      name: "packing: native libraries stored and 16 KB-aligned, resources.arsc stored and aligned, the jars' Java resources",
       run: () => {
         const problems: string[] = [];
         for (const e of entries) {
@@ -349,6 +326,18 @@ function checks(outputs: Outputs, jdk: string): Check[] {
         for (const abi of ABIS)
           if (!entries.some((e) => e.name === `lib/${abi}/libwg-go.so`))
             problems.push(`no lib/${abi}/libwg-go.so`);
+        // The libraries' Java resources: kotlinx-coroutines finds Android's main dispatcher by its service file.
+        const dispatcher = entries.find(
+          (e) => e.name === "META-INF/services/kotlinx.coroutines.internal.MainDispatcherFactory",
+        );
+        if (
+          !dispatcher?.read().toString("utf8").includes("kotlinx.coroutines.android.AndroidDispatcherFactory")
+        )
+          problems.push(
+            "no merged META-INF/services/kotlinx.coroutines.internal.MainDispatcherFactory naming AndroidDispatcherFactory",
+          );
+        if (entries.some((e) => /^META-INF\/(MANIFEST\.MF|maven\/)/.test(e.name)))
+          problems.push("Java resources AGP leaves out (META-INF/MANIFEST.MF, META-INF/maven) are packed");
         return problems;
       },
     },
@@ -356,7 +345,204 @@ function checks(outputs: Outputs, jdk: string): Check[] {
       name: "launcher icons and splash: the app's own, not Capacitor's template",
       run: () => identityProblems(app),
     },
+    {
+      name: "backups: the secure store and the native store left out, read from the APK",
+      run: () => backupRuleProblems(aapt2),
+    },
+    {
+      name: `Android Lint ${lintVersion(agp)} reports each planted fault of tools/android/fixtures/lint (${PLANTED.join(", ")})`,
+      run: () => lintFixtureProblems(lintOutputs, agp),
+    },
+    {
+      name: "Android Lint: no error (Security, Correctness, TV, notifications) in the app and plugin modules",
+      run: () => lintProjectProblems(lintOutputs, agp),
+    },
   ];
+}
+
+let apiSummary = "";
+
+/**
+ * The check proved on small classes compiled and dexed here: a getOwnerUid call guarded at Q fails and one
+ * guarded at R passes; java.time fails without desugaring and passes with it.
+ */
+function apiFixtureProblems(outputs: Outputs): string[] {
+  const dir = join(OUT, "api-fixtures");
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(join(dir, "classes"), { recursive: true });
+  // The fixtures are kept as .java.in (every .java file of the repository belongs to the native side's
+  // Maven build, which must not compile planted faults): javac gets them under their own names.
+  const sources = join(ROOT, "tools", "android", "fixtures", "api", "fixture");
+  mkdirSync(join(dir, "src"), { recursive: true });
+  const files = readdirSync(sources).map((f) => {
+    const file = join(dir, "src", f.replace(/\.in$/, ""));
+    copyFileSync(join(sources, f), file);
+    return file;
+  });
+  const javac = join(dirname(outputs.tools.java), "javac");
+  const compiled = tool(javac, [
+    "--release",
+    "21",
+    "-nowarn",
+    "-cp",
+    outputs.tools.androidJar,
+    "-d",
+    join(dir, "classes"),
+    ...files,
+  ]);
+  if (!compiled.ok) return [`compiling the fixtures failed: ${compiled.out}`];
+  const classFiles = readdirSync(join(dir, "classes", "fixture")).map((f) =>
+    join(dir, "classes", "fixture", f),
+  );
+  const dexed = (desugared: boolean): Buffer[] => {
+    const out = join(dir, desugared ? "desugared" : "plain");
+    mkdirSync(out, { recursive: true });
+    const args = ["-cp", outputs.tools.r8, "com.android.tools.r8.D8", "--min-api", String(outputs.minSdk)];
+    args.push("--lib", outputs.tools.androidJar, "--output", out);
+    if (desugared) args.push("--desugared-lib", outputs.desugaredLibConfig!);
+    const r = tool(outputs.tools.java, [...args, ...classFiles]);
+    if (!r.ok) throw new Error(`dexing the fixtures failed: ${r.out}`);
+    return [readFileSync(join(out, "classes.dex"))];
+  };
+  const found = (result: ApiCheckResult) =>
+    result.unguarded.map((f) => `${f.reference} from ${f.from.slice(0, f.from.indexOf("("))}`).sort();
+  const expected = [
+    "Landroid/net/NetworkCapabilities;->getOwnerUid()I from Lfixture/GuardedAtQ;->owner",
+    "Ljava/time/Instant;->now()Ljava/time/Instant; from Lfixture/UsesTime;->now",
+    "Ljava/time/Instant;->toEpochMilli()J from Lfixture/UsesTime;->now",
+  ];
+  const problems: string[] = [];
+  const plain = found(apiLevelCheck(dexed(false), { ...outputs, runtimeClasspath: [] }, []));
+  if (plain.join("\n") !== expected.join("\n"))
+    problems.push(
+      `without desugaring: expected\n        ${expected.join("\n        ")}\n      found\n        ${plain.join("\n        ") || "nothing"}`,
+    );
+  if (!outputs.desugaredLibConfig) problems.push("the app does not enable core library desugaring");
+  else {
+    const desugared = found(apiLevelCheck(dexed(true), { ...outputs, runtimeClasspath: [] }, []));
+    if (desugared.join("\n") !== expected[0])
+      problems.push(`with desugaring: expected only GuardedAtQ, found ${desugared.join(", ") || "nothing"}`);
+  }
+  return problems;
+}
+
+/** The API level check on the given dex files, with the libraries' `@RequiresApi` from their jars. */
+export function apiLevelCheck(
+  dexes: Buffer[],
+  outputs: Pick<Outputs, "minSdk" | "runtimeClasspath" | "tools">,
+  listed: ListedCall[],
+): ApiCheckResult {
+  const annotations = new Map<string, { level?: number; methods: Map<string, number> }>();
+  for (const jar of outputs.runtimeClasspath)
+    for (const e of readZip(jar))
+      if (e.name.endsWith(".class")) {
+        const r = requiresApi(e.read());
+        if (r.level !== undefined || r.methods.size > 0) annotations.set(r.name, r);
+      }
+  const framework = new JarHierarchy(outputs.tools.androidJar);
+  return checkApiLevels({
+    classes: dexes.flatMap((d) => new DexFile(d).classes()),
+    db: apiDatabase(outputs.tools.r8),
+    framework: (d) => framework.supers(d),
+    minSdk: outputs.minSdk,
+    listed,
+    requiresApi: annotations,
+  });
+}
+
+const readable = (key: string) => key.replace(/^L|;->/g, (m) => (m === "L" ? "" : ".")).replace(/\//g, ".");
+
+export function apiProblems(result: ApiCheckResult): string[] {
+  return [
+    ...result.unguarded.map(
+      (f) =>
+        `${readable(f.reference)} (API ${f.level}) from ${readable(f.from)}, which runs from API ${f.guarded}`,
+    ),
+    ...result.stale.map((l) => `listed but no longer found (remove it): ${l.reference} from ${l.from}`),
+  ];
+}
+
+/**
+ * The stores no backup or device transfer may carry, by the file names their code uses: the secure store's
+ * entries (sealed with a Keystore key that stays on the device) and the native store with the sealed
+ * session configuration. A renamed store must be renamed in the rules too.
+ */
+function unbackedStores(): { path: string; what: string }[] {
+  const name = (file: string, pattern: RegExp, what: string) => {
+    const found = pattern.exec(readFileSync(join(ROOT, file), "utf8"))?.[1];
+    if (!found) throw new Error(`no store name found in ${file}`);
+    return { path: `${found}.xml`, what };
+  };
+  return [
+    name(
+      "node_modules/@aparajita/capacitor-secure-storage/android/src/main/java/com/aparajita/capacitor/securestorage/SecureStorage.java",
+      /SHARED_PREFERENCES\s*=\s*"([^"]+)"/,
+      "the secure store",
+    ),
+    name(
+      "native/corvanta-native/android/src/main/java/com/divovodavav/vpn/plugin/PreferencesStore.java",
+      /FILE\s*=\s*"([^"]+)"/,
+      "the native store",
+    ),
+  ];
+}
+
+/** The compiled rules of the APK itself: the manifest's two references, each file's exclusions per section. */
+function backupRuleProblems(aapt2: string): string[] {
+  const dump = (args: string[]) => {
+    const r = tool(aapt2, ["dump", ...args, APK]);
+    if (!r.ok) throw new Error(`aapt2 dump ${args.join(" ")} failed: ${r.out}`);
+    return r.out;
+  };
+  const manifest = dump(["xmltree", "--file", "AndroidManifest.xml"]);
+  const files = new Map<string, string>();
+  let id = "";
+  for (const line of dump(["resources"]).split("\n")) {
+    const resource = /^\s*resource (0x[0-9a-f]+) /.exec(line);
+    if (resource) id = resource[1]!;
+    const file = /\(file\) (\S+)/.exec(line);
+    if (file && id) files.set(id, file[1]!);
+  }
+  const exclusions = (path: string): Map<string, Set<string>> => {
+    const sections = new Map<string, Set<string>>();
+    let section = "";
+    let domain = "";
+    let excluding = false;
+    for (const line of dump(["xmltree", "--file", path]).split("\n")) {
+      const element = /^\s*E: ([a-z-]+)/.exec(line)?.[1];
+      if (element === "exclude" || element === "include") {
+        excluding = element === "exclude";
+        domain = "";
+      } else if (element) {
+        section = element;
+        sections.set(section, sections.get(section) ?? new Set());
+      }
+      const attr = /^\s*A: (domain|path)="([^"]*)"/.exec(line);
+      if (attr?.[1] === "domain") domain = attr[2]!;
+      if (attr?.[1] === "path" && excluding) sections.get(section)?.add(`${domain}:${attr[2]}`);
+    }
+    return sections;
+  };
+  const stores = unbackedStores();
+  const problems: string[] = [];
+  const rules: { attr: string; sections: string[] }[] = [
+    { attr: "fullBackupContent", sections: ["full-backup-content"] },
+    { attr: "dataExtractionRules", sections: ["cloud-backup", "device-transfer"] },
+  ];
+  for (const { attr, sections } of rules) {
+    const ref = new RegExp(`android:${attr}\\([^)]*\\)=@(0x[0-9a-f]+)`).exec(manifest)?.[1];
+    const path = ref && files.get(ref);
+    if (!path) {
+      problems.push(`the application names no android:${attr}`);
+      continue;
+    }
+    const found = exclusions(path);
+    for (const section of sections)
+      for (const store of stores)
+        if (!found.get(section)?.has(`sharedpref:${store.path}`))
+          problems.push(`${path} <${section}> does not exclude ${store.what} (${store.path})`);
+  }
+  return problems;
 }
 
 function traceArgs(r8: string, libs: string[], sources: string[]): string[] {
@@ -449,27 +635,29 @@ function main(): void {
     process.exit(1);
   }
   const outputs = JSON.parse(readFileSync(join(OUT, "outputs.json"), "utf8")) as Outputs;
-  const jdk = dirname(dirname(outputs.tools.java));
   let passed = 0;
   let failed = 0;
-  for (const check of checks(outputs, jdk)) {
+  for (const check of checks(outputs)) {
     let problems: string[];
+    const started = performance.now();
     try {
       problems = check.run();
     } catch (e) {
       problems = [(e as Error).message];
     }
+    const took = `(${((performance.now() - started) / 1000).toFixed(1)} s)`;
     if (problems.length === 0) {
       passed++;
-      console.log(`  ✓ ${check.name}`);
+      console.log(`  ✓ ${check.name} ${took}`);
     } else {
       failed++;
-      console.log(`  ✗ ${check.name}`);
+      console.log(`  ✗ ${check.name} ${took}`);
       for (const p of problems) console.log(`      ${p}`);
     }
   }
+  if (apiSummary) console.log(`  (${apiSummary})`);
   console.log(`apk: ${passed} passed, ${failed} failed`);
   if (failed > 0) process.exit(1);
 }
 
-main();
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main();

@@ -5,7 +5,13 @@ import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 
 export type Configuration =
-  "api" | "implementation" | "compileOnly" | "runtimeOnly" | "testImplementation" | "testRuntimeOnly";
+  | "api"
+  | "implementation"
+  | "compileOnly"
+  | "runtimeOnly"
+  | "testImplementation"
+  | "testRuntimeOnly"
+  | "coreLibraryDesugaring";
 
 export type Declared =
   | { config: Configuration; kind: "maven"; group: string; name: string; version: string }
@@ -35,6 +41,11 @@ export interface GradleApp extends GradleModule {
   compileSdk: number;
   /** Android Gradle Plugin version from the root build.gradle's classpath. */
   agpVersion: string;
+  /**
+   * The desugared JDK library (`coreLibraryDesugaring`), when `compileOptions` enables core library
+   * desugaring: D8 then rewrites `java.*` APIs newer than the minimum SDK to its `j$` classes.
+   */
+  coreLibraryDesugaring: { group: string; name: string; version: string } | undefined;
 }
 
 export interface GradleProject {
@@ -52,6 +63,7 @@ const CONFIGS = new Set<string>([
   "runtimeOnly",
   "testImplementation",
   "testRuntimeOnly",
+  "coreLibraryDesugaring",
 ]);
 const IGNORED_CONFIGS = new Set(["androidTestImplementation", "classpath"]);
 
@@ -272,6 +284,20 @@ function readModule(path: string, dir: string, rootExt: Record<string, string>, 
   return { module, text: android, vars };
 }
 
+/** `compileOptions { coreLibraryDesugaringEnabled true }` and the one library it needs, both or neither. */
+function coreLibraryDesugaring(m: GradleModule, android: string): GradleApp["coreLibraryDesugaring"] {
+  const options = blocks(android, "compileOptions").join("\n");
+  const enabled = /(^|[^A-Za-z0-9_.])coreLibraryDesugaringEnabled(\s*=\s*|\s+)true\b/m.test(options);
+  const libraries = m.dependencies.filter((d) => d.config === "coreLibraryDesugaring");
+  if (!enabled && libraries.length === 0) return undefined;
+  const lib = libraries[0];
+  if (!enabled || libraries.length !== 1 || lib?.kind !== "maven")
+    throw new Error(
+      `${m.dir}/build.gradle: core library desugaring needs both coreLibraryDesugaringEnabled true and one coreLibraryDesugaring library`,
+    );
+  return { group: lib.group, name: lib.name, version: lib.version };
+}
+
 /** `include ':x'` and `project(':x').projectDir = new File('dir')` from settings.gradle and what it applies. */
 function readSettings(androidDir: string): Map<string, string> {
   const dirs = new Map<string, string>();
@@ -319,6 +345,8 @@ export function readGradleProject(root: string): GradleProject {
       "android/app/build.gradle: applicationId, versionCode, versionName or compileSdk missing",
     );
 
+  const desugaring = coreLibraryDesugaring(module, text);
+
   const libraries = new Map<string, GradleModule>();
   for (const [path, dir] of dirs) {
     if (path === ":app") continue;
@@ -327,7 +355,16 @@ export function readGradleProject(root: string): GradleProject {
   return {
     root,
     rootExt,
-    app: { ...module, applicationId, versionCode, versionName, placeholders, compileSdk, agpVersion },
+    app: {
+      ...module,
+      applicationId,
+      versionCode,
+      versionName,
+      placeholders,
+      compileSdk,
+      agpVersion,
+      coreLibraryDesugaring: desugaring,
+    },
     libraries,
   };
 }

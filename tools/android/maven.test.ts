@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type Artifact, fetchBatches } from "./maven";
+import { type Artifact, compareVersions, fetchBatches } from "./maven";
 
 const jar = (group: string, name: string, version: string, classifier?: string): Artifact => ({
   group,
@@ -22,4 +22,36 @@ describe("fetchBatches", () => {
     ]);
     expect(fetchBatches([])).toEqual([]);
   });
+});
+
+describe("compareVersions", () => {
+  // Gradle's documented ordering, each row lower to higher.
+  it.each([
+    ["1.0-alpha9", "1.0-alpha10"],
+    ["1.0-rc2", "1.0-rc10"],
+    ["1.1", "1.2"],
+    ["1.1", "1.1.1"],
+    ["1.2", "1.2.0"],
+    ["1.a", "1.b"],
+    ["1.a", "1.1"],
+    ["1.0-ALPHA", "1.0-alpha"],
+    ["1.0-dev", "1.0-alpha"],
+    ["1.0-zeta", "1.0-rc"],
+    ["1.0-rc", "1.0-snapshot"],
+    ["1.0-SNAPSHOT", "1.0-final"],
+    ["1.0-final", "1.0-ga"],
+    ["1.0-ga", "1.0-release"],
+    ["1.0-release", "1.0-sp"],
+    ["1.0-beta1", "1.0"],
+    ["2.7.0-RC", "2.7.0"],
+  ])("%s < %s", (lower, higher) => {
+    expect(compareVersions(lower, higher)).toBeLessThan(0);
+    expect(compareVersions(higher, lower)).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ["1a1", "1.a.1"],
+    ["1.0-SNAPSHOT", "1.0-snapshot"],
+    ["1_0+1", "1.0.1"],
+  ])("%s = %s", (a, b) => expect(compareVersions(a, b)).toBe(0));
 });

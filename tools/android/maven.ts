@@ -3,9 +3,10 @@
 // where a library publishes none, and the highest requested version of each module winning. Files come from
 // the local Maven repository; what is missing there is fetched by Maven itself in one batch per round.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { writeAtomic } from "./cache";
 
 export const M2 = process.env.MAVEN_REPOSITORY ?? join(homedir(), ".m2", "repository");
 
@@ -99,32 +100,41 @@ function fetchBatch(missing: Artifact[]): void {
   }
 }
 
-/** Gradle's version order: numeric parts numerically, a trailing qualifier (alpha, rc...) before the release. */
+/**
+ * Gradle's version order: parts split at `.`, `-`, `_`, `+` and where digits and letters meet (1a1 is
+ * 1.a.1); numeric parts compared as numbers and above any word; words compared case-sensitively, except
+ * that `dev` is below every other word and `rc`, `snapshot`, `final`, `ga`, `release`, `sp` (in any case)
+ * are above them, in that order; an extra numeric part makes a version higher, an extra word lower.
+ */
 export function compareVersions(a: string, b: string): number {
-  const parts = (v: string) => v.split(/[.\-_+]/).filter(Boolean);
-  const special = (s: string) =>
-    ({ dev: -1, rc: 1, snapshot: 2, final: 3, ga: 4, release: 5, sp: 6 })[s.toLowerCase()];
+  const parts = (v: string) => v.split(/[.\-_+]|(?<=\d)(?=\D)|(?<=\D)(?=\d)/).filter(Boolean);
+  const SPECIAL = ["rc", "snapshot", "final", "ga", "release", "sp"];
+  const rank = (s: string) => {
+    const lower = s.toLowerCase();
+    if (lower === "dev") return -1;
+    const i = SPECIAL.indexOf(lower);
+    return i < 0 ? 0 : i + 1;
+  };
+  const numeric = (s: string) => /^\d+$/.test(s);
   const pa = parts(a);
   const pb = parts(b);
   for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
     const x = pa[i];
     const y = pb[i];
-    if (x === undefined || y === undefined) {
-      const extra = (x ?? y)!;
-      const longerIsA = x !== undefined;
-      const extraHigher = /^\d+$/.test(extra);
-      return (extraHigher ? 1 : -1) * (longerIsA ? 1 : -1);
+    if (x === undefined) return numeric(y!) ? -1 : 1;
+    if (y === undefined) return numeric(x) ? 1 : -1;
+    const xn = numeric(x);
+    const yn = numeric(y);
+    if (xn && yn) {
+      const d = Number(x) - Number(y);
+      if (d !== 0) return d;
+      continue;
     }
-    if (x === y) continue;
-    const xn = /^\d+$/.test(x);
-    const yn = /^\d+$/.test(y);
-    if (xn && yn) return Number(x) - Number(y);
-    if (xn) return 1;
-    if (yn) return -1;
-    const sx = special(x);
-    const sy = special(y);
-    if (sx !== undefined || sy !== undefined) return (sx ?? 0) - (sy ?? 0);
-    return x < y ? -1 : 1;
+    if (xn !== yn) return xn ? 1 : -1;
+    const rx = rank(x);
+    const ry = rank(y);
+    if (rx !== ry) return rx - ry;
+    if (rx === 0 && x !== y) return x < y ? -1 : 1;
   }
   return 0;
 }
@@ -436,8 +446,8 @@ export function toolClasspath(artifacts: Artifact[], cacheDir: string): string[]
     );
     if (run.status !== 0) throw new Error(`could not fetch the build tools:\n${run.stdout}${run.stderr}`);
     const files = readFileSync(out, "utf8").trim().split(":");
-    mkdirSync(cacheDir, { recursive: true });
-    writeFileSync(cacheFile, JSON.stringify({ ...cached, [id]: files }, null, 1));
+    // Renamed into place whole: a build beside this one reads it at the same time.
+    writeAtomic(cacheFile, JSON.stringify({ ...cached, [id]: files }, null, 1));
     return files;
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -16,6 +16,7 @@ import {
 import { homedir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
+import { makeAtomic, writeAtomic } from "./cache";
 import { type Declared, type GradleModule, type GradleProject, readGradleProject } from "./gradle";
 import { type Coordinates, type ResolvedModule, resolveGraph } from "./maven";
 import { declaredSymbols, parseRTxt, rTxtKeys, writeRClass } from "./rclass";
@@ -104,19 +105,19 @@ function unpack(module: ResolvedModule): Library {
   const coords = { group: module.group, name: module.name, version: module.version };
   if (!aar) return { ...coords, kind: "jar", jars: module.files.filter((f) => f.endsWith(".jar")) };
   const dir = join(CACHE, "aar", module.group, `${module.name}-${module.version}`);
-  const done = join(dir, ".unpacked");
-  if (!existsSync(done)) {
-    rmSync(dir, { recursive: true, force: true });
-    for (const entry of readZip(aar)) {
-      if (entry.name.endsWith("/")) continue;
-      const target = join(dir, entry.name);
-      if (relative(dir, target).startsWith(".."))
-        throw new Error(`${aar}: entry ${entry.name} leaves its folder`);
-      mkdirSync(dirname(target), { recursive: true });
-      writeFileSync(target, entry.read());
-    }
-    writeFileSync(done, "");
-  }
+  // Unpacked beside, then renamed into place whole: another build may be unpacking the same AAR.
+  if (!existsSync(join(dir, ".unpacked")))
+    makeAtomic(dir, (part) => {
+      for (const entry of readZip(aar)) {
+        if (entry.name.endsWith("/")) continue;
+        const target = join(part, entry.name);
+        if (relative(part, target).startsWith(".."))
+          throw new Error(`${aar}: entry ${entry.name} leaves its folder`);
+        mkdirSync(dirname(target), { recursive: true });
+        writeFileSync(target, entry.read());
+      }
+      writeFileSync(join(part, ".unpacked"), "");
+    });
   const manifest = join(dir, "AndroidManifest.xml");
   const pkg = /<manifest[^>]*\spackage="([^"]+)"/.exec(readFileSync(manifest, "utf8"))?.[1];
   const libs = join(dir, "libs");
@@ -184,6 +185,10 @@ function mergeManifests(
   args.push("--remove-tools-declarations", "--out", out);
   const log = run(tools.java, args, "merging the manifests");
   if (/\bERROR\b/.test(log)) throw new Error(`merging the manifests failed:\n${log}`);
+  // AGP marks the native libraries as used from the APK (stored, page-aligned) from min SDK 23 on.
+  const merged = readFileSync(out, "utf8");
+  if (p.app.minSdk >= 23 && !/android:extractNativeLibs=/.test(merged))
+    writeFileSync(out, merged.replace(/<application\b/, '<application android:extractNativeLibs="false"'));
   return out;
 }
 
@@ -208,10 +213,10 @@ export function treeStamp(dir: string): string {
 function compileResources(tools: Toolchain, res: string, out: string, stamp: string): string {
   const stampFile = `${out}.stamp`;
   if (existsSync(out) && existsSync(stampFile) && readFileSync(stampFile, "utf8") === stamp) return out;
-  mkdirSync(dirname(out), { recursive: true });
-  rmSync(out, { force: true });
-  run(tools.aapt2, ["compile", "--dir", res, "-o", out], `compiling the resources of ${res}`);
-  writeFileSync(stampFile, stamp);
+  makeAtomic(out, (part) =>
+    run(tools.aapt2, ["compile", "--dir", res, "-o", part], `compiling the resources of ${res}`),
+  );
+  writeAtomic(stampFile, stamp);
   return out;
 }
 
@@ -229,7 +234,13 @@ function linkResources(
   for (const lib of [...runtime].reverse()) {
     if (!lib.res) continue;
     compiled.push(
-      compileResources(tools, lib.res, join(CACHE, "res", `${libId(lib).replace(/:/g, "_")}.flata`), "aar"),
+      // An AAR's files never change under its version; the compiler's version is the rest of the key.
+      compileResources(
+        tools,
+        lib.res,
+        join(CACHE, "res", `${libId(lib).replace(/:/g, "_")}.flata`),
+        `aar:${tools.aapt2Version}`,
+      ),
     );
   }
   for (const m of order) {
@@ -325,10 +336,12 @@ export function javaFiles(dir: string): string[] {
 export function prepare(): Prepared {
   const project = readGradleProject(ROOT);
   const order = moduleOrder(project);
-  const tools = toolchain(project.app.agpVersion, join(CACHE, "tools"), [
+  const tools = toolchain(
+    project.app.agpVersion,
+    join(CACHE, "tools"),
+    [project.app.compileSdk, project.app.minSdk],
     project.app.compileSdk,
-    project.app.minSdk,
-  ]);
+  );
   const roots = order.flatMap((m) => mavenDeps(m, RUNTIME_CONFIGS));
   const runtime = resolveGraph(roots, "runtime").map(unpack);
   mkdirSync(OUT, { recursive: true });
@@ -442,7 +455,13 @@ function describe(p: Prepared) {
     compileSdk: p.project.app.compileSdk,
     androidAll: p.tools.androidAll(p.project.app.compileSdk),
     androidAllMinSdk: p.tools.androidAll(p.project.app.minSdk),
-    tools: { aapt2: p.tools.aapt2, r8: p.tools.r8, java: p.tools.java },
+    tools: {
+      aapt2: p.tools.aapt2,
+      r8: p.tools.r8,
+      java: p.tools.java,
+      androidJar: p.tools.androidJar,
+      sdkHome: p.tools.sdkHome,
+    },
     mergedManifest: p.mergedManifest,
     resourcesAp: p.resourcesAp,
     rTxt: p.rTxt,

@@ -1,15 +1,24 @@
 // The build tools, all taken from the Maven repository: aapt2 (the Linux binary inside its jar), the manifest
 // merger, R8 (D8 and TraceReferences) and Robolectric's android-all jars as the framework to build against.
 import { spawnSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { makeAtomic } from "./cache";
 import { type Artifact, artifactPath, fetchArtifacts, toolClasspath } from "./maven";
+import { standInSdk } from "./sdk";
 import { readZip } from "./zip";
 
 /** The Android Gradle Plugin's matching tool versions; a new plugin version needs its row here. */
-const TOOL_VERSIONS: Record<string, { aapt2: string; merger: string; r8: string }> = {
-  "8.13.0": { aapt2: "8.13.0-13719691", merger: "31.13.0", r8: "8.13.19" },
+const TOOL_VERSIONS: Record<string, { aapt2: string; merger: string; r8: string; lint: string }> = {
+  "8.13.0": { aapt2: "8.13.0-13719691", merger: "31.13.0", r8: "8.13.19", lint: "31.13.0" },
 };
+
+/** The Android Lint version of an Android Gradle Plugin version. */
+export function lintVersion(agpVersion: string): string {
+  const versions = TOOL_VERSIONS[agpVersion];
+  if (!versions) throw new Error(`no build tool versions known for Android Gradle Plugin ${agpVersion}`);
+  return versions.lint;
+}
 
 /** Robolectric's build of each framework level this project compiles or checks against. */
 const ANDROID_ALL: Record<number, string> = {
@@ -21,9 +30,14 @@ export interface Toolchain {
   java: string;
   javac: string;
   aapt2: string;
+  aapt2Version: string;
   mergerClasspath: string;
   r8: string;
   androidAll(api: number): string;
+  /** The compile SDK's stand-in android.jar (android-all and the JDK's java.*), for D8, L8 and Lint. */
+  androidJar: string;
+  /** The stand-in SDK folder Lint takes. */
+  sdkHome: string;
 }
 
 export function findJdk(): string {
@@ -45,7 +59,12 @@ export function androidAllArtifact(api: number): Artifact {
   return { group: "org.robolectric", name: "android-all", version, extension: "jar" };
 }
 
-export function toolchain(agpVersion: string, cacheDir: string, apis: number[]): Toolchain {
+export function toolchain(
+  agpVersion: string,
+  cacheDir: string,
+  apis: number[],
+  compileSdk: number,
+): Toolchain {
   const versions = TOOL_VERSIONS[agpVersion];
   if (!versions) throw new Error(`no build tool versions known for Android Gradle Plugin ${agpVersion}`);
   const jdk = findJdk();
@@ -74,14 +93,24 @@ export function toolchain(agpVersion: string, cacheDir: string, apis: number[]):
   if (!existsSync(aapt2)) {
     const entry = readZip(artifactPath(aapt2Jar)).find((e) => e.name === "aapt2");
     if (!entry) throw new Error("the aapt2 jar holds no aapt2 binary");
-    mkdirSync(join(cacheDir, `aapt2-${versions.aapt2}`), { recursive: true });
-    writeFileSync(aapt2, entry.read());
-    chmodSync(aapt2, 0o755);
+    makeAtomic(aapt2, (part) => {
+      writeFileSync(part, entry.read());
+      chmodSync(part, 0o755);
+    });
   }
+  const sdk = standInSdk(
+    cacheDir,
+    compileSdk,
+    artifactPath(androidAllArtifact(compileSdk)),
+    artifactPath(r8),
+  );
   return {
+    androidJar: sdk.androidJar,
+    sdkHome: sdk.home,
     java: join(jdk, "bin", "java"),
     javac: join(jdk, "bin", "javac"),
     aapt2,
+    aapt2Version: versions.aapt2,
     mergerClasspath: merger.join(":"),
     r8: artifactPath(r8),
     androidAll: (api) => artifactPath(androidAllArtifact(api)),

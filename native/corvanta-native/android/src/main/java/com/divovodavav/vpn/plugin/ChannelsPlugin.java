@@ -38,10 +38,10 @@ public class ChannelsPlugin extends Plugin {
     private final Set<String> subscribed = ConcurrentHashMap.newKeySet();
     private final ExecutorService queries = Executors.newSingleThreadExecutor(r -> new Thread(r, "app-query"));
     private NativeHost host;
+    private boolean rendererWatched;
     private ChannelRouter router;
     /** The call whose handler may need the consent dialog; set only while invoke routes it. */
     private PluginCall routing;
-    private Consumer<Boolean> consentAnswer;
     private final Consumer<com.divovodavav.vpn.core.Stage> stageSink = stage -> {
         emit(Protocol.TUNNEL_STAGE_CHANNEL, stage.text());
         if (stage == com.divovodavav.vpn.core.Stage.CONNECTED) askNoticePermissionOnce();
@@ -56,7 +56,6 @@ public class ChannelsPlugin extends Plugin {
         host.onStage(stageSink);
         host.onTraffic(trafficSink);
         host.setConsentAsker(consentAsker);
-        if (getActivity() != null) getBridge().addWebViewListener(new RendererGone(getActivity()));
     }
 
     /** The tunnel outlives the activity; a new activity brings a new plugin, which listens afresh. */
@@ -72,6 +71,12 @@ public class ChannelsPlugin extends Plugin {
     @Override
     protected void handleOnStart() {
         host.pages.visible(this, true);
+        // Not in load(): Capacitor's bridge builder sets its own listener list after the plugins have
+        // loaded, which would drop one added there. The bridge first starts once it is made.
+        if (!rendererWatched && getActivity() != null) {
+            rendererWatched = true;
+            getBridge().addWebViewListener(new RendererGone(getActivity()));
+        }
     }
 
     @Override
@@ -97,6 +102,7 @@ public class ChannelsPlugin extends Plugin {
     static ChannelRouter routes(NativeHost h, java.util.concurrent.Executor queries,
                                 java.util.function.BooleanSupplier openVpnSettings) {
         return new ChannelRouter(Set.of(Protocol.TUNNEL_STAGE_CHANNEL, Protocol.TUNNEL_TRAFFIC_CHANNEL))
+                .onFault(CallFaults::log)
                 .onSync(Protocol.TUNNEL_CONTROL_CHANNEL, TunnelControl.INITIALIZE, args -> {
                     h.session.initialize(StartRequest.interfaceName(args));
                     return null;
@@ -106,19 +112,12 @@ public class ChannelsPlugin extends Plugin {
                         (args, reply) -> h.session.start(StartRequest.of(args), reply))
                 .on(Protocol.TUNNEL_CONTROL_CHANNEL, TunnelControl.STOP, (args, reply) -> h.session.stop(reply))
                 .onSync(Protocol.TUNNEL_CONTROL_CHANNEL, TunnelControl.STAGE, args -> h.session.stage().text())
-                .on(Protocol.TUNNEL_CONTROL_CHANNEL, TunnelControl.GET_INSTALLED_APPS,
-                        (args, reply) -> queries.execute(() -> reply.success(InstalledApps.query(h.context))))
-                .onSync(Protocol.VPN_HOST_CHANNEL, VpnHost.SET_AUTO_CONNECT_FLAG, args -> {
-                    boolean stored = h.autoConnect.setFlag(args.bool("enabled"));
-                    // With neither flag on nothing starts without the app, so the configuration need not stay.
-                    if (!h.autoConnect.keepsConfig()) h.keeper.forget();
-                    return stored;
-                })
-                .onSync(Protocol.VPN_HOST_CHANNEL, VpnHost.SET_KILL_SWITCH_FLAG, args -> {
-                    boolean stored = h.autoConnect.setKillSwitchFlag(args.bool("enabled"));
-                    if (!h.autoConnect.keepsConfig()) h.keeper.forget();
-                    return stored;
-                })
+                .onSyncOn(Protocol.TUNNEL_CONTROL_CHANNEL, TunnelControl.GET_INSTALLED_APPS, queries,
+                        args -> InstalledApps.query(h.context))
+                .onSync(Protocol.VPN_HOST_CHANNEL, VpnHost.SET_AUTO_CONNECT_FLAG,
+                        args -> h.autoConnect.setFlag(args.bool("enabled"), h.keeper))
+                .onSync(Protocol.VPN_HOST_CHANNEL, VpnHost.SET_KILL_SWITCH_FLAG,
+                        args -> h.autoConnect.setKillSwitchFlag(args.bool("enabled"), h.keeper))
                 .onSync(Protocol.VPN_HOST_CHANNEL, VpnHost.GET_ALWAYS_ON_STATE, args -> h.alwaysOnState().text())
                 .onSync(Protocol.VPN_HOST_CHANNEL, VpnHost.GET_AND_CLEAR_AUTO_CONNECT, args -> h.autoConnect.getAndClear())
                 .onSync(Protocol.VPN_HOST_CHANNEL, VpnHost.IS_VPN_ACTIVE, args -> h.isVpnActive())
@@ -136,16 +135,21 @@ public class ChannelsPlugin extends Plugin {
 
     @PluginMethod
     public void invoke(PluginCall call) {
-        String channel = call.getString("channel", "");
-        String method = call.getString("method", "");
-        Map<String, Object> args = Json.toMap(call.getObject("args", new JSObject()));
-        synchronized (this) {
-            routing = call;
-            try {
-                router.call(channel, method, args, new CallReply(call));
-            } finally {
-                routing = null;
+        try {
+            String channel = call.getString("channel", "");
+            String method = call.getString("method", "");
+            Map<String, Object> args = Json.toMap(call.getObject("args", new JSObject()));
+            synchronized (this) {
+                routing = call;
+                try {
+                    router.call(channel, method, args, new CallReply(call));
+                } finally {
+                    routing = null;
+                }
             }
+        } catch (RuntimeException | LinkageError e) {
+            // The router answers its handlers' faults; this is one outside them (the arguments, the answer).
+            CallFaults.reject(call, "invoke", e);
         }
     }
 
@@ -203,17 +207,24 @@ public class ChannelsPlugin extends Plugin {
             granted.accept(false);
             return;
         }
-        consentAnswer = granted;
-        startActivityForResult(call, consentIntent, "onVpnConsent");
+        try {
+            startActivityForResult(call, consentIntent, "onVpnConsent");
+        } catch (ActivityNotFoundException | SecurityException e) {
+            // Some TV boxes and ROMs have no consent dialog (or keep it from apps): no consent can be given,
+            // which the page reads as a refusal (stage denied).
+            CallFaults.log("the VPN consent dialog", e);
+            getBridge().releaseCall(call);
+            granted.accept(false);
+        }
     }
 
     @ActivityCallback
     private void onVpnConsent(PluginCall call, ActivityResult result) {
-        // The bridge saved the call for this result; the start answers it through its own reference.
+        // The bridge saved the call for this result; the start answers it through its own reference. The
+        // answer goes to the host, which holds the question even when it was asked from an activity since
+        // recreated (this plugin is then the new activity's).
         if (call != null) getBridge().releaseCall(call);
-        Consumer<Boolean> granted = consentAnswer;
-        consentAnswer = null;
-        if (granted != null) granted.accept(result.getResultCode() == Activity.RESULT_OK);
+        host.answerConsent(result.getResultCode() == Activity.RESULT_OK);
     }
 
     /** Answers a routed call through the bridge: {result} on success, the error's code on failure. */

@@ -1,15 +1,14 @@
 package com.divovodavav.vpn.plugin;
 
-import android.app.Notification;
-import android.app.NotificationChannel;
-import android.app.NotificationManager;
 import android.app.PendingIntent;
 import android.content.ComponentName;
 import android.content.Context;
 import android.content.Intent;
 import android.content.pm.PackageManager;
-import android.graphics.drawable.Icon;
-import android.os.Build;
+import com.divovodavav.vpn.core.LastSession;
+import androidx.core.app.NotificationChannelCompat;
+import androidx.core.app.NotificationCompat;
+import androidx.core.app.NotificationManagerCompat;
 
 /**
  * The notice that this app's tunnel went down by itself while the app was not on screen: in its own
@@ -20,54 +19,48 @@ final class LostTunnelNotice {
     private LostTunnelNotice() {}
 
     static final String CHANNEL = "tunnel_lost";
-    static final String CHANNEL_NAME = "Connection lost";
-    static final String TITLE = "Corvanta VPN disconnected";
-    static final String RECONNECT = "Reconnect";
     static final int ID = 1;
 
-    static String text(String location) {
+    static String text(Context context, String location) {
         return location == null
-                ? "The VPN connection was lost. Your traffic is no longer protected."
-                : "The connection to " + location + " was lost. Your traffic is no longer protected.";
+                ? context.getString(R.string.notice_text_unnamed)
+                : context.getString(R.string.notice_text, LastSession.bounded(location));
     }
 
+    /**
+     * androidx.core's builders make the channel where Android has channels (8 and later) and fall back to
+     * the default priority before; notifications the user turned off show nothing.
+     */
     static void show(Context context, String location) {
-        NotificationManager nm = context.getSystemService(NotificationManager.class);
-        if (nm == null || !nm.areNotificationsEnabled()) return;
-        Notification.Builder builder;
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
-            nm.createNotificationChannel(
-                    new NotificationChannel(CHANNEL, CHANNEL_NAME, NotificationManager.IMPORTANCE_DEFAULT));
-            builder = new Notification.Builder(context, CHANNEL);
-        } else {
-            builder = legacyBuilder(context);
-        }
+        NotificationManagerCompat nm = NotificationManagerCompat.from(context);
+        if (!nm.areNotificationsEnabled()) return;
+        nm.createNotificationChannel(new NotificationChannelCompat.Builder(CHANNEL,
+                NotificationManagerCompat.IMPORTANCE_DEFAULT).setName(context.getString(R.string.notice_channel)).build());
         int icon = icon(context);
         PendingIntent open = PendingIntent.getActivity(context, 0, AppLaunch.intent(context),
                 PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
         PendingIntent reconnect = PendingIntent.getActivity(context, 1,
                 new Intent(context, ReconnectActivity.class).addFlags(Intent.FLAG_ACTIVITY_NEW_TASK),
                 PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
-        builder.setSmallIcon(icon)
-                .setContentTitle(TITLE)
-                .setContentText(text(location))
-                .setCategory(Notification.CATEGORY_STATUS)
+        NotificationCompat.Builder builder = new NotificationCompat.Builder(context, CHANNEL)
+                .setSmallIcon(icon)
+                .setContentTitle(context.getString(R.string.notice_title))
+                .setContentText(text(context, location))
+                .setPriority(NotificationCompat.PRIORITY_DEFAULT)
+                .setCategory(NotificationCompat.CATEGORY_STATUS)
                 .setContentIntent(open)
                 .setAutoCancel(true)
-                .addAction(new Notification.Action.Builder(Icon.createWithResource(context, icon), RECONNECT,
-                        reconnect).build());
-        nm.notify(ID, builder.build());
-    }
-
-    // Before Android 8 there are no channels; the constructor without one is the only one there.
-    @SuppressWarnings("deprecation")
-    private static Notification.Builder legacyBuilder(Context context) {
-        return new Notification.Builder(context).setPriority(Notification.PRIORITY_DEFAULT);
+                .addAction(new NotificationCompat.Action.Builder(icon,
+                        context.getString(R.string.notice_reconnect), reconnect).build());
+        try {
+            nm.notify(ID, builder.build());
+        } catch (SecurityException e) {
+            // Android 13+ without the notification permission: the app lives without the notice.
+        }
     }
 
     static void cancel(Context context) {
-        NotificationManager nm = context.getSystemService(NotificationManager.class);
-        if (nm != null) nm.cancel(ID);
+        NotificationManagerCompat.from(context).cancel(ID);
     }
 
     /** The tile's monochrome icon from the manifest; the status bar tints it. */

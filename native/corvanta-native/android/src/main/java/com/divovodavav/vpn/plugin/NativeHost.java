@@ -70,6 +70,11 @@ final class NativeHost {
     private final CopyOnWriteArrayList<Consumer<Stage>> stageListeners = new CopyOnWriteArrayList<>();
     private final CopyOnWriteArrayList<Consumer<Map<String, Object>>> trafficListeners = new CopyOnWriteArrayList<>();
     private final AtomicReference<ConsentAsker> asker = new AtomicReference<>();
+    /**
+     * The answers owed to the consent questions open now. They live here, not in the activity's plugin: the
+     * system's dialog may answer an activity recreated meanwhile, whose new plugin hands the answer on.
+     */
+    private final List<Consumer<Boolean>> consentAnswers = new ArrayList<>();
     private ScheduledFuture<?> traffic;
 
     static synchronized NativeHost get(Context context) {
@@ -153,13 +158,19 @@ final class NativeHost {
      * for the app's next launch connects afresh.
      */
     void checkBootTunnel() {
-        ticker.schedule(() -> worker.execute(() -> {
-            long[] counters = tunnel.counters();
-            if (session.isUp() && !AutoConnect.bootTunnelAnswered(counters == null ? 0 : counters[0])) {
-                session.stop(null);
-                onLost();
-            }
-        }), AutoConnect.BOOT_TUNNEL_CHECK_SECONDS, TimeUnit.SECONDS);
+        bootCheck = ticker.schedule(() -> worker.execute(this::checkBootTunnelNow),
+                AutoConnect.BOOT_TUNNEL_CHECK_SECONDS, TimeUnit.SECONDS);
+    }
+
+    /** The check a device start scheduled last (tests run it without waiting). */
+    volatile ScheduledFuture<?> bootCheck;
+
+    void checkBootTunnelNow() {
+        long[] counters = tunnel.counters();
+        if (session.isUp() && !AutoConnect.bootTunnelAnswered(counters == null ? 0 : counters[0])) {
+            session.stop(null);
+            onLost();
+        }
     }
 
     /** This app's tunnel went down without the user: told by the notice unless the page is on screen. */
@@ -186,10 +197,37 @@ final class NativeHost {
         public void ask(Consumer<Boolean> granted) {
             android.content.Intent intent = VpnService.prepare(context);
             ConsentAsker current = asker.get();
-            if (intent == null) granted.accept(true);
-            else if (current == null) granted.accept(false);
-            else current.ask(intent, granted);
+            if (intent == null) {
+                granted.accept(true);
+                return;
+            }
+            if (current == null) {
+                granted.accept(false);
+                return;
+            }
+            synchronized (consentAnswers) {
+                consentAnswers.add(granted);
+            }
+            // An asker that cannot show the dialog answers this question alone; the dialog's own answer
+            // reaches answerConsent through whichever plugin the activity has then.
+            current.ask(intent, answer -> {
+                boolean open;
+                synchronized (consentAnswers) {
+                    open = consentAnswers.remove(granted);
+                }
+                if (open) granted.accept(answer);
+            });
         }
+    }
+
+    /** The user answered the system's consent dialog: every question open now gets that answer, once. */
+    void answerConsent(boolean granted) {
+        List<Consumer<Boolean>> owed;
+        synchronized (consentAnswers) {
+            owed = new ArrayList<>(consentAnswers);
+            consentAnswers.clear();
+        }
+        for (Consumer<Boolean> answer : owed) answer.accept(granted);
     }
 
     /** True when the user's VPN consent for this app still holds. */
@@ -217,7 +255,8 @@ final class NativeHost {
 
     /**
      * This app's own tunnel is up: the session's tunnel, carried by a VPN network that, where Android names
-     * owners (API 29 and later), belongs to this app. Another app's VPN alone never counts.
+     * owners (NetworkCapabilities.getOwnerUid, API 30 and later), belongs to this app. Another app's VPN alone
+     * never counts. Below API 30 see OwnTunnel for the rule without an owner.
      */
     // getAllNetworks: the replacement (a network callback) answers only later; a one-off question needs this.
     @SuppressWarnings("deprecation")
@@ -225,7 +264,7 @@ final class NativeHost {
         if (!session.isUp()) return false;
         ConnectivityManager cm = context.getSystemService(ConnectivityManager.class);
         if (cm == null) return false;
-        boolean ownersNamed = Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q;
+        boolean ownersNamed = Build.VERSION.SDK_INT >= Build.VERSION_CODES.R;
         List<Integer> owners = new ArrayList<>();
         for (Network network : cm.getAllNetworks()) {
             NetworkCapabilities caps = cm.getNetworkCapabilities(network);
@@ -279,7 +318,7 @@ final class NativeHost {
             return;
         }
         session.initialize(Protocol.INTERFACE_NAME);
-        session.start(new StartRequest("", config, context.getPackageName()), answer);
+        session.startWithoutPage(new StartRequest("", config, context.getPackageName()), answer);
     }
 
     /**

@@ -24,6 +24,14 @@ public class TcpProbePlugin extends Plugin {
 
     @PluginMethod
     public void connect(PluginCall call) {
+        try {
+            probe(call);
+        } catch (RuntimeException | LinkageError e) {
+            CallFaults.reject(call, "connect", e);
+        }
+    }
+
+    private void probe(PluginCall call) {
         ProbeTarget target;
         try {
             target = ProbeTarget.of(new Args("connect", Json.toMap(call.getData())));

@@ -64,10 +64,17 @@ public class VpnTileService extends TileService {
         Tile tile = getQsTile();
         if (tile == null) return;
         QuickTile.Look look = QuickTile.look(host().session.stage(), host().lastSession.location());
-        tile.setLabel(QuickTile.LABEL);
+        tile.setLabel(getString(R.string.tile_label));
         tile.setState(look.active() ? Tile.STATE_ACTIVE : Tile.STATE_INACTIVE);
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) tile.setSubtitle(look.subtitle());
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) tile.setSubtitle(text(look.subtitle()));
         tile.updateTile();
+    }
+
+    /** The tile's own words from the resources; a location as the page named it (bounded). */
+    private String text(String subtitle) {
+        if (subtitle.equals(QuickTile.DISCONNECTED)) return getString(R.string.tile_disconnected);
+        if (subtitle.equals(QuickTile.CONNECTED)) return getString(R.string.tile_connected);
+        return subtitle;
     }
 
     private void tap() {

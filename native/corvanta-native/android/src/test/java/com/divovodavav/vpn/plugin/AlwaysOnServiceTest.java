@@ -100,8 +100,25 @@ public class AlwaysOnServiceTest {
         assertEquals(List.of("connecting", "disconnected"), stages);
     }
 
+    /**
+     * Android tells only the running VPN service (from API 29): with the library's backend made (its native
+     * code stood in for) the answer is read from that service while it runs, and is unknown before and after.
+     */
     @Test
-    public void withoutARunningServiceTheSystemsStateIsUnknown() {
-        assertEquals(AlwaysOnState.UNKNOWN, host.alwaysOnState());
+    @org.robolectric.annotation.Config(shadows = FakeGoBackend.class,
+            instrumentedPackages = {"com.wireguard.android.backend"})
+    public void theSystemsStateIsReadFromTheRunningServiceAndUnknownWithoutOne() throws Exception {
+        java.lang.reflect.Field instance = NativeHost.class.getDeclaredField("instance");
+        instance.setAccessible(true);
+        instance.set(null, null);
+        NativeHost fresh = NativeHost.get(context);
+        assertEquals("no service running", AlwaysOnState.UNKNOWN, fresh.alwaysOnState());
+        ServiceController<GoBackend.VpnService> service =
+                Robolectric.buildService(GoBackend.VpnService.class).create();
+        assertEquals("as the running service reports it",
+                android.os.Build.VERSION.SDK_INT >= 29 ? AlwaysOnState.OFF : AlwaysOnState.UNKNOWN,
+                fresh.alwaysOnState());
+        service.destroy();
+        assertEquals("the service is gone", AlwaysOnState.UNKNOWN, fresh.alwaysOnState());
     }
 }

@@ -60,7 +60,7 @@ import org.robolectric.shadows.ShadowWebView;
  */
 @RunWith(RobolectricTestRunner.class)
 @org.robolectric.annotation.Config(shadows = {RelayedWebView.class, JourneyDevice.NoServiceWorkers.class,
-        RecordingTileShadow.class})
+        RecordingTileShadow.class, RefusingConnectivity.class})
 public class JourneyDevice {
     static final String MAIN_ACTIVITY = "com.divovodavav.vpn_app.MainActivity";
     /** What VpnService.prepare answers while the user has not consented: the system's dialog. */
@@ -91,13 +91,22 @@ public class JourneyDevice {
     public void serve() throws Exception {
         String url = System.getProperty("journey.relay");
         if (url == null) throw new IllegalStateException("-Djourney.relay=ws://... names the journey's relay");
+        // As on Android, an exception no one catches on any thread ends the process (RuntimeInit's handler),
+        // the tunnel with it: the journeys then see the Java side end.
+        Thread.setDefaultUncaughtExceptionHandler((thread, fault) -> {
+            System.err.println("FATAL EXCEPTION: " + thread.getName());
+            fault.printStackTrace();
+            Runtime.getRuntime().halt(70);
+        });
         app = RuntimeEnvironment.getApplication();
         InMemoryKeyStore.install();
         standIn = new StandInBackend(app.getSystemService(ConnectivityManager.class));
         NativeHost.backends = context -> standIn;
         PackageInfo webViewPackage = new PackageInfo();
+        // An Android TV 7 box's WebView as much as a phone's: the package Capacitor's own check below Android
+        // 8 never looks at, at a current version.
         webViewPackage.packageName = "com.google.android.webview";
-        webViewPackage.versionName = "140.0.7339.0";
+        webViewPackage.versionName = "120.0.6099.230";
         ShadowWebView.setCurrentWebViewPackage(webViewPackage);
         ShadowVpnService.setPrepareResult(new Intent().setComponent(CONSENT_DIALOG));
 
@@ -130,6 +139,9 @@ public class JourneyDevice {
             case "request" -> serve(message);
             case "evalResult" -> RelayedWebView.answered(message.getInt("id"), message.optString("value", "null"));
             case "consent" -> consentAnswer = message.isNull("granted") ? null : message.getBoolean("granted");
+            // A device without the system's VPN consent dialog (some TV boxes and ROMs).
+            case "consentDialog" -> shadowOf(app).checkActivities(!message.getBoolean("present"));
+            case "refuseNetworks" -> RefusingConnectivity.refusing = message.getBoolean("refusing");
             case "drop" -> standIn.drop();
             case "failNextStart" -> standIn.failNextStart();
             case "hangNextStart" -> standIn.hangNextStart();
@@ -399,7 +411,9 @@ public class JourneyDevice {
         JSONObject state = new JSONObject();
         try {
             state.put("active", shown.getState() == android.service.quicksettings.Tile.STATE_ACTIVE)
-                    .put("subtitle", String.valueOf(shown.getSubtitle()));
+                    // Tiles have a subtitle from API 29; below, the panel shows only the label.
+                    .put("subtitle", android.os.Build.VERSION.SDK_INT >= android.os.Build.VERSION_CODES.Q
+                            ? String.valueOf(shown.getSubtitle()) : "");
         } catch (org.json.JSONException e) {
             throw new IllegalStateException(e);
         } finally {

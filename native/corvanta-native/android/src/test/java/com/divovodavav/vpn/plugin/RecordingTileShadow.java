@@ -4,9 +4,11 @@ import android.app.PendingIntent;
 import android.content.ComponentName;
 import android.content.Context;
 import android.content.Intent;
+import android.os.Build;
 import android.service.quicksettings.Tile;
 import android.service.quicksettings.TileService;
 import java.util.concurrent.atomic.AtomicInteger;
+import org.robolectric.RuntimeEnvironment;
 import org.robolectric.annotation.Implementation;
 import org.robolectric.annotation.Implements;
 import org.robolectric.shadow.api.Shadow;
@@ -24,6 +26,8 @@ public class RecordingTileShadow extends org.robolectric.shadows.ShadowService {
     boolean locked;
     Runnable afterUnlock;
     PendingIntent started;
+    /** The activity started through the Intent form, which the panel takes below API 34. */
+    Intent startedIntent;
 
     @Implementation
     protected Tile getQsTile() {
@@ -46,10 +50,13 @@ public class RecordingTileShadow extends org.robolectric.shadows.ShadowService {
         started = pendingIntent;
     }
 
-    /** As on API 34 and later, for an app that targets them. */
+    /** Refused from API 34 on for an app that targets it, as TileService does there. */
     @Implementation
     protected void startActivityAndCollapse(Intent intent) {
-        throw new UnsupportedOperationException("startActivityAndCollapse with an Intent is not allowed");
+        if (RuntimeEnvironment.getApiLevel() >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
+            throw new UnsupportedOperationException("startActivityAndCollapse with an Intent is not allowed");
+        }
+        startedIntent = intent;
     }
 
     @Implementation

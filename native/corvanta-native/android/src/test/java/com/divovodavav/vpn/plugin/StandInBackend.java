@@ -226,9 +226,13 @@ final class StandInBackend implements Backend {
             shadow.addNetwork(network, info);
             NetworkCapabilities caps = ShadowNetworkCapabilities.newInstance();
             shadowOf(caps).addTransportType(NetworkCapabilities.TRANSPORT_VPN);
-            // Android names the VPN's own app as the network's owner (hidden setter, as the system calls it).
-            org.robolectric.util.ReflectionHelpers.callInstanceMethod(caps, "setOwnerUid",
-                    org.robolectric.util.ReflectionHelpers.ClassParameter.from(int.class, android.os.Process.myUid()));
+            // From API 30 Android names the VPN's own app as the network's owner (hidden setter, as the system
+            // calls it); below, a VPN network has no owner.
+            if (android.os.Build.VERSION.SDK_INT >= android.os.Build.VERSION_CODES.R) {
+                org.robolectric.util.ReflectionHelpers.callInstanceMethod(caps, "setOwnerUid",
+                        org.robolectric.util.ReflectionHelpers.ClassParameter.from(int.class,
+                                android.os.Process.myUid()));
+            }
             shadow.setNetworkCapabilities(network, caps);
         } else {
             shadow.removeNetwork(network);

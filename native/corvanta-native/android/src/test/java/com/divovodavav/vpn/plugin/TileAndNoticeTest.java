@@ -11,6 +11,7 @@ import android.app.Notification;
 import android.app.NotificationManager;
 import android.app.PendingIntent;
 import android.content.Intent;
+import android.os.Build;
 import android.os.Looper;
 import android.service.quicksettings.Tile;
 import com.divovodavav.vpn.core.Reply;
@@ -25,7 +26,6 @@ import org.junit.Before;
 import org.junit.Test;
 import org.junit.runner.RunWith;
 import org.robolectric.Robolectric;
-import org.robolectric.RobolectricTestRunner;
 import org.robolectric.RuntimeEnvironment;
 import org.robolectric.annotation.Config;
 import org.robolectric.shadow.api.Shadow;
@@ -33,9 +33,9 @@ import org.robolectric.shadow.api.Shadow;
 /**
  * The quick settings tile and the lost-tunnel notice on the real session, tunnel class and library parser;
  * only the library's native backend (FakeGoBackend) and the system's tile panel (RecordingTileShadow)
- * stand in.
+ * stand in. It runs on the app's merged manifest and resources, as the system reads them.
  */
-@RunWith(RobolectricTestRunner.class)
+@RunWith(AppResourcesRunner.class)
 @Config(shadows = {FakeGoBackend.class, RecordingTileShadow.class},
         instrumentedPackages = {"com.wireguard.android.backend"})
 public class TileAndNoticeTest {
@@ -105,12 +105,28 @@ public class TileAndNoticeTest {
         return service.getQsTile();
     }
 
+    /** The activity the panel started: a PendingIntent from API 34, the Intent itself below. */
     private Intent started() {
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
+            assertNull(panel.started);
+            assertNotNull("the app was brought to the front", panel.startedIntent);
+            return panel.startedIntent;
+        }
         PendingIntent pending = panel.started;
         assertNotNull("the app was brought to the front", pending);
         assertTrue(shadowOf(pending).isActivity());
         assertTrue("immutable", shadowOf(pending).isImmutable());
         return shadowOf(pending).getSavedIntent();
+    }
+
+    private boolean nothingStarted() {
+        return panel.started == null && panel.startedIntent == null;
+    }
+
+    /** The tile's state, and its subtitle where tiles have one (API 29 on). */
+    private void assertLook(int state, String subtitle) {
+        assertEquals(state, tile().getState());
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) assertEquals(subtitle, tile().getSubtitle().toString());
     }
 
     private List<Notification> notices() {
@@ -121,26 +137,23 @@ public class TileAndNoticeTest {
     public void theTileFollowsThisAppsTunnelWhileItListens() throws Exception {
         service.onStartListening();
         assertEquals("Corvanta VPN", tile().getLabel().toString());
-        assertEquals(Tile.STATE_INACTIVE, tile().getState());
-        assertEquals("Disconnected", tile().getSubtitle().toString());
+        assertLook(Tile.STATE_INACTIVE, "Disconnected");
 
         connect("Stockholm");
-        assertEquals(Tile.STATE_ACTIVE, tile().getState());
-        assertEquals("Stockholm", tile().getSubtitle().toString());
+        assertLook(Tile.STATE_ACTIVE, "Stockholm");
         assertTrue("a tile that does not listen is asked to update", RecordingTileShadow.listeningRequests.get() > 0);
 
         host.forceDisconnect(() -> {});
         awaitStage(Stage.DISCONNECTED);
-        assertEquals(Tile.STATE_INACTIVE, tile().getState());
-        assertEquals("Disconnected", tile().getSubtitle().toString());
+        assertLook(Tile.STATE_INACTIVE, "Disconnected");
     }
 
     @Test
     public void aTileThatStartsListeningShowsTheTunnelAsItIsNow() throws Exception {
         connect(null);
         service.onStartListening();
-        assertEquals(Tile.STATE_ACTIVE, tile().getState());
-        assertEquals("a tunnel whose location the page never named", "Connected", tile().getSubtitle().toString());
+        // A tunnel whose location the page never named.
+        assertLook(Tile.STATE_ACTIVE, "Connected");
         service.onStopListening();
         host.forceDisconnect(() -> {});
         awaitStage(Stage.DISCONNECTED);
@@ -153,12 +166,12 @@ public class TileAndNoticeTest {
         host.lastSession.setLocation("Frankfurt");
         service.onStartListening();
         connect("Frankfurt");
-        assertEquals("Frankfurt", tile().getSubtitle().toString());
+        assertLook(Tile.STATE_ACTIVE, "Frankfurt");
         host.forceDisconnect(() -> {});
         awaitStage(Stage.DISCONNECTED);
         connect(null);
-        assertEquals("the last location until the page names this one", "Frankfurt",
-                tile().getSubtitle().toString());
+        // The last location until the page names this one.
+        assertLook(Tile.STATE_ACTIVE, "Frankfurt");
         ChannelsPlugin.routes(host, Runnable::run, () -> false).call(
                 com.divovodavav.vpn.core.Protocol.VPN_HOST_CHANNEL, "setLastLocation",
                 java.util.Map.of("name", "Stockholm"), new Reply() {
@@ -169,7 +182,7 @@ public class TileAndNoticeTest {
                     public void error(String code, String message) {}
                 });
         shadowOf(Looper.getMainLooper()).idle();
-        assertEquals("Stockholm", tile().getSubtitle().toString());
+        assertLook(Tile.STATE_ACTIVE, "Stockholm");
         service.onStopListening();
     }
 
@@ -196,7 +209,7 @@ public class TileAndNoticeTest {
         host.lastSession.setLocation("Stockholm");
         panel.locked = true;
         service.onClick();
-        assertNull(panel.started);
+        assertTrue(nothingStarted());
         assertFalse(host.autoConnect.getAndClear());
         panel.unlock();
         assertNotNull(started());
@@ -217,7 +230,7 @@ public class TileAndNoticeTest {
         service.onClick();
         awaitStage(Stage.DISCONNECTED);
         assertFalse(host.session.isUp());
-        assertNull("no app opened", panel.started);
+        assertTrue("no app opened", nothingStarted());
         assertFalse("a stop is no request to connect", host.autoConnect.getAndClear());
         assertTrue("no page ran to tell the backend", host.lastSession.getAndClearDisconnectOwed());
         assertEquals("the user's own disconnect: no notice", List.of(), notices());
@@ -241,7 +254,7 @@ public class TileAndNoticeTest {
         List<Notification> shown = notices();
         assertEquals(1, shown.size());
         Notification notice = shown.get(0);
-        assertEquals("tunnel_lost", notice.getChannelId());
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) assertEquals("tunnel_lost", notice.getChannelId());
         assertEquals("Corvanta VPN disconnected", notice.extras.getString(Notification.EXTRA_TITLE));
         assertEquals("The connection to Stockholm was lost. Your traffic is no longer protected.",
                 notice.extras.getCharSequence(Notification.EXTRA_TEXT).toString());
@@ -252,8 +265,10 @@ public class TileAndNoticeTest {
         Intent open = shadowOf(notice.contentIntent).getSavedIntent();
         assertEquals(Intent.ACTION_MAIN, open.getAction());
         assertTrue((notice.flags & Notification.FLAG_AUTO_CANCEL) != 0);
-        NotificationManager nm = host.context.getSystemService(NotificationManager.class);
-        assertNotNull("in its own channel", nm.getNotificationChannel("tunnel_lost"));
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+            NotificationManager nm = host.context.getSystemService(NotificationManager.class);
+            assertNotNull("in its own channel", nm.getNotificationChannel("tunnel_lost"));
+        }
 
         connect("Stockholm");
         assertEquals("a session up again clears it", List.of(), notices());
@@ -286,5 +301,54 @@ public class TileAndNoticeTest {
         assertEquals(Intent.ACTION_MAIN, next.getAction());
         assertTrue(host.autoConnect.getAndClear());
         assertEquals(List.of(), notices());
+    }
+
+    @Test
+    public void theSystemMayUpdateTheTileWhileThePanelIsClosed() throws Exception {
+        android.content.pm.ServiceInfo info = host.context.getPackageManager().getServiceInfo(
+                new android.content.ComponentName(host.context, VpnTileService.class),
+                android.content.pm.PackageManager.GET_META_DATA);
+        // Without ACTIVE_TILE, requestListeningState does nothing and the tile shows a stale state.
+        assertTrue(info.metaData.getBoolean("android.service.quicksettings.ACTIVE_TILE"));
+        assertTrue(info.metaData.getBoolean("android.service.quicksettings.TOGGLEABLE_TILE"));
+    }
+
+    @Test
+    public void aLongLocationReachesTheTileAndTheNoticeBounded() throws Exception {
+        String huge = "Stockholm ".repeat(838_861);
+        ChannelsPlugin.routes(host, Runnable::run, () -> false).call(
+                com.divovodavav.vpn.core.Protocol.VPN_HOST_CHANNEL, "setLastLocation",
+                java.util.Map.of("name", huge), new Reply() {
+                    @Override
+                    public void success(Object result) {}
+
+                    @Override
+                    public void error(String code, String message) {}
+                });
+        String bounded = "Stockholm ".repeat(9) + "Stockholm\u2026";
+        service.onStartListening();
+        connect(null);
+        assertLook(Tile.STATE_ACTIVE, bounded);
+        FakeGoBackend.drop();
+        String text = notices().get(0).extras.getCharSequence(Notification.EXTRA_TEXT).toString();
+        assertEquals("The connection to " + bounded + " was lost. Your traffic is no longer protected.", text);
+        service.onStopListening();
+    }
+
+    /** The tile's words come from the resources; the core's look names them by the same texts. */
+    @Test
+    public void theTextsOnTheSystemsSurfacesAreTheResources() {
+        android.content.Context c = host.context;
+        assertEquals(com.divovodavav.vpn.core.QuickTile.LABEL, c.getString(R.string.tile_label));
+        assertEquals(com.divovodavav.vpn.core.QuickTile.CONNECTED, c.getString(R.string.tile_connected));
+        assertEquals(com.divovodavav.vpn.core.QuickTile.DISCONNECTED, c.getString(R.string.tile_disconnected));
+        LostTunnelNotice.show(c, null);
+        Notification notice = notices().get(0);
+        assertEquals("The VPN connection was lost. Your traffic is no longer protected.",
+                notice.extras.getCharSequence(Notification.EXTRA_TEXT).toString());
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+            assertEquals("Connection lost", c.getSystemService(NotificationManager.class)
+                    .getNotificationChannel("tunnel_lost").getName().toString());
+        }
     }
 }

@@ -4,6 +4,7 @@ import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertFalse;
 import static org.junit.Assert.assertTrue;
 
+import android.os.Build;
 import com.divovodavav.vpn.core.Args;
 import com.divovodavav.vpn.core.ChannelException;
 import com.divovodavav.vpn.core.StartRequest;
@@ -26,11 +27,13 @@ import org.robolectric.RobolectricTestRunner;
 @RunWith(RobolectricTestRunner.class)
 public class WgConfigCasesTest {
     /**
-     * Cases where the JVM under Robolectric answers differently from a device: Robolectric serves
-     * android.net.InetAddresses from the JVM's address parser, which takes the BSD short form "10.0.0", an
-     * IPv6 literal in brackets and a leading zero in an embedded IPv4 part, all of which Android's strict
-     * numeric parser refuses. The table holds
-     * the device's verdict; here the two must differ, so a change on either side shows.
+     * Cases where the JVM under Robolectric answers differently from a device: from API 29 the library parses
+     * through android.net.InetAddresses, which Robolectric serves from the JVM's address parser
+     * (ShadowInetAddressUtils), and that takes the BSD short form "10.0.0", an IPv6 literal in brackets and a
+     * leading zero in an embedded IPv4 part, all of which Android's strict numeric parser refuses. Below 29
+     * the library reflects on libcore's InetAddress.parseNumericAddress, which the JVM lacks, and falls back
+     * to its own strict pattern, which gives the device's verdict here too. The table holds the
+     * device's verdict; from 29 the two must differ, so a change on either side shows.
      */
     private static final java.util.Set<String> HOST_PARSER_DIFFERS = java.util.Set.of(
             "an IPv4 address with three parts", "an IPv6 address in brackets",
@@ -61,7 +64,8 @@ public class WgConfigCasesTest {
                 refusal = e.getMessage();
                 assertEquals("bad_config", e.code());
             }
-            boolean expected = HOST_PARSER_DIFFERS.contains(name) ? !valid : valid;
+            boolean differs = Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q && HOST_PARSER_DIFFERS.contains(name);
+            boolean expected = differs ? !valid : valid;
             if (parsed != expected) wrong.add(name + ": the library says " + (parsed ? "valid" : "invalid"));
             if (refusal != null) assertSecretFree(name, config, refusal);
 

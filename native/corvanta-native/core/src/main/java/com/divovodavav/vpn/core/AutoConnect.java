@@ -34,6 +34,23 @@ public final class AutoConnect {
         return store.putBoolean(FLAG, enabled);
     }
 
+    /**
+     * The flags as the page sets them: with neither on nothing starts without the app, so the kept
+     * configuration (it holds a private key) is forgotten at once. True when stored.
+     */
+    public boolean setFlag(boolean enabled, ConfigKeeper keeper) {
+        return forgetUnused(setFlag(enabled), keeper);
+    }
+
+    public boolean setKillSwitchFlag(boolean enabled, ConfigKeeper keeper) {
+        return forgetUnused(setKillSwitchFlag(enabled), keeper);
+    }
+
+    private boolean forgetUnused(boolean stored, ConfigKeeper keeper) {
+        if (!keepsConfig()) keeper.forget();
+        return stored;
+    }
+
     public boolean flag() {
         return store.getBoolean(FLAG);
     }
@@ -74,16 +91,18 @@ public final class AutoConnect {
     }
 
     /**
-     * Called once per device start. The tunnel can only come up without the app when the user's VPN consent
-     * still holds and a configuration of the last session was kept (it is kept only while a session runs).
+     * Called once per device start. The tunnel can only come up without the app when a configuration of the
+     * last session was kept (it is kept only while a session runs) and the user's VPN consent still holds.
+     * Consent is asked last, and only then: Android's check (VpnService.prepare) hands the VPN to an app it
+     * finds consented, ending another app's VPN that runs now.
      */
-    public BootAction onDeviceStart(boolean consentHeld, boolean configKept) {
+    public BootAction onDeviceStart(boolean configKept, java.util.function.BooleanSupplier consentHeld) {
         if (!flag()) {
             store.remove(PENDING);
             return BootAction.NOTHING;
         }
         store.putBoolean(PENDING, true);
-        return consentHeld && configKept ? BootAction.START_TUNNEL : BootAction.LEAVE_REQUEST;
+        return configKept && consentHeld.getAsBoolean() ? BootAction.START_TUNNEL : BootAction.LEAVE_REQUEST;
     }
 
     /** How long a tunnel brought back at device start may stay up without hearing from its server. */

@@ -16,15 +16,39 @@ public final class LastSession {
         this.store = store;
     }
 
+    /** The longest text the tile, the notice and the stored preferences get from the page, in characters. */
+    public static final int MAX_CHARS = 100;
+
     /** The location's name, or null when there is none (signed out, or never connected). */
     public String location() {
         String name = store.getText(LOCATION);
-        return name == null || name.isEmpty() ? null : name;
+        return name == null || name.isEmpty() ? null : bounded(name);
     }
 
     /** An empty name forgets the location. True when stored. */
     public boolean setLocation(String name) {
-        return name.isEmpty() ? store.remove(LOCATION) : store.putText(LOCATION, name);
+        return name.isEmpty() ? store.remove(LOCATION) : store.putText(LOCATION, bounded(name));
+    }
+
+    /**
+     * A text from the page as a system surface may show it: on one line, at most MAX_CHARS characters, a
+     * longer one cut with an ellipsis (never inside a character that takes two chars).
+     */
+    public static String bounded(String text) {
+        StringBuilder line = new StringBuilder(Math.min(text.length(), MAX_CHARS + 1));
+        int kept = 0;
+        for (int i = 0; i < text.length(); ) {
+            int c = text.codePointAt(i);
+            i += Character.charCount(c);
+            if (kept == MAX_CHARS) {
+                // One more character than fits: the last one kept gives way to the ellipsis.
+                line.setLength(line.offsetByCodePoints(0, MAX_CHARS - 1));
+                return line.append('\u2026').toString();
+            }
+            line.appendCodePoint(Character.isISOControl(c) ? ' ' : c);
+            kept++;
+        }
+        return line.toString();
     }
 
     public void oweDisconnect() {

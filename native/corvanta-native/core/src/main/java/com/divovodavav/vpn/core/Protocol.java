@@ -85,4 +85,6 @@ public final class Protocol {
      * target, so only the emulator answers with it.
      */
     public static final String FORBIDDEN_TARGET = "forbidden_target";
+    /** The native side failed on a call (a fault of its own, not the call's): the process lives on. */
+    public static final String INTERNAL_ERROR = "internal_error";
 }

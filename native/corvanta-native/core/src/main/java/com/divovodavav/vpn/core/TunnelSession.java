@@ -1,5 +1,6 @@
 package com.divovodavav.vpn.core;
 
+import java.util.List;
 import java.util.concurrent.Executor;
 import java.util.function.Consumer;
 import java.util.function.LongSupplier;
@@ -88,6 +89,22 @@ public final class TunnelSession {
     private boolean up;
     /** While the worker is inside the library, its own state reports are ours, not a drop. */
     private boolean inLibrary;
+    /** A stop is under way: a drop the system reports meanwhile is the end the user asked for, not a loss. */
+    private boolean ending;
+    /**
+     * The generation whose consent question is open now (-1: none). Once answered, a prepare's question
+     * leaves no start under way.
+     */
+    private int askingStart = -1;
+    /** The start that waits for its first handshake (0: none), and the one the system ended meanwhile. */
+    private int awaiting;
+    private int droppedWhileAwaiting;
+    /** A start made without the page (device start, always-on VPN): a page's start joins it, see start(). */
+    private int withoutPage;
+    private final java.util.List<Follower> followers = new java.util.ArrayList<>();
+
+    /** A page's start that waits for the start under way without the page, and its own way up should that fail. */
+    private record Follower(String config, Reply reply, long deadline) {}
 
     public TunnelSession(Backend backend, Consent consent, Executor worker, StageTracker stages,
                          ConfigKeeper keeper, UpListener upListener) {
@@ -117,10 +134,19 @@ public final class TunnelSession {
         return up;
     }
 
-    /** A start is under way or its tunnel runs: a second start from outside the app would only overtake it. */
+    /**
+     * A start is under way or its tunnel runs: a second start from outside the app would only overtake it.
+     * A prepare's consent question alone is no start: granted, it leaves the stage at prepare for the start
+     * that follows, which a page that went away (its activity recreated) never sends.
+     */
     public boolean active() {
         Stage now = stages.current();
-        return now == Stage.PREPARING || now == Stage.CONNECTING || now == Stage.CONNECTED;
+        if (now == Stage.PREPARING) {
+            synchronized (this) {
+                return askingStart == generation;
+            }
+        }
+        return now == Stage.CONNECTING || now == Stage.CONNECTED;
     }
 
     /**
@@ -136,9 +162,13 @@ public final class TunnelSession {
         final int seen;
         synchronized (this) {
             seen = generation;
+            askingStart = seen;
         }
         stages.set(Stage.PREPARING);
         consent.ask(granted -> {
+            synchronized (this) {
+                if (askingStart == seen) askingStart = -1;
+            }
             // Granted, the stage stays prepare until the start that follows turns it connecting, as for a
             // start that asked itself. A stop or start meanwhile has set its own stage.
             if (!granted && isCurrent(seen)) stages.set(Stage.DENIED);
@@ -146,9 +176,32 @@ public final class TunnelSession {
         });
     }
 
+    /**
+     * A page's start. While a start made without the page is still connecting (the device's start or
+     * always-on VPN brought the kept configuration back), the page's start joins it rather than overtaking
+     * it: that session would otherwise run on at the backend with nobody to end it. It answers with that
+     * start's outcome, and should that start fail, this one's own configuration is brought up instead.
+     */
     public void start(StartRequest request, Reply reply) {
+        synchronized (this) {
+            if (interfaceName != null && withoutPage != 0 && withoutPage == generation
+                    && stages.current() == Stage.CONNECTING) {
+                followers.add(new Follower(request.config(), reply, handshakes.now() + START_LIMIT_MS));
+                return;
+            }
+        }
+        begin(request, reply, false);
+    }
+
+    /** A start without the page (device start, always-on VPN) from the kept configuration. */
+    public void startWithoutPage(StartRequest request, Reply reply) {
+        begin(request, reply, true);
+    }
+
+    private void begin(StartRequest request, Reply reply, boolean fromKept) {
         final int mine;
         final String name;
+        final List<Follower> overtaken;
         synchronized (this) {
             if (interfaceName == null) {
                 reply.error(Protocol.NOT_INITIALIZED, "The tunnel plugin was not initialised");
@@ -156,47 +209,74 @@ public final class TunnelSession {
             }
             mine = ++generation;
             name = interfaceName;
+            withoutPage = fromKept ? mine : 0;
+            overtaken = takeFollowers();
         }
+        cancel(overtaken);
         if (consent.needed()) {
+            synchronized (this) {
+                askingStart = mine;
+            }
             stages.set(Stage.PREPARING);
             consent.ask(granted -> {
+                synchronized (this) {
+                    if (askingStart == mine) askingStart = -1;
+                }
                 if (granted) {
-                    bringUp(mine, name, request.config(), reply);
+                    bringUp(mine, name, request.config(), handshakes.now() + START_LIMIT_MS, reply);
                 } else {
                     if (isCurrent(mine)) stages.set(Stage.DENIED);
                     reply.error(Protocol.PERMISSION_DENIED, "The user refused the VPN permission");
                 }
             });
         } else {
-            bringUp(mine, name, request.config(), reply);
+            bringUp(mine, name, request.config(), handshakes.now() + START_LIMIT_MS, reply);
         }
     }
 
-    private void bringUp(int mine, String name, String config, Reply reply) {
+    private List<Follower> takeFollowers() {
+        List<Follower> taken = List.copyOf(followers);
+        followers.clear();
+        return taken;
+    }
+
+    private static void cancel(List<Follower> overtaken) {
+        for (Follower f : overtaken) f.reply().error(Protocol.START_CANCELLED, "The tunnel start was overtaken");
+    }
+
+    private void bringUp(int mine, String name, String config, long deadline, Reply reply) {
         if (!isCurrent(mine)) {
             reply.error(Protocol.START_CANCELLED, "The tunnel start was overtaken");
             return;
         }
-        long deadline = handshakes.now() + START_LIMIT_MS;
         stages.set(Stage.CONNECTING);
         worker.execute(() -> {
             if (!isCurrent(mine)) {
                 reply.error(Protocol.START_CANCELLED, "The tunnel start was overtaken");
                 return;
             }
+            // The library replaces a running tunnel with this one: the session before it ends here, so a
+            // failure below leaves no tunnel that still counts as up.
+            boolean replaced;
+            synchronized (this) {
+                replaced = up;
+                up = false;
+            }
+            if (replaced) upListener.onDown();
             try {
                 library(true);
                 backend.up(name, config);
             } catch (ChannelException e) {
-                markDown(mine);
-                reply.error(e);
+                fail(mine, replaced, e.code(), e.getMessage(), reply);
                 return;
             } catch (RuntimeException e) {
-                markDown(mine);
-                reply.error(Protocol.START_FAILED, "The tunnel did not come up");
+                fail(mine, replaced, Protocol.START_FAILED, "The tunnel did not come up", reply);
                 return;
             } finally {
                 library(false);
+            }
+            synchronized (this) {
+                awaiting = mine;
             }
             awaitHandshake(mine, config, deadline, reply);
         });
@@ -209,6 +289,19 @@ public final class TunnelSession {
             reply.error(Protocol.START_CANCELLED, "The tunnel start was overtaken");
             return;
         }
+        boolean dropped;
+        synchronized (this) {
+            dropped = droppedWhileAwaiting == mine;
+            if (dropped) {
+                awaiting = 0;
+                droppedWhileAwaiting = 0;
+            }
+        }
+        if (dropped) {
+            // The system ended the tunnel before its first handshake: nothing is left to wait for.
+            fail(mine, false, Protocol.START_FAILED, "The tunnel went down before the server answered", reply);
+            return;
+        }
         boolean done;
         try {
             done = handshakes.done();
@@ -216,16 +309,38 @@ public final class TunnelSession {
             done = false;
         }
         if (done) {
+            List<Follower> joined;
             synchronized (this) {
                 up = true;
+                awaiting = 0;
+                joined = withoutPage == mine ? takeFollowers() : List.of();
+                withoutPage = 0;
             }
             keeper.keep(config);
             stages.set(Stage.CONNECTED);
             upListener.onUp();
             reply.success(null);
+            for (Follower f : joined) f.reply().success(null);
             return;
         }
         if (handshakes.now() >= deadline) {
+            synchronized (this) {
+                awaiting = 0;
+            }
+            fail(mine, true, Protocol.START_FAILED, "The server did not answer the tunnel's handshake", reply);
+            return;
+        }
+        handshakes.schedule(() -> worker.execute(() -> awaitHandshake(mine, config, deadline, reply)),
+                Math.min(HANDSHAKE_POLL_MS, deadline - handshakes.now()));
+    }
+
+    /**
+     * On the worker: a start failed. `takeDown`: the library may still hold a tunnel (the one that never
+     * answered, or the one a refused configuration left running). A page's start that joined this one gets
+     * its own way up now, without the stage passing through disconnected.
+     */
+    private void fail(int mine, boolean takeDown, String code, String message, Reply reply) {
+        if (takeDown) {
             try {
                 library(true);
                 backend.down();
@@ -234,12 +349,27 @@ public final class TunnelSession {
             } finally {
                 library(false);
             }
-            markDown(mine);
-            reply.error(Protocol.START_FAILED, "The server did not answer the tunnel's handshake");
-            return;
         }
-        handshakes.schedule(() -> worker.execute(() -> awaitHandshake(mine, config, deadline, reply)),
-                Math.min(HANDSHAKE_POLL_MS, deadline - handshakes.now()));
+        Follower next = null;
+        int nextGeneration = 0;
+        List<Follower> overtaken = List.of();
+        synchronized (this) {
+            if (mine == generation && withoutPage == mine && !followers.isEmpty()) {
+                next = followers.remove(followers.size() - 1);
+                overtaken = takeFollowers();
+                nextGeneration = ++generation;
+            }
+            if (withoutPage == mine) withoutPage = 0;
+        }
+        // The stage first: whoever gets the answer reads it next.
+        if (next == null) markDown(mine);
+        reply.error(code, message);
+        cancel(overtaken);
+        if (next != null) bringUp(nextGeneration, interfaceName(), next.config(), next.deadline(), next.reply());
+    }
+
+    private synchronized String interfaceName() {
+        return interfaceName;
     }
 
     private synchronized void library(boolean inside) {
@@ -256,9 +386,15 @@ public final class TunnelSession {
 
     /** An explicit stop: the user ended the session, so its configuration is not kept for the next start. */
     public void stop(Reply reply) {
+        final int mine;
+        final List<Follower> overtaken;
         synchronized (this) {
-            generation++;
+            mine = ++generation;
+            ending = true;
+            withoutPage = 0;
+            overtaken = takeFollowers();
         }
+        cancel(overtaken);
         keeper.forget();
         if (stages.current() != Stage.DISCONNECTED) stages.set(Stage.DISCONNECTING);
         worker.execute(() -> {
@@ -276,24 +412,32 @@ public final class TunnelSession {
                 library(false);
             }
             if (wasUp) upListener.onDown();
-            stages.set(Stage.DISCONNECTED);
+            synchronized (this) {
+                ending = false;
+            }
+            // A start made after this stop has set its own stage already: connecting must not read as a drop.
+            markDown(mine);
             if (reply != null) reply.success(null);
         });
     }
 
     /**
      * The system ended the tunnel (revoked by another VPN, the service destroyed). True when this ended a
-     * running session: the tunnel went down by itself.
+     * running session that nobody was ending: only that tunnel went down by itself and counts as lost. A
+     * drop while a start waits for its handshake ends that start.
      */
     public boolean onDropped() {
-        boolean wasUp;
+        boolean running;
+        boolean lost;
         synchronized (this) {
             if (inLibrary) return false;
-            wasUp = up;
+            running = up;
+            lost = up && !ending;
             up = false;
+            if (awaiting != 0 && awaiting == generation) droppedWhileAwaiting = awaiting;
         }
-        if (wasUp) upListener.onDown();
+        if (running) upListener.onDown();
         stages.set(Stage.DISCONNECTED);
-        return wasUp;
+        return lost;
     }
 }

@@ -82,7 +82,7 @@ class AlwaysOnTest {
     void aDeviceStartWithAutoConnectOffKeepsAlwaysOnsRequest() {
         // Android starts always-on VPN and sends BOOT_COMPLETED at the same boot, in either order.
         autoConnect.onAlwaysOn(false, false);
-        assertEquals(AutoConnect.BootAction.NOTHING, autoConnect.onDeviceStart(true, false));
+        assertEquals(AutoConnect.BootAction.NOTHING, autoConnect.onDeviceStart(false, () -> true));
         assertTrue(autoConnect.getAndClear());
         assertFalse(autoConnect.getAndClear());
     }
@@ -90,7 +90,7 @@ class AlwaysOnTest {
     @Test
     void bothRequestsAtOneBootAreAnsweredOnce() {
         autoConnect.setFlag(true);
-        autoConnect.onDeviceStart(false, false);
+        autoConnect.onDeviceStart(false, () -> false);
         autoConnect.onAlwaysOn(false, false);
         assertTrue(autoConnect.getAndClear());
         assertFalse(autoConnect.getAndClear());
@@ -100,7 +100,7 @@ class AlwaysOnTest {
     void theKillSwitchAloneDoesNotConnectAtBoot() {
         // Its tunnel comes back through always-on VPN, which Android starts itself.
         autoConnect.setKillSwitchFlag(true);
-        assertEquals(AutoConnect.BootAction.NOTHING, autoConnect.onDeviceStart(true, true));
+        assertEquals(AutoConnect.BootAction.NOTHING, autoConnect.onDeviceStart(true, () -> true));
         assertFalse(autoConnect.getAndClear());
     }
 

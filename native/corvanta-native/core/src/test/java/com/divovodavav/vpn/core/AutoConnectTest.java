@@ -2,6 +2,7 @@ package com.divovodavav.vpn.core;
 
 import static org.junit.jupiter.api.Assertions.assertEquals;
 import static org.junit.jupiter.api.Assertions.assertFalse;
+import static org.junit.jupiter.api.Assertions.assertNull;
 import static org.junit.jupiter.api.Assertions.assertTrue;
 
 import com.divovodavav.vpn.core.AutoConnect.BootAction;
@@ -44,7 +45,7 @@ class AutoConnectTest {
     void flagOffLeavesNothing() {
         AutoConnect a = new AutoConnect(store);
         assertTrue(a.setFlag(false));
-        assertEquals(BootAction.NOTHING, a.onDeviceStart(true, true));
+        assertEquals(BootAction.NOTHING, a.onDeviceStart(true, () -> true));
         assertFalse(a.getAndClear());
     }
 
@@ -65,7 +66,7 @@ class AutoConnectTest {
     void flagOnLeavesOneRequestPerStart() {
         AutoConnect a = new AutoConnect(store);
         a.setFlag(true);
-        a.onDeviceStart(false, false);
+        a.onDeviceStart(false, () -> false);
         // The flag lives in storage: a new process (the app launched later) sees the request.
         AutoConnect later = new AutoConnect(store);
         assertTrue(later.flag());
@@ -77,10 +78,51 @@ class AutoConnectTest {
     void theTunnelComesUpAtStartOnlyWithConsentAndAKeptConfiguration() {
         AutoConnect a = new AutoConnect(store);
         a.setFlag(true);
-        assertEquals(BootAction.START_TUNNEL, a.onDeviceStart(true, true));
-        assertEquals(BootAction.LEAVE_REQUEST, a.onDeviceStart(false, true));
-        assertEquals(BootAction.LEAVE_REQUEST, a.onDeviceStart(true, false));
+        assertEquals(BootAction.START_TUNNEL, a.onDeviceStart(true, () -> true));
+        assertEquals(BootAction.LEAVE_REQUEST, a.onDeviceStart(true, () -> false));
+        assertEquals(BootAction.LEAVE_REQUEST, a.onDeviceStart(false, () -> true));
         assertTrue(a.getAndClear(), "the app still gets its request and adopts the running tunnel");
+    }
+
+    /** Android's consent check hands the VPN to this app, ending another app's: asked only for a start. */
+    @org.junit.jupiter.params.ParameterizedTest(name = "flag {0}, configuration kept {1}: consent asked {2}")
+    @org.junit.jupiter.params.provider.CsvSource({"false, false, false", "false, true, false",
+            "true, false, false", "true, true, true"})
+    void consentIsAskedOnlyWhenATunnelStartIsDue(boolean flag, boolean kept, boolean asked) {
+        AutoConnect a = new AutoConnect(store);
+        a.setFlag(flag);
+        int[] asks = {0};
+        a.onDeviceStart(kept, () -> {
+            asks[0]++;
+            return true;
+        });
+        assertEquals(asked ? 1 : 0, asks[0]);
+    }
+
+    @Test
+    void turningBothFlagsOffForgetsTheKeptConfiguration() {
+        AutoConnect a = new AutoConnect(store);
+        String[] kept = {"[Interface]"};
+        ConfigKeeper keeper = new ConfigKeeper() {
+            @Override public void keep(String config) {
+                kept[0] = config;
+            }
+            @Override public String kept() {
+                return kept[0];
+            }
+            @Override public void forget() {
+                kept[0] = null;
+            }
+        };
+        assertTrue(a.setFlag(true, keeper));
+        assertTrue(a.setKillSwitchFlag(true, keeper));
+        assertTrue(a.setFlag(false, keeper));
+        assertEquals("[Interface]", kept[0], "the kill switch still needs it");
+        assertTrue(a.setKillSwitchFlag(false, keeper));
+        assertNull(kept[0]);
+        kept[0] = "[Interface]";
+        a.setFlag(false, keeper);
+        assertNull(kept[0], "off and off again: still nothing kept");
     }
 
     @Test
@@ -93,9 +135,9 @@ class AutoConnectTest {
     void turningTheFlagOffDropsAPendingRequestAtTheNextStart() {
         AutoConnect a = new AutoConnect(store);
         a.setFlag(true);
-        a.onDeviceStart(false, false);
+        a.onDeviceStart(false, () -> false);
         a.setFlag(false);
-        a.onDeviceStart(false, false);
+        a.onDeviceStart(false, () -> false);
         assertFalse(a.getAndClear());
     }
 

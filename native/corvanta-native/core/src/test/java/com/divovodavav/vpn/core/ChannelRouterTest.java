@@ -53,4 +53,44 @@ class ChannelRouterTest {
             assertEquals(Protocol.INVALID_ARGUMENTS, r.code, args.toString());
         }
     }
+
+    /**
+     * A handler that throws (a method missing at this API level, a refusing system service) answers its call
+     * with internal_error and tells the fault log, neither naming the call's arguments; the router answers
+     * the next call as before. A fault of the JVM itself is no call's to answer.
+     */
+    @Test
+    void aHandlerThatThrowsAnswersInternalErrorWithoutItsArguments() {
+        java.util.List<String> logged = new java.util.ArrayList<>();
+        java.util.List<Runnable> later = new java.util.ArrayList<>();
+        ChannelRouter faulty = new ChannelRouter(Set.of())
+                .onSync("c", "missingMethod", args -> {
+                    throw new NoSuchMethodError("int android.net.NetworkCapabilities.getOwnerUid()");
+                })
+                .onSync("c", "refused", args -> {
+                    throw new SecurityException("refused " + args.text("secret"));
+                })
+                .onSyncOn("c", "later", later::add, args -> {
+                    throw new IllegalStateException(args.text("secret"));
+                })
+                .onSync("c", "outOfMemory", args -> {
+                    throw new OutOfMemoryError();
+                })
+                .onFault((name, fault) -> logged.add(name + ": " + ChannelRouter.describe(fault)));
+        Map<String, String> args = Map.of("secret", "PrivateKey = yAnz5TF");
+        for (String method : new String[] {"missingMethod", "refused", "later"}) {
+            Recorder r = new Recorder();
+            faulty.call("c", method, args, r);
+            later.forEach(Runnable::run);
+            later.clear();
+            assertEquals(1, r.answers, method);
+            assertEquals(Protocol.INTERNAL_ERROR, r.code, method);
+            assertEquals(method + " on c failed", r.message);
+        }
+        assertEquals(3, logged.size());
+        assertTrue(logged.get(0).startsWith("missingMethod on c: java.lang.NoSuchMethodError\n    at "), logged.get(0));
+        assertTrue(logged.get(1).startsWith("refused on c: java.lang.SecurityException"), logged.get(1));
+        for (String line : logged) assertFalse(line.contains("yAnz5TF") || line.contains("getOwnerUid"), line);
+        assertThrows(OutOfMemoryError.class, () -> faulty.call("c", "outOfMemory", Map.of(), new Recorder()));
+    }
 }

@@ -52,6 +52,7 @@ class ContractTest {
         codes.put("startCancelled", Protocol.START_CANCELLED);
         codes.put("connectFailed", Protocol.CONNECT_FAILED);
         codes.put("forbiddenTarget", Protocol.FORBIDDEN_TARGET);
+        codes.put("internalError", Protocol.INTERNAL_ERROR);
         assertEquals(codes, map(c.getJSONObject("errors")));
     }
 

@@ -290,4 +290,189 @@ class TunnelSessionTest {
         assertNull(kept);
         assertTrue(ups.isEmpty());
     }
+
+    @Test
+    void anOvertakingStartThatFailsLeavesNoTunnelUp() {
+        session.initialize("divovodavav");
+        session.start(START, new Recorder());
+        runWork();
+        refuse = new ChannelException("bad_config", "Invalid WireGuard configuration: [Peer] Endpoint");
+        Recorder second = new Recorder();
+        session.start(START, second);
+        runWork();
+        assertEquals("bad_config", second.code);
+        assertFalse(session.isUp(), "the tile would disconnect nothing");
+        assertEquals(List.of("up divovodavav", "down"), library, "the refusal left the first tunnel running");
+        assertEquals(List.of("up", "down"), ups);
+        assertEquals("disconnected", stages.get(stages.size() - 1));
+    }
+
+    @Test
+    void aStopWhoseWorkerRunsAfterANewerStartLeavesThatStartsStages() {
+        session.initialize("divovodavav");
+        session.start(START, new Recorder());
+        runWork();
+        stages.clear();
+        Recorder stop = new Recorder();
+        session.stop(stop);
+        Recorder next = new Recorder();
+        session.start(START, next);
+        runWork();
+        assertEquals(1, stop.answers);
+        assertNull(next.code);
+        assertEquals(List.of("disconnecting", "connecting", "connected"), stages, "no disconnected in between");
+        assertTrue(session.isUp());
+    }
+
+    /** Only a session that was up and that nobody was ending went down by itself. */
+    @Test
+    void aDropDuringTheUsersStopIsNoLoss() {
+        session.initialize("divovodavav");
+        session.start(START, new Recorder());
+        runWork();
+        session.stop(new Recorder());
+        assertFalse(session.onDropped(), "the system's report of the stop the user asked for");
+        runWork();
+        assertEquals(List.of("up", "down"), ups, "the traffic readings stop once");
+        assertFalse(session.isUp());
+    }
+
+    @Test
+    void aGrantedPrepareIsNoStartUnderWay() {
+        session.initialize("divovodavav");
+        consentAnswer = true;
+        Recorder prepared = new Recorder();
+        session.prepare(prepared);
+        assertTrue(session.active(), "the dialog is open: a start is about to follow");
+        pendingConsent.accept(true);
+        assertEquals(true, prepared.result);
+        assertEquals(List.of("prepare"), stages);
+        assertFalse(session.active(), "a page gone with its activity sends no start: always-on may start");
+
+        Recorder start = new Recorder();
+        session.start(START, start);
+        assertTrue(session.active(), "a start that asks the user itself is under way");
+    }
+
+    /** The races of a start made without the page, and of drops while a start waits, on a fake clock. */
+    @org.junit.jupiter.api.Nested
+    class WithHandshakes {
+        private long now;
+        private Long handshakeAt;
+        private int polls;
+        private final java.util.PriorityQueue<long[]> order = new java.util.PriorityQueue<>(
+                (a, b) -> a[0] != b[0] ? Long.compare(a[0], b[0]) : Long.compare(a[1], b[1]));
+        private final java.util.Map<Long, Runnable> timed = new java.util.HashMap<>();
+        private long timers;
+
+        private final TunnelSession waiting = new TunnelSession(backend, consent, worker,
+                new StageTracker(s -> stages.add(s.text())), keeper, new TunnelSession.UpListener() {
+                    @Override public void onUp() {
+                        ups.add("up");
+                    }
+                    @Override public void onDown() {
+                        ups.add("down");
+                    }
+                }, new TunnelSession.Handshakes() {
+                    @Override public long now() {
+                        return now;
+                    }
+                    @Override public boolean done() {
+                        polls++;
+                        return handshakeAt != null && now >= handshakeAt;
+                    }
+                    @Override public void schedule(Runnable task, long delayMs) {
+                        long id = timers++;
+                        order.add(new long[] {now + delayMs, id});
+                        timed.put(id, task);
+                    }
+                });
+
+        private void runUntil(long until) {
+            while (true) {
+                runWork();
+                long[] next = order.peek();
+                if (next == null || next[0] > until) break;
+                order.remove();
+                now = next[0];
+                timed.remove(next[1]).run();
+            }
+            now = Math.max(now, until);
+        }
+
+        private final StartRequest kept = new StartRequest("", "[Interface]\nkept\n", "id");
+        private final StartRequest fresh = new StartRequest("vpn.example.com:51820", "[Interface]\nfresh\n", "id");
+
+        @Test
+        void aPageStartJoinsAStartWithoutThePageRatherThanOvertakingIt() {
+            waiting.initialize("divovodavav");
+            Recorder boot = new Recorder();
+            waiting.startWithoutPage(kept, boot);
+            runUntil(3_000);
+            Recorder page = new Recorder();
+            waiting.start(fresh, page);
+            handshakeAt = 4_000L;
+            runUntil(5_000);
+            assertNull(boot.code);
+            assertEquals(1, page.answers);
+            assertNull(page.code, "the page adopts the running session");
+            assertEquals(List.of("up divovodavav"), library, "that session is never overtaken");
+            assertEquals(List.of("connecting", "connected"), stages);
+            assertTrue(waiting.isUp());
+        }
+
+        @Test
+        void aJoinedStartThatFailsBringsThePagesOwnConfigurationUp() {
+            waiting.initialize("divovodavav");
+            Recorder boot = new Recorder();
+            waiting.startWithoutPage(kept, boot);
+            runUntil(3_000);
+            Recorder page = new Recorder();
+            waiting.start(fresh, page);
+            // The backend ended the kept session: no handshake for it; the fresh one answers at once.
+            runUntil(TunnelSession.START_LIMIT_MS);
+            handshakeAt = now;
+            runUntil(now + 1_000);
+            assertEquals("start_failed", boot.code);
+            assertEquals(1, page.answers);
+            assertNull(page.code);
+            assertEquals(List.of("up divovodavav", "down", "up divovodavav"), library);
+            assertEquals(List.of("connecting", "connected"), stages, "never disconnected on the way");
+            assertEquals("[Interface]\nfresh\n", TunnelSessionTest.this.kept);
+        }
+
+        @Test
+        void aStopEndsAJoinedStartToo() {
+            waiting.initialize("divovodavav");
+            Recorder boot = new Recorder();
+            waiting.startWithoutPage(kept, boot);
+            runUntil(1_000);
+            Recorder page = new Recorder();
+            waiting.start(fresh, page);
+            waiting.stop(new Recorder());
+            runUntil(TunnelSession.START_LIMIT_MS + 1_000);
+            assertEquals("start_cancelled", page.code);
+            assertEquals("start_cancelled", boot.code);
+            assertFalse(waiting.isUp());
+        }
+
+        @Test
+        void aSystemDropWhileAStartWaitsForItsHandshakeEndsThatStart() {
+            waiting.initialize("divovodavav");
+            Recorder r = new Recorder();
+            waiting.start(fresh, r);
+            runUntil(1_000);
+            assertFalse(waiting.onDropped(), "a tunnel that never answered was not lost");
+            int before = polls;
+            runUntil(1_000 + TunnelSession.HANDSHAKE_POLL_MS);
+            assertEquals("start_failed", r.code, "answered at once, not at the start's limit");
+            assertEquals(before, polls, "nothing more to wait for");
+            assertEquals(List.of("connecting", "disconnected"), stages);
+            assertFalse(waiting.isUp());
+            handshakeAt = now;
+            runUntil(TunnelSession.START_LIMIT_MS + 1_000);
+            assertEquals(1, r.answers);
+            assertFalse(waiting.isUp());
+        }
+    }
 }

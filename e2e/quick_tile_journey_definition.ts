@@ -1,4 +1,4 @@
-// The quick settings tile and the lost-tunnel notice in both layouts, on either device (quick_tile.journey.ts
+// The quick settings tile and the lost-tunnel notice in both layouts, on either device (quick_tile_emulator.journey.ts
 // on the emulator's control actions, quick_tile_java.journey.ts on the real tile service, notice and
 // activities under Robolectric): the tile follows the tunnel; a tap while connected ends the session as a drop does; a tap
 // while disconnected brings the app forward, which connects to the last server; a drop with the app in the
@@ -9,8 +9,16 @@ import { expect, test } from "vitest";
 import { type BackendReply, nextBackendReply } from "./backend_replies";
 import type { DeviceJourney } from "./device_stack";
 import { DEMO_EMAIL, DEMO_PASSWORD, type Layout, screenshot } from "./harness";
-import { acceptDisclosure, connect, sessionFigures, signIn, tap, waitForHome, waitForStatus } from "./phone";
-import { expectFocus, focused, press, tvFigures, tvHomeStatus, waitForHomeStatus } from "./tv";
+import {
+  acceptDisclosure,
+  connect,
+  sessionFigures,
+  signIn,
+  tap,
+  waitForHome,
+  waitForStatus,
+} from "./phone_steps";
+import { expectFocus, focused, press, tvFigures, tvHomeStatus, waitForHomeStatus } from "./tv_steps";
 
 /** The layout's own way through the screens this journey needs. */
 interface Screens {

@@ -23,7 +23,7 @@ import {
   tap,
   waitForHome,
   waitForStatus,
-} from "./phone";
+} from "./phone_steps";
 import { expectBothRatesMove, expectPhoneProbeFigures } from "./probe_figures";
 
 export function phoneDeviceJourney(journey: DeviceJourney): void {

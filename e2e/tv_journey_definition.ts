@@ -1,4 +1,4 @@
-// The TV layout end to end, on either device (tv.journey.ts, tv_java.journey.ts) with the remote alone (arrow keys, Enter, typed characters; never a pointer):
+// The TV layout end to end, on either device (tv_emulator.journey.ts, tv_java.journey.ts) with the remote alone (arrow keys, Enter, typed characters; never a pointer):
 // disclosure, sign-in, a session with live figures, a location pick that leaves the tunnel alone, every
 // setting and the app picker, the settings surviving a reload, disconnect and sign-out. One test per step,
 // in order, on one page; each screen is photographed on the way (accessibility.journey.ts scans them).
@@ -33,7 +33,7 @@ import {
   tvHomeStatus,
   typeKeys,
   waitForHomeStatus,
-} from "./tv";
+} from "./tv_steps";
 
 const HOME = "tv_home_screen";
 const LOGIN = "tv_login_screen";
