@@ -17,13 +17,12 @@ import org.junit.Before;
 import org.junit.Test;
 import org.junit.runner.RunWith;
 import org.robolectric.Robolectric;
-import org.robolectric.RobolectricTestRunner;
 import org.robolectric.RuntimeEnvironment;
 import org.robolectric.annotation.Config;
 import org.robolectric.shadow.api.Shadow;
 
 /** The tile as the panel draws it: every look the service sets reaches the panel only once published. */
-@RunWith(RobolectricTestRunner.class)
+@RunWith(AppResourcesRunner.class)
 @Config(shadows = {FakeGoBackend.class, RecordingTileShadow.class, PublishedTileShadow.class},
         instrumentedPackages = {"com.wireguard.android.backend"})
 public class TilePublishTest {
@@ -54,6 +53,12 @@ public class TilePublishTest {
         return Shadow.extract(service.getQsTile());
     }
 
+    /** A look as published: tiles have a subtitle from Android 10 on. */
+    private static String look(String state, String subtitle) {
+        return "Corvanta VPN / " + state + " / "
+                + (android.os.Build.VERSION.SDK_INT >= android.os.Build.VERSION_CODES.Q ? subtitle : null);
+    }
+
     private void connect(String location) throws Exception {
         host.lastSession.setLocation(location);
         host.session.initialize("divovodavav");
@@ -80,10 +85,10 @@ public class TilePublishTest {
     public void eachLookIsPublishedAsTheTunnelChanges() throws Exception {
         assertNull("nothing before the panel listens", panel().shown());
         service.onStartListening();
-        assertEquals("Corvanta VPN / inactive / Disconnected", panel().shown());
+        assertEquals(look("inactive", "Disconnected"), panel().shown());
 
         connect("Stockholm");
-        assertEquals("Corvanta VPN / active / Stockholm", panel().shown());
+        assertEquals(look("active", "Stockholm"), panel().shown());
 
         CountDownLatch down = new CountDownLatch(1);
         host.onStage(stage -> {
@@ -92,6 +97,6 @@ public class TilePublishTest {
         host.forceDisconnect(() -> {});
         assertTrue(down.await(30, TimeUnit.SECONDS));
         shadowOf(Looper.getMainLooper()).idle();
-        assertEquals("Corvanta VPN / inactive / Disconnected", panel().shown());
+        assertEquals(look("inactive", "Disconnected"), panel().shown());
     }
 }
