@@ -53,12 +53,20 @@ class AutoConnectTest {
     void aFlagTheStoreCouldNotWriteAnswersFalse() {
         store.writes = false;
         AutoConnect a = new AutoConnect(store);
-        assertFalse(a.setFlag(true));
+        ConfigKeeper none = new ConfigKeeper() {
+            @Override public void keep(String config) {}
+            @Override public String kept() {
+                return null;
+            }
+            @Override public void forget() {}
+        };
+        // As the page's calls reach them: the answer says whether the flag was stored.
+        assertFalse(a.setFlag(true, none));
         assertFalse(a.flag());
-        assertFalse(a.setKillSwitchFlag(true), "the page hears that the kill switch was not stored");
+        assertFalse(a.setKillSwitchFlag(true, none), "the page hears that the kill switch was not stored");
         assertFalse(a.leaveRequest());
         store.writes = true;
-        assertTrue(a.setKillSwitchFlag(true));
+        assertTrue(a.setKillSwitchFlag(true, none));
         assertTrue(a.killSwitchFlag());
     }
 
