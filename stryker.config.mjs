@@ -32,6 +32,18 @@ export default {
   // Ours reaches nowhere outside, so it names a file that does not exist and the rewrite is skipped.
   tsconfigFile: "no-tsconfig-rewrite.json",
   mutate: CORE,
+  // Stryker copies the checkout into its sandbox, and stops at a symbolic link to a folder (EISDIR): the APK
+  // build leaves such links under android/build. Build outputs are not needed by the unit tests anyway.
+  ignorePatterns: [
+    "/android/build",
+    "/android/**/build",
+    "/native/corvanta-native/**/target",
+    "/dist",
+    "/test-results",
+    "/.dev-state",
+    "/tools/node22/node_modules",
+    "/tools/node22/packages/node_modules",
+  ],
   // Each mutant runs only the tests that cover it.
   coverageAnalysis: "perTest",
   reporters: ["clear-text", "progress", "html", "json"],

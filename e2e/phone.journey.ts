@@ -32,6 +32,7 @@ import {
   waitForHome,
   waitForStatus,
 } from "./phone_steps";
+import { expectBothRatesMove } from "./probe_figures";
 
 // Records which screen the document shows from its very first mutation: the loading indicator lives only
 // until the script has run and the preferences store has answered, too briefly to be caught by polling.
@@ -105,9 +106,7 @@ test("phone: first start to sign-out", { timeout: 240_000 }, async () => {
   expect((await journey.stack.state()).tunnel.serverAddress).toBe(`${demoHost(13)}:51820`);
   const first = await sessionFigures(page);
   expect(first).not.toBeNull();
-  await expect
-    .poll(async () => (await sessionFigures(page))?.download, { timeout: TRAFFIC_TIMEOUT_MS })
-    .not.toBe("↓ 0B/s");
+  await expectBothRatesMove(() => sessionFigures(page), TRAFFIC_TIMEOUT_MS);
   const withTraffic = await sessionFigures(page);
   await expect
     .poll(async () => sessionFigures(page), { timeout: TRAFFIC_TIMEOUT_MS })

@@ -24,6 +24,7 @@ import {
   waitForHome,
   waitForStatus,
 } from "./phone_steps";
+import { expectBothRatesMove, expectPhoneProbeFigures } from "./probe_figures";
 
 export function phoneDeviceJourney(journey: DeviceJourney): void {
   test("phone on the device: consent, drop, split tunnelling, auto-connect", {
@@ -54,12 +55,10 @@ export function phoneDeviceJourney(journey: DeviceJourney): void {
     expect(faces.length).toBeGreaterThanOrEqual(2);
     expect(faces.filter((status) => status !== "loaded")).toEqual([]);
 
-    // The list carries each server's probe figure, measured against the dev server's loopback listeners.
+    // The list carries each server's probe figure, measured on the device against the dev server's loopback
+    // listeners: the unreachable ones at 999 ms, a reachable one below it with the probe's figure.
     await openLocations(page, /Frankfurt/);
-    const rows = page.getByRole("list", { name: "Locations" }).getByRole("listitem");
-    await expect
-      .poll(() => rows.filter({ hasText: /\d+ms/ }).count(), { timeout: CONNECT_TIMEOUT_MS })
-      .toBeGreaterThan(0);
+    await expectPhoneProbeFigures(page, CONNECT_TIMEOUT_MS);
     await shot("locations");
     await pickBySearch(page, "KINGDOM", "London");
 
@@ -80,9 +79,7 @@ export function phoneDeviceJourney(journey: DeviceJourney): void {
     const up = await device.state();
     expect(up.tunnel.serverAddress).toBe(`${demoHost(13)}:51820`);
     expect(up.vpnActive).toBe(true);
-    await expect
-      .poll(async () => (await sessionFigures(page))?.download, { timeout: TRAFFIC_TIMEOUT_MS })
-      .not.toBe("↓ 0B/s");
+    await expectBothRatesMove(() => sessionFigures(page), TRAFFIC_TIMEOUT_MS);
     expect((await sessionFigures(page))?.upload).toMatch(/^↑ \d+(\.\d)?(B|KB|MB)\/s$/);
     await shot("connected");
 

@@ -13,6 +13,7 @@ import {
   screenshot,
   TRAFFIC_TIMEOUT_MS,
 } from "./harness";
+import { expectBothRatesMove, expectTvProbeFigures } from "./probe_figures";
 import {
   centredTarget,
   columnScroll,
@@ -194,15 +195,7 @@ export function tvJourney(journey: DeviceJourney): void {
       await expect
         .poll(async () => (await tvFigures(page))?.duration, { timeout: 5_000, interval: 200 })
         .not.toBe(first?.duration);
-      await expect
-        .poll(
-          async () => {
-            const now = await tvFigures(page);
-            return now !== null && (now.download !== first?.download || now.upload !== first?.upload);
-          },
-          { timeout: TRAFFIC_TIMEOUT_MS, interval: 250, message: "traffic figures change" },
-        )
-        .toBe(true);
+      await expectBothRatesMove(() => tvFigures(page), TRAFFIC_TIMEOUT_MS);
       session = await journey.device.state();
       expect(session.vpnActive).toBe(true);
       expect(session.tunnel.stage).toBe("connected");
@@ -218,6 +211,7 @@ export function tvJourney(journey: DeviceJourney): void {
       await expectFocus(page, LOCATION, /.+/);
       servers = await rowTitles(page, ".tv-server-row");
       expect(servers.length).toBeGreaterThan(3);
+      await expectTvProbeFigures(page, TRAFFIC_TIMEOUT_MS);
       await expectFocus(page, LOCATION, servers[0] as string);
       expect(firstServer.endsWith(servers[0] as string)).toBe(true);
       await pressTo(page, "ArrowDown", LOCATION, servers[1] as string);

@@ -7,6 +7,8 @@
 set -euo pipefail
 cd "$(dirname "$0")"
 
+# The class path comes from cap sync, which wants the app's build: on a fresh checkout there is none yet.
+[ -f ../../dist/index.html ] || (cd ../.. && npm run -s build >/dev/null)
 . ./java_env.sh
 
 mvn -B -ntp ${MAVEN_REPOSITORY:+"-Dmaven.repo.local=$MAVEN_REPOSITORY"} "${versions[@]}" -Dandroid.build="$android_build" -pl core -Pmutation test-compile org.pitest:pitest-maven:mutationCoverage "$@"

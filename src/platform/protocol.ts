@@ -4,7 +4,10 @@
 
 import contract from "../../contract/protocol.json";
 
-/** The app's own native plugins on the Android side, as registered with Capacitor. */
+/**
+ * The app's own native plugins on the Android side, as registered with Capacitor (`channels`, `tcpProbe`), and
+ * the channel plugin's one event (`channelEvent`), which carries every event channel's events.
+ */
 export const NativePluginName = contract.plugins;
 
 /** The native VPN host, the app's own Android side. */
@@ -45,8 +48,8 @@ export const TUNNEL_INTERFACE_NAME = contract.interfaceName;
 /** What the host says of Android's always-on VPN for the app. */
 export type AlwaysOnText = (typeof ALWAYS_ON_STATES)[keyof typeof ALWAYS_ON_STATES];
 
-/** The keys of a traffic event. */
-export const TRAFFIC_KEYS: readonly string[] = contract.traffic;
+/** A traffic event's keys on the channel, by the name of the figure the app decodes each into. */
+export const TrafficKey = contract.traffic;
 
 export interface TunnelStartArgs {
   serverAddress: string;

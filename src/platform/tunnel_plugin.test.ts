@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import contract from "../../contract/protocol.json";
 import { MissingPluginError } from "./interfaces";
 import { TUNNEL_CONTROL_CHANNEL, TUNNEL_STAGE_CHANNEL, TUNNEL_TRAFFIC_CHANNEL } from "./protocol";
 import { type FakePlatform, installFakePlatform } from "./testing/fakes";
@@ -154,15 +155,25 @@ describe("traffic stream", () => {
       {},
     ],
     ["an empty map", {}, {}],
-  ] as [string, unknown, TrafficReport][])("decodes %s", (_name, event, report) => {
-    const seen: TrafficReport[] = [];
-    TunnelPlugin.trafficStream(
-      (r) => seen.push(r),
-      () => {},
-    );
-    fake.channels.emit(TUNNEL_TRAFFIC_CHANNEL, event);
-    expect(seen).toEqual([report]);
-  });
+  ] as [string, Record<keyof typeof contract.traffic, unknown>, TrafficReport][])(
+    "decodes %s",
+    (_name, figures, report) => {
+      const seen: TrafficReport[] = [];
+      TunnelPlugin.trafficStream(
+        (r) => seen.push(r),
+        () => {},
+      );
+      // On the channel each figure goes by the contract's key for it, which the Java side writes.
+      const event = Object.fromEntries(
+        Object.entries(figures).map(([figure, value]) => [
+          contract.traffic[figure as keyof typeof contract.traffic],
+          value,
+        ]),
+      );
+      fake.channels.emit(TUNNEL_TRAFFIC_CHANNEL, event);
+      expect(seen).toEqual([report]);
+    },
+  );
 
   it.each([null, "text", 5, [1, 2]])("drops the non-map event %j", (event) => {
     const seen: TrafficReport[] = [];

@@ -11,6 +11,7 @@ import { platform } from "./binding";
 import { MissingPluginError, type Subscription } from "./interfaces";
 import {
   STAGE_TEXTS,
+  TrafficKey,
   TUNNEL_CONTROL_CHANNEL,
   TUNNEL_STAGE_CHANNEL,
   TUNNEL_TRAFFIC_CHANNEL,
@@ -56,15 +57,16 @@ function decodeTraffic(event: unknown): TrafficReport | null {
   if (typeof event !== "object" || event === null || Array.isArray(event)) return null;
   const map = event as Record<string, unknown>;
   const report: TrafficReport = {};
-  const down = figure(map.totalDownload);
+  const down = figure(map[TrafficKey.totalDownload]);
   if (down !== undefined) report.totalDownload = Math.trunc(down);
-  const up = figure(map.totalUpload);
+  const up = figure(map[TrafficKey.totalUpload]);
   if (up !== undefined) report.totalUpload = Math.trunc(up);
-  const downSpeed = figure(map.downloadSpeed);
+  const downSpeed = figure(map[TrafficKey.downloadSpeed]);
   if (downSpeed !== undefined) report.downloadSpeed = downSpeed;
-  const upSpeed = figure(map.uploadSpeed);
+  const upSpeed = figure(map[TrafficKey.uploadSpeed]);
   if (upSpeed !== undefined) report.uploadSpeed = upSpeed;
-  if (typeof map.duration === "string" && map.duration !== "") report.duration = map.duration;
+  const duration = map[TrafficKey.duration];
+  if (typeof duration === "string" && duration !== "") report.duration = duration;
   return report;
 }
 

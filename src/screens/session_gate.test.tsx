@@ -4,6 +4,7 @@ import type { HttpClient, HttpReply, HttpRequest } from "../platform/interfaces"
 import { FakeVpnDevice } from "../platform/testing/fake_vpn_device";
 import { type FakePlatform, installFakePlatform } from "../platform/testing/fakes";
 import { VpnProvider, VpnStatus } from "../providers/vpn_provider";
+import { ApiService } from "../services/api_service";
 import { flushFrames, type Layout, PAGES, renderScreen } from "./screen_testing";
 import { SessionGate } from "./session_gate";
 
@@ -62,6 +63,23 @@ describe.each<Layout>(["phone", "tv"])("an expired session on the %s layout", (l
 });
 
 describe("an expired session", () => {
+  it("takes every screen above home away, so the login screen is the one on show", async () => {
+    backend.refusing = false;
+    renderScreen(<SessionGate signedIn pages={PAGES} />, { layout: "phone", model, device });
+    await flushFrames();
+    await screen.findByRole("button", { name: /Frankfurt/ });
+    fireEvent.click(screen.getByRole("button", { name: "Settings" }));
+    await screen.findByText("Kill Switch");
+
+    // Any request the backend refuses ends the session, wherever the user is.
+    backend.refusing = true;
+    await act(() => ApiService.getServers().catch(() => undefined));
+    await screen.findByText(ENDED);
+
+    expect(loginShown("phone")).toBe(true);
+    expect(screen.queryByText("Kill Switch")).toBeNull();
+  });
+
   it("is noticed on the configuration request too: the connect ends and the login screen says why", async () => {
     backend.refusing = false;
     renderScreen(<SessionGate signedIn pages={PAGES} />, { layout: "phone", model, device });

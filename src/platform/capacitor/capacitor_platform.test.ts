@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import contract from "../../../contract/protocol.json";
 import { MissingPluginError, PlatformError } from "../interfaces";
 
 type ChannelEvent = { channel: string; data?: unknown; error?: string };
@@ -50,12 +51,21 @@ const secureStorage = vi.hoisted(() => {
   return plugin;
 });
 
-vi.mock("@capacitor/core", () => ({
-  registerPlugin: (name: string) =>
-    name === "DivovodaChannels" ? channelsPlugin : name === "TcpProbe" ? tcpProbe : {},
-  Capacitor: { isNativePlatform: () => true },
-  CapacitorHttp: capacitorHttp,
-}));
+// The plugins by the names the Java side registers them under (contract/protocol.json); any other name finds
+// no plugin, as on a device.
+vi.mock("@capacitor/core", async () => {
+  const { default: contract } = await import("../../../contract/protocol.json");
+  return {
+    registerPlugin: (name: string) =>
+      name === contract.plugins.channels
+        ? channelsPlugin
+        : name === contract.plugins.tcpProbe
+          ? tcpProbe
+          : {},
+    Capacitor: { isNativePlatform: () => true },
+    CapacitorHttp: capacitorHttp,
+  };
+});
 
 vi.mock("@aparajita/capacitor-secure-storage", () => ({ SecureStorage: secureStorage }));
 
@@ -95,6 +105,10 @@ describe("Capacitor channels", () => {
     const a = events.listen(first, onError);
     const b = events.listen(second);
     await vi.waitFor(() => expect(channelsPlugin.listener).not.toBeNull());
+    expect(channelsPlugin.addListener).toHaveBeenCalledExactlyOnceWith(
+      contract.plugins.channelEvent,
+      expect.any(Function),
+    );
     expect(channelsPlugin.subscribe).toHaveBeenCalledTimes(1);
 
     channelsPlugin.listener?.({ channel: "com.divovodavav/tunnel/stage", data: "connected" });

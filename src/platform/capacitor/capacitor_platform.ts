@@ -19,7 +19,7 @@ import {
   type UrlLauncher,
 } from "../interfaces";
 import { JsonPreferences } from "../json_preferences";
-import { MISSING_HANDLER } from "../protocol";
+import { MISSING_HANDLER, NativePluginName } from "../protocol";
 import { untilAborted } from "../until_aborted";
 import { WindowScreenSize } from "../web/browser_device";
 import { CapacitorHttpClient } from "./capacitor_http_client";
@@ -31,7 +31,7 @@ interface ChannelsPlugin {
   subscribe(options: { channel: string }): Promise<void>;
   unsubscribe(options: { channel: string }): Promise<void>;
   addListener(
-    eventName: "channelEvent",
+    eventName: typeof NativePluginName.channelEvent,
     listener: (event: { channel: string; data?: unknown; error?: string }) => void,
   ): Promise<PluginListenerHandle>;
 }
@@ -40,8 +40,8 @@ interface TcpProbePlugin {
   connect(options: { host: string; port: number; timeoutMs: number }): Promise<void>;
 }
 
-const channelsPlugin = registerPlugin<ChannelsPlugin>("DivovodaChannels");
-const tcpProbePlugin = registerPlugin<TcpProbePlugin>("TcpProbe");
+const channelsPlugin = registerPlugin<ChannelsPlugin>(NativePluginName.channels);
+const tcpProbePlugin = registerPlugin<TcpProbePlugin>(NativePluginName.tcpProbe);
 
 function errorCode(error: unknown): string | undefined {
   if (typeof error === "object" && error !== null && "code" in error) {
@@ -82,7 +82,7 @@ class CapacitorChannels implements Channels {
     return {
       name,
       listen: (onEvent, onError) => {
-        this.handle ??= channelsPlugin.addListener("channelEvent", (event) => {
+        this.handle ??= channelsPlugin.addListener(NativePluginName.channelEvent, (event) => {
           for (const l of [...(this.listeners.get(event.channel) ?? [])]) {
             if (event.error !== undefined) l.onError?.(new PlatformError("event", event.error));
             else l.onEvent(event.data ?? null);

@@ -1,5 +1,5 @@
 import { argField, routeDeviceChannels } from "../device_channels";
-import { TUNNEL_STAGE_CHANNEL, TUNNEL_TRAFFIC_CHANNEL } from "../protocol";
+import { ALWAYS_ON_STATES, STAGE_TEXTS, TUNNEL_STAGE_CHANNEL, TUNNEL_TRAFFIC_CHANNEL } from "../protocol";
 import type { InMemoryChannels } from "./in_memory_channels";
 
 /**
@@ -13,7 +13,7 @@ import type { InMemoryChannels } from "./in_memory_channels";
  */
 export class FakeVpnDevice {
   /** What the plugin's stage query answers: a stage text, or anything else a plugin might send. */
-  stage: unknown = "disconnected";
+  stage: unknown = STAGE_TEXTS.disconnected;
   /** What the host answers to isVpnActive. */
   vpnActive: unknown = false;
   /** The host's auto-connect flag, as the app last set it. */
@@ -25,7 +25,7 @@ export class FakeVpnDevice {
   /** The host's kill-switch flag, as the app last set it. */
   killSwitchFlag: boolean | null = null;
   /** What the host answers when asked for Android's always-on state. */
-  alwaysOnState: unknown = "unknown";
+  alwaysOnState: unknown = ALWAYS_ON_STATES.unknown;
   /** What the host answers when asked to open the VPN settings. */
   vpnSettingsOpened: unknown = true;
   /** The location the app last named; null when none is kept. */
@@ -72,12 +72,12 @@ export class FakeVpnDevice {
   }
 
   async start(_args: unknown): Promise<unknown> {
-    this.stage = "connected";
+    this.stage = STAGE_TEXTS.connected;
     return null;
   }
 
   async stop(): Promise<unknown> {
-    this.stage = "disconnected";
+    this.stage = STAGE_TEXTS.disconnected;
     return null;
   }
 

@@ -38,7 +38,13 @@ public final class ProbeSelector implements AutoCloseable {
      */
     static final int LOOKUP_THREADS = 8;
 
+    /** A host name's address; InetAddress.getByName on a device. */
+    interface Lookup {
+        InetAddress byName(String host) throws IOException;
+    }
+
     private final LongSupplier clock;
+    private final Lookup lookup;
     private final Selector selector;
     private final Thread thread;
     /** Probes as they arrive from any thread; every outcome is told on the selector thread alone. */
@@ -67,11 +73,12 @@ public final class ProbeSelector implements AutoCloseable {
     }
 
     public ProbeSelector() throws IOException {
-        this(() -> TimeUnit.NANOSECONDS.toMillis(System.nanoTime()));
+        this(() -> TimeUnit.NANOSECONDS.toMillis(System.nanoTime()), InetAddress::getByName);
     }
 
-    ProbeSelector(LongSupplier clock) throws IOException {
+    ProbeSelector(LongSupplier clock, Lookup lookup) throws IOException {
         this.clock = clock;
+        this.lookup = lookup;
         this.selector = Selector.open();
         lookups.allowCoreThreadTimeOut(true);
         thread = daemon(this::run, "tcp-probe");
@@ -84,7 +91,10 @@ public final class ProbeSelector implements AutoCloseable {
         return t;
     }
 
-    /** Starts one probe now; its limit counts from this call, a name lookup included. */
+    /**
+     * Starts one probe now; its limit counts from this call, a name lookup included. Called on Capacitor's one
+     * plugin thread, which must never wait on a name server: only a literal address is taken here.
+     */
     public void probe(ProbeTarget target, Outcome outcome) {
         Probe probe = new Probe(target, clock.getAsLong() + target.timeoutMs(), outcome);
         if (closed) {
@@ -92,7 +102,7 @@ public final class ProbeSelector implements AutoCloseable {
             return;
         }
         if (isLiteral(target.host())) {
-            probe.address = resolve(target);
+            probe.address = resolve(lookup, target);
             hand(probe);
             return;
         }
@@ -100,7 +110,7 @@ public final class ProbeSelector implements AutoCloseable {
         hand(probe);
         try {
             lookups.execute(() -> {
-                probe.address = resolve(probe.target);
+                probe.address = resolve(lookup, probe.target);
                 hand(probe);
             });
         } catch (java.util.concurrent.RejectedExecutionException e) {
@@ -109,9 +119,9 @@ public final class ProbeSelector implements AutoCloseable {
     }
 
     /** The address, or an unresolved one when the name is unknown (its connect then fails). */
-    private static InetSocketAddress resolve(ProbeTarget target) {
+    private static InetSocketAddress resolve(Lookup lookup, ProbeTarget target) {
         try {
-            return new InetSocketAddress(InetAddress.getByName(target.host()), target.port());
+            return new InetSocketAddress(lookup.byName(target.host()), target.port());
         } catch (IOException | RuntimeException e) {
             return InetSocketAddress.createUnresolved(target.host(), target.port());
         }
@@ -122,16 +132,57 @@ public final class ProbeSelector implements AutoCloseable {
         selector.wakeup();
     }
 
-    /** An address InetAddress takes without asking a name server: IPv4 dotted or IPv6 in any form. */
+    /**
+     * An address that InetAddress takes without asking a name server, on a device as here: IPv4 as four decimal
+     * numbers of 0..255 without leading zeros, IPv6 in any of its forms (a zone after `%`). Anything else, even
+     * what looks close ("1.2.3", "300.1.1.1", "a:b"), Android hands to its resolver, so it is looked up off the
+     * caller's thread.
+     */
     static boolean isLiteral(String host) {
-        if (host.indexOf(':') >= 0) return true;
-        int dots = 0;
-        for (int i = 0; i < host.length(); i++) {
-            char c = host.charAt(i);
-            if (c == '.') dots++;
-            else if (c < '0' || c > '9') return false;
+        return host.indexOf(':') >= 0 ? isIpv6(host) : isIpv4(host);
+    }
+
+    private static boolean isIpv4(String text) {
+        String[] parts = text.split("\\.", -1);
+        if (parts.length != 4) return false;
+        for (String part : parts) {
+            if (part.isEmpty() || part.length() > 3 || (part.length() > 1 && part.charAt(0) == '0')) return false;
+            for (int i = 0; i < part.length(); i++) if (part.charAt(i) < '0' || part.charAt(i) > '9') return false;
+            if (Integer.parseInt(part) > 255) return false;
         }
-        return dots == 3;
+        return true;
+    }
+
+    private static boolean isIpv6(String host) {
+        String[] zoned = host.split("%", -1);
+        if (zoned.length > 2 || (zoned.length == 2 && !zoned[1].matches("[A-Za-z0-9._-]+"))) return false;
+        String address = zoned[0];
+        int gap = address.indexOf("::");
+        if (gap < 0) return groups(address, true) == 8;
+        if (address.lastIndexOf("::") != gap) return false;
+        String tail = address.substring(gap + 2);
+        int head = groups(address.substring(0, gap), false);
+        int rest = groups(tail, true);
+        return head >= 0 && rest >= 0 && head + rest <= 7;
+    }
+
+    /** The 16-bit groups in `part` (colon-separated, none when empty), or -1; IPv4 may end the last part. */
+    private static int groups(String part, boolean last) {
+        if (part.isEmpty()) return 0;
+        String[] groups = part.split(":", -1);
+        int count = 0;
+        for (int i = 0; i < groups.length; i++) {
+            String g = groups[i];
+            if (last && i == groups.length - 1 && g.contains(".")) {
+                if (!isIpv4(g)) return -1;
+                count += 2;
+            } else if (g.matches("[0-9A-Fa-f]{1,4}")) {
+                count++;
+            } else {
+                return -1;
+            }
+        }
+        return count;
     }
 
     private static String noConnection(ProbeTarget target) {

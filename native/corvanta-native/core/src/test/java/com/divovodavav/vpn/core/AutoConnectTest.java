@@ -28,10 +28,12 @@ class AutoConnectTest {
             return (String) values.get(key);
         }
         @Override public boolean putText(String key, String value) {
+            if (!writes) return false;
             values.put(key, value);
             return true;
         }
         @Override public boolean remove(String key) {
+            if (!writes) return false;
             values.remove(key);
             return true;
         }
@@ -51,8 +53,21 @@ class AutoConnectTest {
     void aFlagTheStoreCouldNotWriteAnswersFalse() {
         store.writes = false;
         AutoConnect a = new AutoConnect(store);
-        assertFalse(a.setFlag(true));
+        ConfigKeeper none = new ConfigKeeper() {
+            @Override public void keep(String config) {}
+            @Override public String kept() {
+                return null;
+            }
+            @Override public void forget() {}
+        };
+        // As the page's calls reach them: the answer says whether the flag was stored.
+        assertFalse(a.setFlag(true, none));
         assertFalse(a.flag());
+        assertFalse(a.setKillSwitchFlag(true, none), "the page hears that the kill switch was not stored");
+        assertFalse(a.leaveRequest());
+        store.writes = true;
+        assertTrue(a.setKillSwitchFlag(true, none));
+        assertTrue(a.killSwitchFlag());
     }
 
     @Test

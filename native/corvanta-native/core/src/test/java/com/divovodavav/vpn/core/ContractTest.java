@@ -8,7 +8,6 @@ import java.util.ArrayList;
 import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Map;
-import org.json.JSONArray;
 import org.json.JSONObject;
 import org.junit.jupiter.api.Test;
 
@@ -85,10 +84,15 @@ class ContractTest {
 
     @Test
     void trafficKeys() throws Exception {
-        JSONArray keys = contract().getJSONArray("traffic");
-        List<String> list = new ArrayList<>();
-        for (int i = 0; i < keys.length(); i++) list.add(keys.getString(i));
-        assertEquals(Protocol.TRAFFIC_KEYS, list);
+        // By the figure the web layer decodes each key into: a key renamed on one side only fails here.
+        Map<String, String> keys = new LinkedHashMap<>();
+        keys.put("totalDownload", Protocol.TOTAL_DOWNLOAD);
+        keys.put("totalUpload", Protocol.TOTAL_UPLOAD);
+        keys.put("downloadSpeed", Protocol.DOWNLOAD_SPEED);
+        keys.put("uploadSpeed", Protocol.UPLOAD_SPEED);
+        keys.put("duration", Protocol.DURATION);
+        assertEquals(keys, map(contract().getJSONObject("traffic")));
+        assertEquals(List.copyOf(keys.values()), Protocol.TRAFFIC_KEYS);
         assertEquals(Protocol.TRAFFIC_KEYS, List.copyOf(new TrafficMeter(0).sample(1, 1, 1000).keySet()));
     }
 

@@ -23,6 +23,13 @@ class LastSessionTest {
     }
 
     @Test
+    void aLocationTheStoreCouldNotWriteAnswersFalse() {
+        store.writes = false;
+        assertFalse(last.setLocation("Stockholm"));
+        assertFalse(last.setLocation(""));
+    }
+
+    @Test
     void anOwedDisconnectIsAnsweredOnce() {
         assertFalse(last.getAndClearDisconnectOwed());
         last.oweDisconnect();

@@ -17,6 +17,7 @@ import org.junit.jupiter.api.AfterEach;
 import org.junit.jupiter.api.Test;
 import org.junit.jupiter.params.ParameterizedTest;
 import org.junit.jupiter.params.provider.CsvSource;
+import org.junit.jupiter.params.provider.ValueSource;
 
 /** Probes on real loopback sockets: listeners that answer, ports that refuse, listeners that never answer. */
 class ProbeSelectorTest {
@@ -121,6 +122,7 @@ class ProbeSelectorTest {
         } catch (java.util.concurrent.ExecutionException e) {
             String message = e.getCause().getMessage();
             assertEquals(inTime, message.contains(" in time"), message);
+            assertTrue(message.matches("(No connection to .+:\\d+|The probe was (not started|stopped)).*"), message);
             return message;
         }
         throw new AssertionError("connected");
@@ -147,6 +149,61 @@ class ProbeSelectorTest {
         }
     }
 
+    /**
+     * The caller is Capacitor's one plugin thread: a slow name server there would hold up every call of the
+     * page. Each of these hosts goes to a name server on a device, so it is looked up on a lookup thread.
+     */
+    @ParameterizedTest
+    @ValueSource(strings = {"localhost", "vpn.example.com", "300.1.1.1", "01.2.3.4", "1.2.3", "a:b", "[::1]"})
+    void namesAreLookedUpOnTheLookupThreadsNeverTheCallers(String host) throws Exception {
+        ServerSocket server = listener(1);
+        java.util.Set<String> threads = java.util.concurrent.ConcurrentHashMap.newKeySet();
+        ProbeSelector.Lookup recording = name -> {
+            threads.add(Thread.currentThread().getName());
+            return InetAddress.getLoopbackAddress();
+        };
+        try (ProbeSelector probes = new ProbeSelector(ProbeSelectorTest::now, recording)) {
+            probe(probes, host, server.getLocalPort(), GENEROUS_MS).get(GENEROUS_MS, TimeUnit.MILLISECONDS);
+        }
+        assertEquals(java.util.Set.of("tcp-probe-lookup"), threads);
+    }
+
+    private static long now() {
+        return TimeUnit.NANOSECONDS.toMillis(System.nanoTime());
+    }
+
+    /** Descriptors this process holds open now (a socket, a selector's own). */
+    private static long openDescriptors() {
+        return ((com.sun.management.UnixOperatingSystemMXBean)
+                java.lang.management.ManagementFactory.getOperatingSystemMXBean()).getOpenFileDescriptorCount();
+    }
+
+    /** Far more than the few descriptors the JVM may open meanwhile, far fewer than a leak of each would add. */
+    private static final int MANY = 200;
+
+    @Test
+    void aConnectThatFailsAtOnceIsToldAndItsSocketClosed() throws Exception {
+        try (ProbeSelector probes = new ProbeSelector()) {
+            // Linux refuses a TCP connect to a multicast address inside the connect call itself.
+            assertFailed(probe(probes, "224.0.0.1", 9, GENEROUS_MS), false);
+            long before = openDescriptors();
+            List<CompletableFuture<Long>> failing = new ArrayList<>();
+            for (int i = 0; i < MANY; i++) failing.add(probe(probes, "224.0.0.1", 9, GENEROUS_MS));
+            for (CompletableFuture<Long> f : failing) assertFailed(f, false);
+            long grown = openDescriptors() - before;
+            assertTrue(grown < MANY / 2, "every failed probe's socket closed: " + grown + " more open");
+        }
+    }
+
+    @Test
+    void closingReleasesTheSelectorsDescriptors() throws Exception {
+        new ProbeSelector().close();
+        long before = openDescriptors();
+        for (int i = 0; i < MANY; i++) new ProbeSelector().close();
+        long grown = openDescriptors() - before;
+        assertTrue(grown < MANY / 2, "each closed selector gave its descriptors back: " + grown + " more open");
+    }
+
     @Test
     void aProbeAfterCloseFailsAtOnce() throws Exception {
         ProbeSelector probes = new ProbeSelector();
@@ -157,15 +214,47 @@ class ProbeSelectorTest {
     @Test
     void closingFailsTheProbesStillOpen() throws Exception {
         int silent = silentPort();
+        ServerSocket answering = listener(1);
         ProbeSelector probes = new ProbeSelector();
         CompletableFuture<Long> waiting = probe(probes, "127.0.0.1", silent, GENEROUS_MS);
+        // Begun in the order they came: once the later one has connected, the silent one is under way.
+        probe(probes, "127.0.0.1", answering.getLocalPort(), GENEROUS_MS).get(GENEROUS_MS, TimeUnit.MILLISECONDS);
         probes.close();
+        assertTrue(waiting.isDone(), "told before close returns");
         assertFailed(waiting, false);
     }
 
+    @Test
+    void aLookupThatNeverAnswersFailsAtTheProbesLimit() throws Exception {
+        java.util.concurrent.CountDownLatch never = new java.util.concurrent.CountDownLatch(1);
+        Thread caller = Thread.currentThread();
+        ProbeSelector.Lookup hanging = name -> {
+            // Asked on the caller's thread, it would hang the test itself: fail the lookup instead.
+            if (Thread.currentThread() == caller) throw new java.net.UnknownHostException("looked up on the caller");
+            try {
+                never.await();
+            } catch (InterruptedException e) {
+                Thread.currentThread().interrupt();
+            }
+            throw new java.net.UnknownHostException(name);
+        };
+        try (ProbeSelector probes = new ProbeSelector(ProbeSelectorTest::now, hanging)) {
+            String message = assertFailed(probe(probes, "slow.example", 51820, SHORT_MS), true);
+            long waited = Long.parseLong(message.replaceAll(".* after (\\d+) ms", "$1"));
+            assertTrue(waited >= SHORT_MS - 1, "not before its own limit: " + message);
+        } finally {
+            never.countDown();
+        }
+    }
+
     @ParameterizedTest
-    @CsvSource({"127.0.0.1,true", "10.0.0.255,true", "::1,true", "fe80::1%lo,true", "localhost,false",
-        "vpn.example.com,false", "1.2.3,false", "1.2.3.4.example,false", "12345,false"})
+    @CsvSource({"127.0.0.1,true", "10.0.0.255,true", "0.0.0.0,true", "::1,true", "::,true", "fe80::1%lo,true",
+        "2001:db8:0:0:0:0:0:1,true", "2001:db8::0:1,true", "1::,true", "::ffff:10.0.0.1,true", "64:ff9b::192.0.2.33,true",
+        "localhost,false", "vpn.example.com,false", "1.2.3,false", "1.2.3.4.example,false", "12345,false",
+        "300.1.1.1,false", "01.2.3.4,false", "1.2.3.,false", "a:b,false", "1:2:3:4:5:6:7,false",
+        "1:2:3:4:5:6:7:8:9,false", "1::2::3,false", "1:::2,false", "12345::1,false", "::1%,false", "[::1],false",
+        "::ffff:300.0.0.1,false", "1.2.3.4::,false", "1.2.3.a,false", "1.2.3.-1,false", "1:2:3:4:5:6::7,true",
+        "1:2:3:4::5:6:7:8,false", "fe80::1%lo%0,false", "%::1,false"})
     void literalsNeedNoLookup(String host, boolean literal) {
         assertEquals(literal, ProbeSelector.isLiteral(host));
     }

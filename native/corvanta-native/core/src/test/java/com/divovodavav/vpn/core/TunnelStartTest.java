@@ -147,7 +147,10 @@ class TunnelStartTest {
         // The library's own waits (name lookups, the service start) are inside the limit.
         handshakeAt = null;
         Recorder r = start();
-        now = 13_000;
+        // Off the polls' beat: the last wait is what is left of the limit, not a whole poll past it.
+        now = TunnelSession.START_LIMIT_MS - TunnelSession.HANDSHAKE_POLL_MS / 4;
+        runUntil(TunnelSession.START_LIMIT_MS - 1);
+        assertNull(r.code);
         runUntil(TunnelSession.START_LIMIT_MS);
         assertEquals("start_failed", r.code);
     }
@@ -271,5 +274,6 @@ class TunnelStartTest {
         assertTrue(session.active(), "connected");
         session.onDropped();
         assertFalse(session.active());
+        assertEquals(List.of("up", "down"), ups, "the drop itself ends the session's traffic sampling");
     }
 }
