@@ -447,6 +447,26 @@ class TunnelSessionTest {
         }
 
         @Test
+        void ofTwoJoinedPageStartsTheNewestComesUpAndTheOtherIsAnswered() {
+            waiting.initialize("divovodavav");
+            Recorder boot = new Recorder();
+            waiting.startWithoutPage(kept, boot);
+            runUntil(1_000);
+            Recorder older = new Recorder();
+            waiting.start(new StartRequest("vpn.example.com:51820", "[Interface]\nolder\n", "id"), older);
+            Recorder newer = new Recorder();
+            waiting.start(fresh, newer);
+            runUntil(TunnelSession.START_LIMIT_MS);
+            handshakeAt = now;
+            runUntil(now + 1_000);
+            assertEquals("start_failed", boot.code);
+            assertEquals(1, older.answers);
+            assertEquals("start_cancelled", older.code);
+            assertNull(newer.code);
+            assertEquals("[Interface]\nfresh\n", TunnelSessionTest.this.kept);
+        }
+
+        @Test
         void aStopEndsAJoinedStartToo() {
             waiting.initialize("divovodavav");
             Recorder boot = new Recorder();
@@ -459,6 +479,41 @@ class TunnelSessionTest {
             assertEquals("start_cancelled", page.code);
             assertEquals("start_cancelled", boot.code);
             assertFalse(waiting.isUp());
+        }
+
+        @Test
+        void aPageStartThatJoinedOneIsAnsweredWhenAnotherStartOvertakesBoth() {
+            waiting.initialize("divovodavav");
+            Recorder boot = new Recorder();
+            waiting.startWithoutPage(kept, boot);
+            runUntil(1_000);
+            Recorder page = new Recorder();
+            waiting.start(fresh, page);
+            // The system's always-on start comes in while both wait.
+            Recorder alwaysOn = new Recorder();
+            waiting.startWithoutPage(kept, alwaysOn);
+            handshakeAt = now;
+            runUntil(now + 1_000);
+            assertEquals(1, page.answers);
+            assertEquals("start_cancelled", page.code);
+            assertEquals("start_cancelled", boot.code);
+            assertNull(alwaysOn.code);
+            assertTrue(waiting.isUp());
+        }
+
+        @Test
+        void theStartsLimitRunsFromTheUsersConsent() {
+            waiting.initialize("divovodavav");
+            consentAnswer = true;
+            Recorder r = new Recorder();
+            waiting.start(fresh, r);
+            runUntil(5_000);
+            pendingConsent.accept(true);
+            handshakeAt = now + TunnelSession.START_LIMIT_MS - 1_000;
+            runUntil(handshakeAt + 1_000);
+            assertNull(r.code, "the dialog's time does not count against the handshake");
+            assertEquals(List.of("prepare", "connecting", "connected"), stages);
+            assertTrue(waiting.isUp());
         }
 
         @Test
