@@ -47,6 +47,8 @@ describe("the demo servers' addresses", () => {
     ["127.0.5", "127.0.5"],
     ["127.010.5", "127.10.5"],
   ])("take the prefix %j as %j", (raw, prefix) => {
+    // An absent value falls back to the environment, which a run with a moved prefix sets.
+    vi.stubEnv("DEMO_HOST_PREFIX", "");
     expect(demoHostPrefix(raw)).toBe(prefix);
   });
 
