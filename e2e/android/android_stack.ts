@@ -4,12 +4,13 @@
 // WebViewClient (Capacitor's local server, which injects native-bridge.js); the backend requests go through
 // CapacitorHttp's Java code to the demo backend on loopback.
 import { type ChildProcess, spawn } from "node:child_process";
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative, sep } from "node:path";
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { INSTALLED_APPS } from "../../dev/installed_apps";
 import { startDevServer } from "../../dev/server";
+import { filesUnder } from "../../tools/android/files";
 import { readZip, writeZip } from "../../tools/android/zip";
 import { buildAppInto } from "../app_build";
 import type { BackendReply } from "../backend_replies";
@@ -50,12 +51,6 @@ export type DeviceSdk = "min" | "target" | number;
 
 /** The part of a bridge script that carries a plugin call's answer: window.Capacitor.fromNative({...}). */
 const FROM_NATIVE = /^window\.Capacitor\.fromNative\((.*)\)$/s;
-
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => join(entry.parentPath, entry.name));
-}
 
 export class AndroidStack {
   private page: Page | null = null;
