@@ -19,9 +19,10 @@ export interface JavaSide {
   robolectricDeps: string;
   mergedManifest: string;
   resourcesAp: string;
-  /** The assets of the libraries (Capacitor's native-bridge.js among them) and the app's Capacitor files. */
+  /** The assets of Capacitor's module (native-bridge.js among them) and of the libraries, in the APK's order. */
   assetDirs: string[];
-  applicationId: string;
+  /** The app module's namespace: its R classes' package. */
+  namespace: string;
   minSdk: number;
   targetSdk: number;
 }
@@ -36,6 +37,13 @@ interface ApkToolOutputs {
   rClasses: string;
   runtimeClasspath: string[];
   runtime: { assets?: string | null }[];
+  modules: { path: string; namespace: string }[];
+}
+
+function appNamespace(tool: ApkToolOutputs): string {
+  const app = tool.modules.find((m) => m.path === ":app");
+  if (!app) throw new Error("the APK build's outputs name no :app module");
+  return app.namespace;
 }
 
 function newestMtime(files: string[]): number {
@@ -122,10 +130,10 @@ export function prepareJavaSide(classes: JavaClasses = "debug"): JavaSide {
     mergedManifest: tool.mergedManifest,
     resourcesAp: tool.resourcesAp,
     assetDirs: [
-      ...tool.runtime.flatMap((l) => (l.assets ? [l.assets] : [])),
       join(ROOT, "node_modules", "@capacitor", "android", "capacitor", "src", "main", "assets"),
+      ...tool.runtime.flatMap((l) => (l.assets ? [l.assets] : [])),
     ],
-    applicationId: tool.applicationId,
+    namespace: appNamespace(tool),
     minSdk: tool.minSdk,
     targetSdk: tool.targetSdk,
   };
