@@ -22,17 +22,10 @@ import org.robolectric.RuntimeEnvironment;
 public class LibraryTunnelTest {
     private static final String PEER = FakeGoBackend.PEER;
 
-    /** The library's statistics for one peer; its constructor and add are package-private. */
+    /** The library's statistics for one peer, none for null. */
     private static Statistics stats(Long latestHandshakeMillis) throws Exception {
-        java.lang.reflect.Constructor<Statistics> make = Statistics.class.getDeclaredConstructor();
-        make.setAccessible(true);
-        Statistics stats = make.newInstance();
-        if (latestHandshakeMillis == null) return stats;
-        java.lang.reflect.Method add = Statistics.class.getDeclaredMethod("add", Key.class, long.class, long.class,
-                long.class);
-        add.setAccessible(true);
-        add.invoke(stats, Key.fromBase64(PEER), 0L, 0L, latestHandshakeMillis);
-        return stats;
+        if (latestHandshakeMillis == null) return FakeGoBackend.statistics(null, 0, 0, 0);
+        return FakeGoBackend.statistics(Key.fromBase64(PEER), 0, 0, latestHandshakeMillis);
     }
 
     private static boolean handshakeDone(Statistics reported) {
