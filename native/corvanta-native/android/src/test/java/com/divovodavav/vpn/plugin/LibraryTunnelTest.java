@@ -2,12 +2,9 @@ package com.divovodavav.vpn.plugin;
 
 import static org.junit.Assert.assertEquals;
 
-import com.wireguard.android.backend.Backend;
 import com.wireguard.android.backend.Statistics;
 import com.wireguard.android.backend.Tunnel;
-import com.wireguard.config.Config;
 import com.wireguard.crypto.Key;
-import java.util.Set;
 import org.junit.Test;
 import org.junit.runner.RunWith;
 import org.robolectric.RobolectricTestRunner;
@@ -29,40 +26,10 @@ public class LibraryTunnelTest {
     }
 
     private static boolean handshakeDone(Statistics reported) {
-        Backend backend = new Backend() {
-            @Override
-            public Set<String> getRunningTunnelNames() {
-                return Set.of();
-            }
-
-            @Override
-            public Tunnel.State getState(Tunnel tunnel) {
-                return Tunnel.State.UP;
-            }
-
+        FakeGoBackend backend = new FakeGoBackend() {
             @Override
             public Statistics getStatistics(Tunnel tunnel) {
                 return reported;
-            }
-
-            @Override
-            public String getVersion() {
-                return "test";
-            }
-
-            @Override
-            public boolean isAlwaysOn() {
-                return false;
-            }
-
-            @Override
-            public boolean isLockdownEnabled() {
-                return false;
-            }
-
-            @Override
-            public Tunnel.State setState(Tunnel tunnel, Tunnel.State state, Config config) {
-                return state;
             }
         };
         return new LibraryTunnel(RuntimeEnvironment.getApplication(), () -> {}, context -> backend).handshakeDone();
