@@ -4,12 +4,14 @@
 // WebViewClient (Capacitor's local server, which injects native-bridge.js); the backend requests go through
 // CapacitorHttp's Java code to the demo backend on loopback.
 import { type ChildProcess, spawn } from "node:child_process";
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, relative, sep } from "node:path";
+import { join } from "node:path";
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { INSTALLED_APPS } from "../../dev/installed_apps";
 import { startDevServer } from "../../dev/server";
+import { mergeAssets } from "../../tools/android/assets";
+import { writeRobolectricConfig } from "../../tools/android/robolectric";
 import { readZip, writeZip } from "../../tools/android/zip";
 import { buildAppInto } from "../app_build";
 import type { BackendReply } from "../backend_replies";
@@ -51,12 +53,6 @@ export type DeviceSdk = "min" | "target" | number;
 /** The part of a bridge script that carries a plugin call's answer: window.Capacitor.fromNative({...}). */
 const FROM_NATIVE = /^window\.Capacitor\.fromNative\((.*)\)$/s;
 
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => join(entry.parentPath, entry.name));
-}
-
 export class AndroidStack {
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
@@ -88,17 +84,16 @@ export class AndroidStack {
       log: (l) => log.push(l),
     });
 
-    // The app as the APK carries it, with its backend on the demo backend's loopback address.
-    const assets = join(work, "assets");
-    mkdirSync(assets, { recursive: true });
-    for (const dir of side.assetDirs) cpSync(dir, assets, { recursive: true });
+    // The app's own assets as the APK carries them, with its backend on the demo backend's loopback address.
+    const appAssets = join(work, "assets");
+    mkdirSync(appAssets, { recursive: true });
     for (const file of ["capacitor.config.json", "capacitor.plugins.json"]) {
-      cpSync(join(ROOT, "android", "app", "src", "main", "assets", file), join(assets, file));
+      cpSync(join(ROOT, "android", "app", "src", "main", "assets", file), join(appAssets, file));
     }
     const previous = process.env.VITE_BACKEND_URL;
     process.env.VITE_BACKEND_URL = server.url;
     try {
-      await buildAppInto(join(assets, "public"));
+      await buildAppInto(join(appAssets, "public"));
     } finally {
       if (previous === undefined) delete process.env.VITE_BACKEND_URL;
       else process.env.VITE_BACKEND_URL = previous;
@@ -109,24 +104,15 @@ export class AndroidStack {
     const resourcesAp = join(work, "resources.ap_");
     writeZip(resourcesAp, [
       ...readZip(side.resourcesAp).map((e) => ({ name: e.name, data: e.read(), store: !e.compressed })),
-      ...filesUnder(assets).map((file) => ({
-        name: `assets/${relative(assets, file).split(sep).join("/")}`,
-        data: readFileSync(file),
+      ...mergeAssets([appAssets, ...side.assetDirs]).map((a) => ({
+        name: a.name,
+        data: readFileSync(a.file),
       })),
     ]);
 
     // Robolectric's own record of a build's outputs, as the Android Gradle Plugin writes it for unit tests.
     const config = join(work, "config");
-    mkdirSync(join(config, "com", "android", "tools"), { recursive: true });
-    writeFileSync(
-      join(config, "com", "android", "tools", "test_config.properties"),
-      [
-        `android_merged_manifest=${side.mergedManifest}`,
-        `android_resource_apk=${resourcesAp}`,
-        `android_merged_assets=${assets}`,
-        `android_custom_package=${side.applicationId}`,
-      ].join("\n"),
-    );
+    writeRobolectricConfig(config, { manifest: side.mergedManifest, resourcesAp, namespace: side.namespace });
 
     const relay = await Relay.open();
     const java = spawn(

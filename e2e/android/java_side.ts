@@ -1,10 +1,12 @@
 // Prepares the JVM that plays the device in the Java-backed journeys from the APK build's own outputs (the
 // merged manifest, the linked resources with their real ids, the runtime libraries and every module's classes,
 // compiled against those R classes: tools/android/build.ts), and Robolectric's class path from the native build.
-import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { filesUnder } from "../../tools/android/files";
+import { findJdk } from "../../tools/android/jdk";
 import { shrunkJourneyClasses } from "../../tools/android/journey_r8";
+import { run } from "../../tools/android/toolchain";
 
 const ROOT = process.cwd();
 const NATIVE = join(ROOT, "native", "corvanta-native");
@@ -17,9 +19,10 @@ export interface JavaSide {
   robolectricDeps: string;
   mergedManifest: string;
   resourcesAp: string;
-  /** The assets of the libraries (Capacitor's native-bridge.js among them) and the app's Capacitor files. */
+  /** The assets of Capacitor's module (native-bridge.js among them) and of the libraries, in the APK's order. */
   assetDirs: string[];
-  applicationId: string;
+  /** The app module's namespace: its R classes' package. */
+  namespace: string;
   minSdk: number;
   targetSdk: number;
 }
@@ -34,32 +37,13 @@ interface ApkToolOutputs {
   rClasses: string;
   runtimeClasspath: string[];
   runtime: { assets?: string | null }[];
+  modules: { path: string; namespace: string }[];
 }
 
-export function javaHome(): string {
-  for (const jdk of [
-    process.env.NATIVE_JAVA_HOME,
-    "/usr/lib/jvm/temurin-25-jdk-amd64",
-    "/usr/lib/jvm/java-25-openjdk-amd64",
-    "/usr/lib/jvm/java-21-openjdk-amd64",
-  ]) {
-    if (jdk !== undefined && existsSync(join(jdk, "bin", "javac"))) return jdk;
-  }
-  throw new Error("No JDK 21 or later under /usr/lib/jvm: set NATIVE_JAVA_HOME.");
-}
-
-function run(command: string, args: string[], what: string, env: NodeJS.ProcessEnv = process.env): void {
-  const result = spawnSync(command, args, { cwd: ROOT, env, encoding: "utf8", maxBuffer: 64 * 1024 * 1024 });
-  if (result.status !== 0) {
-    throw new Error(`${what} failed (${result.status}):\n${(result.stdout + result.stderr).slice(-4000)}`);
-  }
-}
-
-function filesUnder(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => join(entry.parentPath, entry.name));
+function appNamespace(tool: ApkToolOutputs): string {
+  const app = tool.modules.find((m) => m.path === ":app");
+  if (!app) throw new Error("the APK build's outputs name no :app module");
+  return app.namespace;
 }
 
 function newestMtime(files: string[]): number {
@@ -70,7 +54,7 @@ function newestMtime(files: string[]): number {
 export type JavaClasses = "debug" | "r8";
 
 export function prepareJavaSide(classes: JavaClasses = "debug"): JavaSide {
-  const home = javaHome();
+  const home = findJdk();
   const env = { ...process.env, JAVA_HOME: home };
   // cap sync writes the app's capacitor.config.json and capacitor.plugins.json into its assets, and the
   // plugins' Gradle settings the resource build reads; it needs a web build to copy.
@@ -112,6 +96,7 @@ export function prepareJavaSide(classes: JavaClasses = "debug"): JavaSide {
         "-Dmdep.includeScope=test",
       ],
       "the native build",
+      ROOT,
       { ...env, MAVEN_OPTS: mavenOpts },
     );
   }
@@ -145,10 +130,10 @@ export function prepareJavaSide(classes: JavaClasses = "debug"): JavaSide {
     mergedManifest: tool.mergedManifest,
     resourcesAp: tool.resourcesAp,
     assetDirs: [
-      ...tool.runtime.flatMap((l) => (l.assets ? [l.assets] : [])),
       join(ROOT, "node_modules", "@capacitor", "android", "capacitor", "src", "main", "assets"),
+      ...tool.runtime.flatMap((l) => (l.assets ? [l.assets] : [])),
     ],
-    applicationId: tool.applicationId,
+    namespace: appNamespace(tool),
     minSdk: tool.minSdk,
     targetSdk: tool.targetSdk,
   };

@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, wri
 import { homedir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
+import { mergeAssets } from "./assets";
 import { makeAtomic, writeAtomic } from "./cache";
 import type { GradleModule } from "./gradle";
 import { resolveGraph } from "./maven";
@@ -307,37 +308,6 @@ export function dex(p: Prepared, moduleClasses: string[], mode: DexMode = "debug
   return desugar ? [...appDex, l8(p, desugar, mode)] : appDex;
 }
 
-/** The app's ignoreAssetsPattern (android/app/build.gradle): version-control files, dot files, backups. */
-function ignoredAsset(name: string): boolean {
-  const lower = name.toLowerCase();
-  return (
-    lower.startsWith(".") ||
-    ["cvs", "thumbs.db", "picasa.ini"].includes(lower) ||
-    lower.endsWith(".scc") ||
-    lower.endsWith("~")
-  );
-}
-
-function assetEntries(dirs: string[]): NewEntry[] {
-  const entries = new Map<string, NewEntry>();
-  for (const dir of dirs) {
-    if (!existsSync(dir)) continue;
-    const walk = (d: string) => {
-      for (const f of readdirSync(d).sort()) {
-        if (ignoredAsset(f)) continue;
-        const path = join(d, f);
-        if (statSync(path).isDirectory()) walk(path);
-        else {
-          const name = `assets/${relative(dir, path)}`;
-          if (!entries.has(name)) entries.set(name, { name, data: readFileSync(path) });
-        }
-      }
-    };
-    walk(dir);
-  }
-  return [...entries.values()];
-}
-
 /** AGP's default packaging excludes for the jars' Java resources. */
 export const EXCLUDED_RESOURCES = [
   /^META-INF\/(LICENSE|LICENSE\.txt|MANIFEST\.MF|NOTICE|NOTICE\.txt)$/,
@@ -456,7 +426,7 @@ export function apkEntries(
     ...p.order.filter((m) => m !== p.project.app).map((m) => m.assetsDir),
   ];
   for (const lib of p.runtime) if (lib.assets) assetDirs.push(lib.assets);
-  entries.push(...assetEntries(assetDirs));
+  for (const a of mergeAssets(assetDirs)) entries.push({ name: a.name, data: readFileSync(a.file) });
   return entries;
 }
 

@@ -22,9 +22,9 @@ import {
 import { join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readGradleProject } from "./gradle";
+import { findJdk17 } from "./jdk";
 import { toolClasspath } from "./maven";
 import { CACHE, javaFiles, moduleName, OUT, ROOT } from "./prepare";
-import { findJdk17 } from "./sdk";
 import { lintVersion } from "./toolchain";
 
 /** The faults planted in the fixture, each of which Lint must report. */

@@ -20,6 +20,7 @@ import { makeAtomic, writeAtomic } from "./cache";
 import { type Declared, type GradleModule, type GradleProject, readGradleProject } from "./gradle";
 import { type Coordinates, type ResolvedModule, resolveGraph } from "./maven";
 import { declaredSymbols, parseRTxt, rTxtKeys, writeRClass } from "./rclass";
+import { writeRobolectricConfig } from "./robolectric";
 import { androidAllArtifact, run, type Toolchain, toolchain } from "./toolchain";
 import { readZip } from "./zip";
 
@@ -372,8 +373,11 @@ export function prepare(): Prepared {
     rClasses: r.classes,
   };
   linkRuntimeJars(runtime);
-  const mergedAssets = mergeAssets(project, order, runtime);
-  writeRobolectricConfig(project, mergedManifest, resourcesAp, mergedAssets);
+  writeRobolectricConfig(join(OUT, "robolectric"), {
+    manifest: mergedManifest,
+    resourcesAp,
+    namespace: project.app.namespace,
+  });
   writeMavenVersions(project);
   writeFileSync(join(OUT, "outputs.json"), `${JSON.stringify(describe(prepared), null, 2)}\n`);
   return prepared;
@@ -387,42 +391,6 @@ function linkRuntimeJars(runtime: Library[]): void {
   for (const lib of runtime)
     for (const [i, jar] of lib.jars.entries())
       symlinkSync(jar, join(dir, `${libId(lib).replace(/:/g, "_")}-${i}.jar`));
-}
-
-/** The assets the APK carries, merged as AGP does (the app's first, then the libraries'), as links. */
-function mergeAssets(p: GradleProject, order: GradleModule[], runtime: Library[]): string {
-  const dir = join(OUT, "merged-assets");
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(dir, { recursive: true });
-  const sources = [p.app.assetsDir, ...order.filter((m) => m !== p.app).map((m) => m.assetsDir)];
-  for (const lib of runtime) if (lib.assets) sources.push(lib.assets);
-  for (const source of sources) {
-    if (!existsSync(source)) continue;
-    for (const name of readdirSync(source))
-      if (!existsSync(join(dir, name))) symlinkSync(join(source, name), join(dir, name));
-  }
-  return dir;
-}
-
-/**
- * What AGP writes for unit tests with `includeAndroidResources`: Robolectric finds it on the test class path
- * (robolectric/com/android/tools/test_config.properties) and then runs on the app's real linked resources.
- */
-function writeRobolectricConfig(
-  p: GradleProject,
-  manifest: string,
-  resourcesAp: string,
-  assets: string,
-): void {
-  const dir = join(OUT, "robolectric", "com", "android", "tools");
-  mkdirSync(dir, { recursive: true });
-  const lines = [
-    `android_merged_manifest=${manifest}`,
-    `android_resource_apk=${resourcesAp}`,
-    `android_merged_assets=${assets}`,
-    `android_custom_package=${p.app.namespace}`,
-  ];
-  writeFileSync(join(dir, "test_config.properties"), `${lines.join("\n")}\n`);
 }
 
 /**
@@ -481,8 +449,6 @@ function describe(p: Prepared) {
     modules: p.order.map((m) => ({ path: m.path, namespace: m.namespace, rSources: p.rSources.get(m.path) })),
     runtimeClasspath: p.runtime.flatMap((l) => l.jars),
     runtimeJarsDir: join(OUT, "runtime-jars"),
-    mergedAssets: join(OUT, "merged-assets"),
-    robolectricConfigRoot: join(OUT, "robolectric"),
     runtime: p.runtime.map((l) => ({
       coordinates: libId(l),
       kind: l.kind,

@@ -5,8 +5,9 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { findJdk } from "./jdk";
 import { buildRelease } from "./release";
-import { findJdk, run } from "./toolchain";
+import { run } from "./toolchain";
 
 const dir = mkdtempSync(join(tmpdir(), "corvanta-throwaway-key-"));
 try {

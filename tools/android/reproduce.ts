@@ -7,9 +7,10 @@ import { createHash, randomBytes } from "node:crypto";
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
+import { findJdk } from "./jdk";
 import { ROOT } from "./prepare";
 import { type SigningKey, signApk, signBundle } from "./signing";
-import { findJdk, run } from "./toolchain";
+import { run } from "./toolchain";
 import { readZip } from "./zip";
 
 const FILES = {

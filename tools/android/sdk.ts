@@ -4,20 +4,12 @@
 // jar as the framework library, Android Lint the folder as its SDK.
 
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { apiDatabase } from "./apidb";
 import { makeAtomic } from "./cache";
 import { JarHierarchy, type Supers } from "./hierarchy";
-
-/** The JDK whose class files go into the stand-in jar: one whose class file version Lint reads. */
-export function findJdk17(): string {
-  const found = ["/usr/lib/jvm/java-17-openjdk-amd64", "/usr/lib/jvm/temurin-17-jdk-amd64"]
-    .concat(existsSync("/usr/lib/jvm") ? readdirSync("/usr/lib/jvm").map((d) => join("/usr/lib/jvm", d)) : [])
-    .find((d) => /17/.test(d) && existsSync(join(d, "bin", "java")));
-  if (!found) throw new Error("no JDK 17 under /usr/lib/jvm (apt-get install openjdk-17-jdk-headless)");
-  return found;
-}
+import { findJdk17 } from "./jdk";
 
 export interface StandInSdk {
   /** The folder Lint takes as its SDK home. */

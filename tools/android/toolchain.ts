@@ -4,6 +4,7 @@ import { spawnSync } from "node:child_process";
 import { chmodSync, existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { makeAtomic } from "./cache";
+import { findJdk } from "./jdk";
 import { type Artifact, artifactPath, fetchArtifacts, toolClasspath } from "./maven";
 import { standInSdk } from "./sdk";
 import { readZip } from "./zip";
@@ -38,18 +39,6 @@ export interface Toolchain {
   androidJar: string;
   /** The stand-in SDK folder Lint takes. */
   sdkHome: string;
-}
-
-export function findJdk(): string {
-  const candidates = [
-    process.env.NATIVE_JAVA_HOME,
-    "/usr/lib/jvm/temurin-25-jdk-amd64",
-    "/usr/lib/jvm/java-25-openjdk-amd64",
-    "/usr/lib/jvm/java-21-openjdk-amd64",
-  ];
-  const jdk = candidates.find((d) => d && existsSync(join(d, "bin", "javac")));
-  if (!jdk) throw new Error("No JDK 21 or later under /usr/lib/jvm: set NATIVE_JAVA_HOME.");
-  return jdk;
 }
 
 export function androidAllArtifact(api: number): Artifact {

@@ -47,11 +47,8 @@ final class NativeHost {
         void ask(android.content.Intent consentIntent, Consumer<Boolean> granted);
     }
 
-    /**
-     * Makes the tunnel library's backend on first use. The JVM-hosted journeys set a stand-in before the
-     * host is made, since the library's native code loads only on a device.
-     */
-    static Function<Context, ? extends Backend> backends = GoBackend::new;
+    /** Makes the tunnel library's backend on first use. */
+    private static Function<Context, ? extends Backend> backends = GoBackend::new;
 
     private static NativeHost instance;
 
@@ -80,6 +77,15 @@ final class NativeHost {
     static synchronized NativeHost get(Context context) {
         if (instance == null) instance = new NativeHost(context.getApplicationContext());
         return instance;
+    }
+
+    /**
+     * Forgets the process's host, as a new process starts without one; the next get makes it on `made`. For the
+     * JVM-hosted tests and journeys, where the library's native code, which loads only on a device, is stood in.
+     */
+    static synchronized void reset(Function<Context, ? extends Backend> made) {
+        backends = made;
+        instance = null;
     }
 
     private NativeHost(Context context) {

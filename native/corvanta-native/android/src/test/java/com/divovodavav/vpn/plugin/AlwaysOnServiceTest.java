@@ -105,12 +105,10 @@ public class AlwaysOnServiceTest {
      * code stood in for) the answer is read from that service while it runs, and is unknown before and after.
      */
     @Test
-    @org.robolectric.annotation.Config(shadows = FakeGoBackend.class,
-            instrumentedPackages = {"com.wireguard.android.backend"})
+    @org.robolectric.annotation.Config(shadows = NoNativeCode.class,
+            instrumentedPackages = {"com.wireguard.android.backend", "com.wireguard.android.util"})
     public void theSystemsStateIsReadFromTheRunningServiceAndUnknownWithoutOne() throws Exception {
-        java.lang.reflect.Field instance = NativeHost.class.getDeclaredField("instance");
-        instance.setAccessible(true);
-        instance.set(null, null);
+        NativeHost.reset(GoBackend::new);
         NativeHost fresh = NativeHost.get(context);
         assertEquals("no service running", AlwaysOnState.UNKNOWN, fresh.alwaysOnState());
         ServiceController<GoBackend.VpnService> service =

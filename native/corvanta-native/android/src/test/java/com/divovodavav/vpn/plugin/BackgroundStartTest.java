@@ -26,7 +26,7 @@ import org.robolectric.shadows.ShadowVpnService;
  * BOOT_COMPLETED broadcast, before the receiver releases it.
  */
 @RunWith(RobolectricTestRunner.class)
-@Config(minSdk = 26, shadows = FakeGoBackend.class, instrumentedPackages = {"com.wireguard.android.backend"})
+@Config(minSdk = 26)
 public class BackgroundStartTest {
     private static final String CONFIG = "[Interface]\nPrivateKey = yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=\n"
             + "Address = 10.66.0.2/32\n\n[Peer]\nPublicKey = xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=\n"
@@ -36,7 +36,7 @@ public class BackgroundStartTest {
     public void theBootStartRunsInsideTheBroadcast() throws Exception {
         Context context = RuntimeEnvironment.getApplication();
         InMemoryKeyStore.install();
-        FakeGoBackend.running = null;
+        FakeGoBackend backend = FakeGoBackend.install();
         ShadowVpnService.setPrepareResult(null);
         NativeHost host = NativeHost.get(context);
         host.autoConnect.setFlag(true);
@@ -45,7 +45,7 @@ public class BackgroundStartTest {
         CountDownLatch released = new CountDownLatch(1);
         AtomicReference<Object> upWhenReleased = new AtomicReference<>();
         BootReceiver.onDeviceStart(context, () -> {
-            upWhenReleased.set(FakeGoBackend.running);
+            upWhenReleased.set(backend.running());
             released.countDown();
         });
         assertTrue(released.await(30, TimeUnit.SECONDS));

@@ -12,9 +12,6 @@ import android.content.Context;
 import android.content.Intent;
 import android.os.Looper;
 import com.divovodavav.vpn.core.Stage;
-import com.wireguard.android.backend.Tunnel;
-import com.wireguard.config.Config;
-import java.lang.reflect.Field;
 import java.util.List;
 import java.util.concurrent.CopyOnWriteArrayList;
 import java.util.concurrent.TimeUnit;
@@ -23,16 +20,12 @@ import org.junit.After;
 import org.junit.Before;
 import org.junit.Test;
 import org.junit.runner.RunWith;
-import org.robolectric.annotation.Implementation;
-import org.robolectric.annotation.Implements;
 import org.robolectric.RuntimeEnvironment;
 import org.robolectric.shadows.ShadowApplication;
 import org.robolectric.shadows.ShadowVpnService;
 
 /** Device start with auto-connect on: the request for the next launch, and the last tunnel brought back. */
 @RunWith(AppResourcesRunner.class)
-@org.robolectric.annotation.Config(shadows = BootReceiverTest.BoundAtUp.class,
-        instrumentedPackages = {"com.wireguard.android.backend"})
 public class BootReceiverTest {
     private static final String CONFIG = "[Interface]\nPrivateKey = yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=\n"
             + "Address = 10.66.0.2/32\n\n[Peer]\nPublicKey = xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=\n"
@@ -40,19 +33,17 @@ public class BootReceiverTest {
 
     private final Context context = RuntimeEnvironment.getApplication();
     private final AtomicInteger finished = new AtomicInteger();
-    private final List<Integer> boundAtUp = BoundAtUp.counts;
+    private BoundAtUp backend;
+    private List<Integer> boundAtUp;
     private NativeHost host;
 
     @Before
     public void freshProcess() throws Exception {
-        Field instance = NativeHost.class.getDeclaredField("instance");
-        instance.setAccessible(true);
-        instance.set(null, null);
         InMemoryKeyStore.install();
         ShadowVpnService.setPrepareResult(null);
         ShadowApplication app = shadowOf(RuntimeEnvironment.getApplication());
-        FakeGoBackend.running = null;
-        BoundAtUp.counts.clear();
+        backend = FakeGoBackend.install(new BoundAtUp());
+        boundAtUp = backend.counts;
         host = NativeHost.get(context);
     }
 
@@ -62,19 +53,14 @@ public class BootReceiverTest {
     }
 
     /** The library's backend as FakeGoBackend plays it, noting the app's service bindings at each start. */
-    @Implements(className = "com.wireguard.android.backend.GoBackend", isInAndroidSdk = false)
-    public static class BoundAtUp extends FakeGoBackend {
-        static final List<Integer> counts = new CopyOnWriteArrayList<>();
-        static volatile boolean refuse;
+    static final class BoundAtUp extends FakeGoBackend {
+        final List<Integer> counts = new CopyOnWriteArrayList<>();
+        volatile boolean refuse;
 
         @Override
-        @Implementation
-        protected Tunnel.State setState(Tunnel tunnel, Tunnel.State state, Config config) {
-            if (state == Tunnel.State.UP) {
-                counts.add(shadowOf(RuntimeEnvironment.getApplication()).getBoundServiceConnections().size());
-                if (refuse) throw new IllegalStateException("Not allowed to start service: app is in background");
-            }
-            return super.setState(tunnel, state, config);
+        protected void beforeStart() {
+            counts.add(shadowOf(RuntimeEnvironment.getApplication()).getBoundServiceConnections().size());
+            if (refuse) throw new IllegalStateException("Not allowed to start service: app is in background");
         }
     }
 
@@ -158,7 +144,7 @@ public class BootReceiverTest {
         host.idle().get(30, TimeUnit.SECONDS);
         shadowOf(Looper.getMainLooper()).idle();
         assertFalse(host.session.isUp());
-        assertNull(FakeGoBackend.running);
+        assertNull(backend.running());
         assertNull("a dead session's configuration is not kept", host.keeper.kept());
         assertEquals("the user learns the tunnel is gone", 1,
                 shadowOf(context.getSystemService(NotificationManager.class)).getAllNotifications().size());
@@ -167,11 +153,11 @@ public class BootReceiverTest {
     @Test
     public void aStartTheLibraryRefusesLetsGoOfTheServiceAndLeavesTheRequest() throws Exception {
         sessionKept();
-        BoundAtUp.refuse = true;
+        backend.refuse = true;
         try {
             boot();
         } finally {
-            BoundAtUp.refuse = false;
+            backend.refuse = false;
         }
         assertFalse(host.session.isUp());
         assertEquals(Stage.DISCONNECTED, host.session.stage());

@@ -31,9 +31,7 @@ public class ChannelsPluginTest {
 
     @Before
     public void freshProcess() throws Exception {
-        java.lang.reflect.Field instance = NativeHost.class.getDeclaredField("instance");
-        instance.setAccessible(true);
-        instance.set(null, null);
+        FakeGoBackend.install();
         InMemoryKeyStore.install();
         Context app = RuntimeEnvironment.getApplication();
         host = NativeHost.get(app);

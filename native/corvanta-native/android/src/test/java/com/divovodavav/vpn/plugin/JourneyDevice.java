@@ -21,13 +21,14 @@ import android.webkit.ServiceWorkerWebSettings;
 import android.webkit.WebResourceRequest;
 import android.webkit.WebResourceResponse;
 import android.webkit.WebView;
+import com.divovodavav.vpn.core.AutoConnect;
+import com.divovodavav.vpn.core.LastSession;
 import com.getcapacitor.Bridge;
 import com.getcapacitor.BridgeActivity;
 import com.wireguard.config.Config;
 import com.wireguard.config.Peer;
 import java.io.ByteArrayOutputStream;
 import java.io.InputStream;
-import java.lang.reflect.Field;
 import java.lang.reflect.Method;
 import java.time.Duration;
 import java.util.Base64;
@@ -75,7 +76,7 @@ public class JourneyDevice {
 
     private JourneyRelay relay;
     private Application app;
-    private StandInBackend standIn;
+    private FakeGoBackend backend;
     private ActivityController<? extends Activity> controller;
     private WebView webView;
     private Object messageHandler;
@@ -100,8 +101,7 @@ public class JourneyDevice {
         });
         app = RuntimeEnvironment.getApplication();
         InMemoryKeyStore.install();
-        standIn = new StandInBackend(app.getSystemService(ConnectivityManager.class));
-        NativeHost.backends = context -> standIn;
+        backend = FakeGoBackend.install(new FakeGoBackend(app.getSystemService(ConnectivityManager.class)));
         PackageInfo webViewPackage = new PackageInfo();
         // An Android TV 7 box's WebView as much as a phone's: the package Capacitor's own check below Android
         // 8 never looks at, at a current version.
@@ -142,10 +142,10 @@ public class JourneyDevice {
             // A device without the system's VPN consent dialog (some TV boxes and ROMs).
             case "consentDialog" -> shadowOf(app).checkActivities(!message.getBoolean("present"));
             case "refuseNetworks" -> RefusingConnectivity.refusing = message.getBoolean("refusing");
-            case "drop" -> standIn.drop();
-            case "failNextStart" -> standIn.failNextStart();
-            case "hangNextStart" -> standIn.hangNextStart();
-            case "releaseHang" -> standIn.releaseHang();
+            case "drop" -> backend.drop();
+            case "failNextStart" -> backend.failNextStart();
+            case "hangNextStart" -> backend.hangNextStart();
+            case "releaseHang" -> backend.releaseHang();
             case "deviceStart" -> deviceStart();
             case "tapTile" -> tapTile();
             case "background" -> toBackground();
@@ -290,10 +290,8 @@ public class JourneyDevice {
             tile.onDestroy();
             tile = null;
         }
-        standIn.powerOff();
-        Field instance = NativeHost.class.getDeclaredField("instance");
-        instance.setAccessible(true);
-        instance.set(null, null);
+        backend.powerOff();
+        FakeGoBackend.install(backend);
         app.sendBroadcast(new Intent(Intent.ACTION_BOOT_COMPLETED).setPackage(app.getPackageName()));
     }
 
@@ -368,8 +366,8 @@ public class JourneyDevice {
     private JSONObject state() throws Exception {
         NativeHost host = NativeHost.get(app);
         JSONObject tunnel = new JSONObject().put("stage", host.session.stage().text())
-                .put("upSince", standIn.upSince() == null ? JSONObject.NULL : standIn.upSince().toString());
-        Config config = standIn.lastConfig();
+                .put("upSince", backend.upSince() == null ? JSONObject.NULL : backend.upSince().toString());
+        Config config = backend.lastConfig();
         if (config == null) {
             tunnel.put("lastConfig", JSONObject.NULL).put("serverAddress", JSONObject.NULL);
         } else {
@@ -391,12 +389,12 @@ public class JourneyDevice {
             tunnel.put("serverAddress", endpoint == null ? JSONObject.NULL : endpoint);
         }
         PreferencesStore store = new PreferencesStore(app);
-        return new JSONObject().put("tunnel", tunnel).put("tunnelUp", standIn.isUp())
+        return new JSONObject().put("tunnel", tunnel).put("tunnelUp", backend.isUp())
                 .put("vpnActive", host.isVpnActive()).put("autoConnectFlag", host.autoConnect.flag())
-                .put("pendingAutoConnect", store.getBoolean("auto_connect_pending"))
+                .put("pendingAutoConnect", store.getBoolean(AutoConnect.PENDING))
                 .put("consentHeld", host.consentHeld())
                 .put("lastLocation", host.lastSession.location() == null ? JSONObject.NULL : host.lastSession.location())
-                .put("disconnectOwed", store.getBoolean("disconnect_owed"))
+                .put("disconnectOwed", store.getBoolean(LastSession.DISCONNECT_OWED))
                 .put("tile", tileState()).put("notice", noticeState());
     }
 

@@ -2,12 +2,9 @@ package com.divovodavav.vpn.plugin;
 
 import static org.junit.Assert.assertEquals;
 
-import com.wireguard.android.backend.Backend;
 import com.wireguard.android.backend.Statistics;
 import com.wireguard.android.backend.Tunnel;
-import com.wireguard.config.Config;
 import com.wireguard.crypto.Key;
-import java.util.Set;
 import org.junit.Test;
 import org.junit.runner.RunWith;
 import org.robolectric.RobolectricTestRunner;
@@ -22,54 +19,17 @@ import org.robolectric.RuntimeEnvironment;
 public class LibraryTunnelTest {
     private static final String PEER = FakeGoBackend.PEER;
 
-    /** The library's statistics for one peer; its constructor and add are package-private. */
+    /** The library's statistics for one peer, none for null. */
     private static Statistics stats(Long latestHandshakeMillis) throws Exception {
-        java.lang.reflect.Constructor<Statistics> make = Statistics.class.getDeclaredConstructor();
-        make.setAccessible(true);
-        Statistics stats = make.newInstance();
-        if (latestHandshakeMillis == null) return stats;
-        java.lang.reflect.Method add = Statistics.class.getDeclaredMethod("add", Key.class, long.class, long.class,
-                long.class);
-        add.setAccessible(true);
-        add.invoke(stats, Key.fromBase64(PEER), 0L, 0L, latestHandshakeMillis);
-        return stats;
+        if (latestHandshakeMillis == null) return FakeGoBackend.statistics(null, 0, 0, 0);
+        return FakeGoBackend.statistics(Key.fromBase64(PEER), 0, 0, latestHandshakeMillis);
     }
 
     private static boolean handshakeDone(Statistics reported) {
-        Backend backend = new Backend() {
-            @Override
-            public Set<String> getRunningTunnelNames() {
-                return Set.of();
-            }
-
-            @Override
-            public Tunnel.State getState(Tunnel tunnel) {
-                return Tunnel.State.UP;
-            }
-
+        FakeGoBackend backend = new FakeGoBackend() {
             @Override
             public Statistics getStatistics(Tunnel tunnel) {
                 return reported;
-            }
-
-            @Override
-            public String getVersion() {
-                return "test";
-            }
-
-            @Override
-            public boolean isAlwaysOn() {
-                return false;
-            }
-
-            @Override
-            public boolean isLockdownEnabled() {
-                return false;
-            }
-
-            @Override
-            public Tunnel.State setState(Tunnel tunnel, Tunnel.State state, Config config) {
-                return state;
             }
         };
         return new LibraryTunnel(RuntimeEnvironment.getApplication(), () -> {}, context -> backend).handshakeDone();

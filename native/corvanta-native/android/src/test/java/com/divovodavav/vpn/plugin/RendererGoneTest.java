@@ -68,9 +68,7 @@ public class RendererGoneTest {
 
     @Before
     public void launch() throws Exception {
-        Field instance = NativeHost.class.getDeclaredField("instance");
-        instance.setAccessible(true);
-        instance.set(null, null);
+        FakeGoBackend.install();
         // The process's record of rebuilds: each test is a process of its own.
         Field recovery = RendererGone.class.getDeclaredField("RECOVERY");
         recovery.setAccessible(true);

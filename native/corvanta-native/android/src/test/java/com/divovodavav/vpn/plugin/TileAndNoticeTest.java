@@ -36,13 +36,13 @@ import org.robolectric.shadow.api.Shadow;
  * stand in. It runs on the app's merged manifest and resources, as the system reads them.
  */
 @RunWith(AppResourcesRunner.class)
-@Config(shadows = {FakeGoBackend.class, RecordingTileShadow.class},
-        instrumentedPackages = {"com.wireguard.android.backend"})
+@Config(shadows = RecordingTileShadow.class)
 public class TileAndNoticeTest {
     private static final String CONFIG = "[Interface]\nPrivateKey = yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=\n"
             + "Address = 10.66.0.2/32\n\n[Peer]\nPublicKey = xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=\n"
             + "AllowedIPs = 0.0.0.0/0\nEndpoint = 127.0.0.1:51820\n";
 
+    private FakeGoBackend backend;
     private NativeHost host;
     private VpnTileService service;
     private RecordingTileShadow panel;
@@ -50,10 +50,7 @@ public class TileAndNoticeTest {
     @Before
     public void freshProcess() throws Exception {
         // One host per process: each test is a process of its own, with this test's application.
-        java.lang.reflect.Field instance = NativeHost.class.getDeclaredField("instance");
-        instance.setAccessible(true);
-        instance.set(null, null);
-        FakeGoBackend.running = null;
+        backend = FakeGoBackend.install();
         org.robolectric.shadows.ShadowVpnService.setPrepareResult(null);
         RecordingTileShadow.listeningRequests.set(0);
         host = NativeHost.get(RuntimeEnvironment.getApplication());
@@ -98,6 +95,12 @@ public class TileAndNoticeTest {
         if (host.session.stage() == stage) reached.countDown();
         assertTrue("stage " + stage, reached.await(30, TimeUnit.SECONDS));
         host.removeListeners(listener, null);
+        shadowOf(Looper.getMainLooper()).idle();
+    }
+
+    /** The system ends the tunnel; its report reaches the main thread. */
+    private void drop() {
+        backend.drop();
         shadowOf(Looper.getMainLooper()).idle();
     }
 
@@ -249,7 +252,7 @@ public class TileAndNoticeTest {
     @Test
     public void aTunnelLostWhileTheAppIsAwayLeavesANoticeUntilTheNextSession() throws Exception {
         connect("Stockholm");
-        FakeGoBackend.drop();
+        drop();
         assertEquals(Stage.DISCONNECTED, host.session.stage());
         List<Notification> shown = notices();
         assertEquals(1, shown.size());
@@ -279,13 +282,13 @@ public class TileAndNoticeTest {
         Object page = new Object();
         host.pages.visible(page, true);
         connect("Stockholm");
-        FakeGoBackend.drop();
+        drop();
         assertEquals("the screen shows it", List.of(), notices());
 
         host.pages.visible(page, false);
         shadowOf(host.context.getSystemService(NotificationManager.class)).setNotificationsEnabled(false);
         connect("Stockholm");
-        FakeGoBackend.drop();
+        drop();
         assertEquals(Stage.DISCONNECTED, host.session.stage());
         assertEquals("refused: the app lives without it", List.of(), notices());
     }
@@ -293,7 +296,7 @@ public class TileAndNoticeTest {
     @Test
     public void reconnectLeavesTheRequestAndBringsTheAppToTheFront() throws Exception {
         connect("Stockholm");
-        FakeGoBackend.drop();
+        drop();
         assertEquals(1, notices().size());
         ReconnectActivity activity = Robolectric.buildActivity(ReconnectActivity.class).create().get();
         assertTrue(activity.isFinishing());
@@ -329,7 +332,7 @@ public class TileAndNoticeTest {
         service.onStartListening();
         connect(null);
         assertLook(Tile.STATE_ACTIVE, bounded);
-        FakeGoBackend.drop();
+        drop();
         String text = notices().get(0).extras.getCharSequence(Notification.EXTRA_TEXT).toString();
         assertEquals("The connection to " + bounded + " was lost. Your traffic is no longer protected.", text);
         service.onStopListening();

@@ -23,8 +23,7 @@ import org.robolectric.shadow.api.Shadow;
 
 /** The tile as the panel draws it: every look the service sets reaches the panel only once published. */
 @RunWith(AppResourcesRunner.class)
-@Config(shadows = {FakeGoBackend.class, RecordingTileShadow.class, PublishedTileShadow.class},
-        instrumentedPackages = {"com.wireguard.android.backend"})
+@Config(shadows = {RecordingTileShadow.class, PublishedTileShadow.class})
 public class TilePublishTest {
     private static final String CONFIG = "[Interface]\nPrivateKey = yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=\n"
             + "Address = 10.66.0.2/32\n\n[Peer]\nPublicKey = " + FakeGoBackend.PEER + "\n"
@@ -35,10 +34,7 @@ public class TilePublishTest {
 
     @Before
     public void freshProcess() throws Exception {
-        java.lang.reflect.Field instance = NativeHost.class.getDeclaredField("instance");
-        instance.setAccessible(true);
-        instance.set(null, null);
-        FakeGoBackend.running = null;
+        FakeGoBackend.install();
         org.robolectric.shadows.ShadowVpnService.setPrepareResult(null);
         host = NativeHost.get(RuntimeEnvironment.getApplication());
         service = Robolectric.buildService(VpnTileService.class).create().get();

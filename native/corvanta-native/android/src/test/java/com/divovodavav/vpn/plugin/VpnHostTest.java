@@ -29,7 +29,6 @@ import org.robolectric.util.ReflectionHelpers;
  * Android names one (API 30 on); below, the session's tunnel and a VPN network suffice (OwnTunnel).
  */
 @RunWith(RobolectricTestRunner.class)
-@Config(shadows = FakeGoBackend.class, instrumentedPackages = {"com.wireguard.android.backend"})
 public class VpnHostTest {
     private static final String CONFIG = "[Interface]\nPrivateKey = yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=\n"
             + "Address = 10.66.0.2/32\n\n[Peer]\nPublicKey = xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=\n"
@@ -41,10 +40,7 @@ public class VpnHostTest {
 
     @Before
     public void freshProcess() throws Exception {
-        java.lang.reflect.Field instance = NativeHost.class.getDeclaredField("instance");
-        instance.setAccessible(true);
-        instance.set(null, null);
-        FakeGoBackend.running = null;
+        FakeGoBackend.install();
         org.robolectric.shadows.ShadowVpnService.setPrepareResult(null);
         host = NativeHost.get(context);
     }

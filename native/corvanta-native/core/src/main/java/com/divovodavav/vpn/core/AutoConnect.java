@@ -6,7 +6,7 @@ package com.divovodavav.vpn.core;
  */
 public final class AutoConnect {
     static final String FLAG = "auto_connect_flag";
-    static final String PENDING = "auto_connect_pending";
+    public static final String PENDING = "auto_connect_pending";
     /**
      * The request always-on VPN leaves, apart from the boot's: a device start with the flag off clears a stale
      * boot request, and may come after always-on's start at the same boot.

@@ -8,7 +8,7 @@ package com.divovodavav.vpn.core;
  */
 public final class LastSession {
     static final String LOCATION = "last_location";
-    static final String DISCONNECT_OWED = "disconnect_owed";
+    public static final String DISCONNECT_OWED = "disconnect_owed";
 
     private final KeyValueStore store;
 
