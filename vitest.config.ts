@@ -24,6 +24,19 @@ export default defineConfig({
           setupFiles: ["src/test_setup.ts"],
         },
       },
+      {
+        // The checks on the built APK: only `npm run test:apk` runs them, after the build.
+        extends: true,
+        test: {
+          name: "apk",
+          environment: "node",
+          include: ["tools/android/apk.check.ts"],
+          // Lint and TraceReferences take seconds of a JVM each: far from any limit on a slow machine.
+          testTimeout: 600_000,
+          // Each check's whole name on its line.
+          chaiConfig: { truncateThreshold: 0 },
+        },
+      },
     ],
   },
 });

@@ -1,6 +1,6 @@
 // The APK's figures: its size by part, and the time its build and checks take on two cores (as CI has),
 // from an empty build cache (downloads already in ~/.m2, as on any machine after its first run) and again
-// with nothing changed. Runs tools/android/build.ts and check.ts pinned to CPUs 0 and 1 with taskset.
+// with nothing changed. Runs tools/android/build.ts and the APK checks (npm run check:apk) pinned to CPUs 0 and 1 with taskset.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -62,7 +62,7 @@ export function measureApk(log: (line: string) => void): ApkFigures {
     log("APK: build again, nothing changed");
     const warmBuildS = timed([tsx, "tools/android/build.ts"], env);
     log("APK: checks");
-    const checksS = timed([tsx, "tools/android/check.ts"], env);
+    const checksS = timed(["npm", "run", "check:apk"], env);
     return { bytes: statSync(APK).size, parts: parts(), coldBuildS, coldSteps, warmBuildS, checksS };
   } finally {
     rmSync(cache, { recursive: true, force: true });

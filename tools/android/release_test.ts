@@ -1,10 +1,10 @@
 // npm test's release build: signed with a throwaway key made here, in a temporary folder outside the
-// repository and removed after, then the release checks (check.ts --release) on the signed APK.
+// repository and removed after, then the APK checks (apk.check.ts) with the release's own on the signed APK.
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { findJdk } from "./jdk";
 import { buildRelease } from "./release";
 import { run } from "./toolchain";
@@ -40,13 +40,10 @@ try {
   console.log(
     `release (signed with a throwaway key) built in ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );
-  const check = spawnSync(
-    "node_modules/.bin/tsx",
-    [join(dirname(new URL(import.meta.url).pathname), "check.ts"), "--release"],
-    {
-      stdio: "inherit",
-    },
-  );
+  const check = spawnSync("npm", ["run", "check:apk"], {
+    stdio: "inherit",
+    env: { ...process.env, CORVANTA_APK_CHECK: "release" },
+  });
   if (check.status !== 0) process.exitCode = 1;
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -61,21 +61,14 @@ class ManifestTest {
     }
 
     @Test
-    void featuresPermissionsAndQueries() throws Exception {
+    void featuresAndQueries() throws Exception {
         Document m = manifest();
         for (String feature : List.of("android.software.leanback", "android.hardware.touchscreen")) {
             Element e = all(m, "uses-feature").stream().filter(f -> attr(f, "name").equals(feature))
                     .findFirst().orElseThrow(() -> new AssertionError(feature));
             assertEquals("false", attr(e, "required"), feature);
         }
-        List<String> permissions = all(m, "uses-permission").stream().map(p -> attr(p, "name")).toList();
-        assertTrue(permissions.contains("android.permission.RECEIVE_BOOT_COMPLETED"));
-        assertTrue(permissions.contains("android.permission.INTERNET"));
-        // ConnectivityManager's getAllNetworks and getNetworkCapabilities (isVpnActive) throw without it, and no
-        // library's manifest brings it.
-        assertTrue(permissions.contains("android.permission.ACCESS_NETWORK_STATE"));
-        // The lost-tunnel notice: a runtime permission from Android 13 on, granted at install before it.
-        assertTrue(permissions.contains("android.permission.POST_NOTIFICATIONS"));
+        // The permissions are checked on the built APK, where the libraries' own are merged in (apk_checks.ts).
 
         Element queries = all(m, "queries").get(0);
         List<String> categories = all(queries, "intent").stream()
@@ -153,20 +146,5 @@ class ManifestTest {
         assertTrue(release > 0);
         String releaseBlock = gradle.substring(release, gradle.indexOf('}', release));
         assertTrue(releaseBlock.contains("usesCleartextTraffic: \"false\""), releaseBlock);
-    }
-
-    /** The tunnel library declares its VpnService itself; the build merges it into the app's manifest. */
-    @Test
-    void tunnelLibraryBringsItsVpnService() throws Exception {
-        Path merged = Repo.file("android", "build", "apk-tool", "manifest", "AndroidManifest.xml");
-        try (InputStream in = Files.newInputStream(merged)) {
-            Element service = all(parse(in), "service").stream()
-                    .filter(s -> names(s, "action").contains("android.net.VpnService")).findFirst().orElseThrow();
-            assertEquals("com.wireguard.android.backend.GoBackend$VpnService", attr(service, "name"));
-            assertEquals("android.permission.BIND_VPN_SERVICE", attr(service, "permission"));
-            assertEquals(List.of("android.net.VpnService"), names(service, "action"));
-            assertEquals(com.wireguard.android.backend.GoBackend.VpnService.class.getName(),
-                    attr(service, "name"));
-        }
     }
 }
