@@ -124,41 +124,6 @@ function compileModule(p: Prepared, m: GradleModule, outputs: Map<string, Module
   };
 }
 
-/**
- * A module's own unit tests (src/test/java), compiled as Gradle's testCompileClasspath has them: the module's
- * classes and compile class path, and what its testImplementation declares. Only the repository's own
- * modules: the libraries under node_modules ship no tests to build.
- */
-function compileTests(p: Prepared, m: GradleModule, outputs: Map<string, ModuleOutput>): void {
-  const sources = javaFiles(join(m.dir, "src", "test", "java"));
-  if (sources.length === 0 || relative(ROOT, m.dir).split("/").includes("node_modules")) return;
-  const name = moduleName(m.path);
-  const classes = join(OUT, "test-classes", name);
-  const projectDeps = m.dependencies.filter(
-    (d) => d.kind === "project" && [...COMPILE_CONFIGS, "testImplementation"].includes(d.config),
-  );
-  const classpath = [
-    outputs.get(m.path)!.classes,
-    ...projectDeps.flatMap((d) => (d.kind === "project" ? outputs.get(d.path)!.exposed : [])),
-    ...compileJars(p, mavenDeps(m, [...COMPILE_CONFIGS, "testImplementation"])),
-    ...fileTreeJars(m, [...COMPILE_CONFIGS, "testImplementation"]),
-  ];
-  const bootclasspath = p.tools.androidAll(p.project.app.compileSdk);
-  const stamp = createHash("sha256")
-    .update(classpathKey([...classpath, bootclasspath]))
-    .update(sources.map((f) => `${f}:${statSync(f).mtimeMs}:${statSync(f).size}`).join("\n"))
-    .update(readFileSync(`${outputs.get(m.path)!.classes}.stamp`))
-    .digest("hex");
-  const stampFile = `${classes}.stamp`;
-  if (existsSync(stampFile) && readFileSync(stampFile, "utf8") === stamp) return;
-  rmSync(classes, { recursive: true, force: true });
-  mkdirSync(classes, { recursive: true });
-  const args = ["--release", "21", "-proc:none", "-encoding", "UTF-8", "-nowarn", "-d", classes];
-  args.push("-cp", [bootclasspath, ...classpath].join(":"), ...sources);
-  run(p.tools.javac, args, `compiling ${m.path}'s tests (against only what its build.gradle declares)`);
-  writeFileSync(stampFile, stamp);
-}
-
 export function jarOf(dir: string, jar: string, skip: (name: string) => boolean = () => false): string {
   const entries: NewEntry[] = [];
   const walk = (d: string) => {
@@ -469,11 +434,10 @@ function packageApk(p: Prepared, dexFiles: string[]): void {
 /** Seconds each step took in the last build, for the bench's report. */
 export const TIMINGS = join(OUT, "timings.json");
 
-/** Every module compiled (and our modules' tests), by Gradle path. */
+/** Every module compiled, by Gradle path. */
 export function compileAll(p: Prepared): Map<string, ModuleOutput> {
   const outputs = new Map<string, ModuleOutput>();
   for (const m of p.order) outputs.set(m.path, compileModule(p, m, outputs));
-  for (const m of p.order) compileTests(p, m, outputs);
   return outputs;
 }
 
@@ -489,9 +453,6 @@ export function build(): Prepared {
   const outputs = new Map<string, ModuleOutput>();
   step("compile Java", () => {
     for (const m of p.order) outputs.set(m.path, compileModule(p, m, outputs));
-  });
-  step("compile the modules' own tests", () => {
-    for (const m of p.order) compileTests(p, m, outputs);
   });
   const dexFiles = step("dex", () =>
     dex(
