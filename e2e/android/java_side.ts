@@ -106,14 +106,16 @@ export function prepareJavaSide(classes: JavaClasses = "debug"): JavaSide {
     .filter((entry) => entry.isDirectory())
     .map((entry) => join(classesDir, entry.name));
 
-  const stale = new Set([
-    join(NATIVE, "maven", "capacitor-android", "target", "classes"),
-    join(NATIVE, "maven", "android-libs", "target", "classes"),
-  ]);
+  // The reactor's stand-ins for Gradle modules (native/corvanta-native/maven/*) are compiled by the APK
+  // build above against the real R classes: their Maven copies stay off the class path.
+  const standIns = `${join(NATIVE, "maven")}/`;
   const robolectric = readFileSync(mavenClasspath, "utf8")
     .trim()
     .split(":")
-    .filter((entry) => !stale.has(entry) && !entry.endsWith(".aar"));
+    .filter(
+      (entry) =>
+        !(entry.startsWith(standIns) && entry.endsWith("/target/classes")) && !entry.endsWith(".aar"),
+    );
   const testAar = join(NATIVE, "android", "target", "test-aar", "monitor", "classes.jar");
   const testClasses = join(NATIVE, "android", "target", "test-classes");
   const side: JavaSide = {

@@ -8,21 +8,12 @@ import { homedir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { mergeAssets } from "./assets";
-import { makeAtomic, writeAtomic } from "./cache";
+import { desugaring, dex } from "./d8";
 import type { GradleModule } from "./gradle";
-import { resolveGraph } from "./maven";
-import {
-  CACHE,
-  javaFiles,
-  type Library,
-  mavenDeps,
-  moduleName,
-  OUT,
-  type Prepared,
-  prepare,
-  ROOT,
-  treeStamp,
-} from "./prepare";
+import type { Library } from "./layout";
+import { javaFiles, mavenDeps, moduleName, OUT, type Prepared, prepare, ROOT } from "./prepare";
+import { resolveGraph } from "./resolve";
+import { treeStamp } from "./resources";
 import { run } from "./toolchain";
 import { type NewEntry, readZip, writeZip } from "./zip";
 
@@ -122,190 +113,6 @@ function compileModule(p: Prepared, m: GradleModule, outputs: Map<string, Module
     classpath,
     exposed: [classes, ...apiProjects, ...compileJars(p, mavenDeps(m, ["api"]))],
   };
-}
-
-/**
- * A module's own unit tests (src/test/java), compiled as Gradle's testCompileClasspath has them: the module's
- * classes and compile class path, and what its testImplementation declares. Only the repository's own
- * modules: the libraries under node_modules ship no tests to build.
- */
-function compileTests(p: Prepared, m: GradleModule, outputs: Map<string, ModuleOutput>): void {
-  const sources = javaFiles(join(m.dir, "src", "test", "java"));
-  if (sources.length === 0 || relative(ROOT, m.dir).split("/").includes("node_modules")) return;
-  const name = moduleName(m.path);
-  const classes = join(OUT, "test-classes", name);
-  const projectDeps = m.dependencies.filter(
-    (d) => d.kind === "project" && [...COMPILE_CONFIGS, "testImplementation"].includes(d.config),
-  );
-  const classpath = [
-    outputs.get(m.path)!.classes,
-    ...projectDeps.flatMap((d) => (d.kind === "project" ? outputs.get(d.path)!.exposed : [])),
-    ...compileJars(p, mavenDeps(m, [...COMPILE_CONFIGS, "testImplementation"])),
-    ...fileTreeJars(m, [...COMPILE_CONFIGS, "testImplementation"]),
-  ];
-  const bootclasspath = p.tools.androidAll(p.project.app.compileSdk);
-  const stamp = createHash("sha256")
-    .update(classpathKey([...classpath, bootclasspath]))
-    .update(sources.map((f) => `${f}:${statSync(f).mtimeMs}:${statSync(f).size}`).join("\n"))
-    .update(readFileSync(`${outputs.get(m.path)!.classes}.stamp`))
-    .digest("hex");
-  const stampFile = `${classes}.stamp`;
-  if (existsSync(stampFile) && readFileSync(stampFile, "utf8") === stamp) return;
-  rmSync(classes, { recursive: true, force: true });
-  mkdirSync(classes, { recursive: true });
-  const args = ["--release", "21", "-proc:none", "-encoding", "UTF-8", "-nowarn", "-d", classes];
-  args.push("-cp", [bootclasspath, ...classpath].join(":"), ...sources);
-  run(p.tools.javac, args, `compiling ${m.path}'s tests (against only what its build.gradle declares)`);
-  writeFileSync(stampFile, stamp);
-}
-
-export function jarOf(dir: string, jar: string, skip: (name: string) => boolean = () => false): string {
-  const entries: NewEntry[] = [];
-  const walk = (d: string) => {
-    for (const f of readdirSync(d).sort()) {
-      const path = join(d, f);
-      if (statSync(path).isDirectory()) walk(path);
-      else if (!skip(relative(dir, path)))
-        entries.push({ name: relative(dir, path), data: readFileSync(path) });
-    }
-  };
-  walk(dir);
-  writeZip(jar, entries);
-  return jar;
-}
-
-/** The desugared JDK library: the configuration D8 and L8 follow, and the jars L8 turns into `j$` classes. */
-export interface Desugaring {
-  config: string;
-  jars: string[];
-}
-
-/** From `coreLibraryDesugaring` in the app's build.gradle, as AGP resolves it; undefined when it is off. */
-export function desugaring(p: Prepared): Desugaring | undefined {
-  const lib = p.project.app.coreLibraryDesugaring;
-  if (!lib) return undefined;
-  const jars = resolveGraph([lib], "runtime").flatMap((m) => m.files.filter((f) => f.endsWith(".jar")));
-  const holder = jars.find((j) => readZip(j).some((e) => e.name === DESUGAR_CONFIG));
-  if (!holder) throw new Error(`${lib.group}:${lib.name}:${lib.version} brings no ${DESUGAR_CONFIG}`);
-  const hash = createHash("sha256").update(readFileSync(holder)).digest("hex").slice(0, 16);
-  const config = join(CACHE, "desugar", `${hash}.json`);
-  if (!existsSync(config))
-    writeAtomic(
-      config,
-      readZip(holder)
-        .find((e) => e.name === DESUGAR_CONFIG)!
-        .read(),
-    );
-  return { config, jars };
-}
-
-const DESUGAR_CONFIG = "META-INF/desugar/d8/desugar.json";
-
-export type DexMode = "debug" | "release";
-
-const fileHash = (files: string[]) => {
-  const h = createHash("sha256");
-  for (const f of files) h.update(f).update(readFileSync(f));
-  return h.digest("hex").slice(0, 16);
-};
-
-/**
- * The desugared library's own dex, as AGP's L8 step makes it: every `j$` class for a debug build; with keep
- * rules (those D8 or R8 wrote for the app's uses of it), only what they keep, shrunk.
- */
-export function l8(p: Prepared, d: Desugaring, mode: DexMode, keepRules?: string): string {
-  const { tools } = p;
-  const minApi = String(p.project.app.minSdk);
-  const key = createHash("sha256")
-    .update([mode, minApi, tools.r8, fileHash([d.config, ...d.jars]), keepRules ?? ""].join("\n"))
-    .digest("hex")
-    .slice(0, 16);
-  const out = join(CACHE, "l8", key);
-  if (!existsSync(join(out, "classes.dex")))
-    makeAtomic(out, (part) => {
-      mkdirSync(part, { recursive: true });
-      const args = ["-cp", tools.r8, "com.android.tools.r8.L8", mode === "debug" ? "--debug" : "--release"];
-      args.push("--min-api", minApi, "--desugared-lib", d.config, "--lib", p.tools.androidJar);
-      if (keepRules !== undefined) {
-        writeFileSync(join(part, "keep.pro"), keepRules);
-        args.push("--pg-conf", join(part, "keep.pro"));
-      }
-      args.push("--output", part, ...d.jars);
-      run(tools.java, args, "dexing the desugared library (L8)");
-      rmSync(join(part, "keep.pro"), { force: true });
-    });
-  return join(out, "classes.dex");
-}
-
-/**
- * D8 in two steps: the libraries once per set (kept in the cache), then ours, merged with them. With core
- * library desugaring the calls to java.* APIs newer than the minimum SDK are rewritten to the `j$` library.
- */
-export function dex(p: Prepared, moduleClasses: string[], mode: DexMode = "debug"): string[] {
-  const { tools } = p;
-  const minApi = String(p.project.app.minSdk);
-  const lib = tools.androidJar;
-  const desugar = desugaring(p);
-  const desugarArgs = desugar ? ["--desugared-lib", desugar.config] : [];
-  const modeArg = mode === "debug" ? "--debug" : "--release";
-  const libraryJars = p.runtime.flatMap((l) => l.jars);
-  const key = createHash("sha256")
-    .update(
-      [mode, minApi, tools.r8, lib, desugar ? fileHash([desugar.config]) : "", ...libraryJars].join("\n"),
-    )
-    .digest("hex")
-    .slice(0, 16);
-  const libraryDir = join(CACHE, "dex", key);
-  const libraryDex = join(libraryDir, "libraries.zip");
-  // Synthetic classes shared across inputs (record helpers) go to a globals file the final step merges.
-  const globals = join(libraryDir, "globals.zip");
-  if (!existsSync(libraryDex) || !existsSync(globals))
-    makeAtomic(libraryDir, (part) => {
-      mkdirSync(part, { recursive: true });
-      const args = [
-        "-cp",
-        tools.r8,
-        "com.android.tools.r8.D8",
-        modeArg,
-        "--intermediate",
-        "--min-api",
-        minApi,
-      ];
-      args.push(...desugarArgs, "--lib", lib, "--globals-output", join(part, "globals.zip"));
-      args.push("--output", join(part, "libraries.zip"), ...libraryJars);
-      run(tools.java, args, "dexing the libraries");
-    });
-  const jars = join(OUT, "jars");
-  rmSync(jars, { recursive: true, force: true });
-  mkdirSync(jars, { recursive: true });
-  const ours = moduleClasses
-    .filter((d) => readdirSync(d).length > 0)
-    .map((d, i) => jarOf(d, join(jars, `${i}-${moduleName(relative(OUT, d).replace(/\//g, "-"))}.jar`)));
-  // The modules' R classes came with their sources; the AARs' are added here.
-  const modulePackages = new Set(p.order.map((m) => m.namespace.replace(/\./g, "/")));
-  const inModulePackage = (name: string) => modulePackages.has(dirname(name));
-  ours.push(jarOf(p.rClasses, join(jars, "library-r.jar"), inModulePackage));
-  const out = join(OUT, "dex");
-  const hash = createHash("sha256").update(key);
-  for (const j of ours) hash.update(readFileSync(j));
-  const stamp = hash.digest("hex");
-  const stampFile = join(OUT, "dex.stamp");
-  if (!(existsSync(stampFile) && readFileSync(stampFile, "utf8") === stamp)) {
-    rmSync(out, { recursive: true, force: true });
-    mkdirSync(out, { recursive: true });
-    const args = ["-cp", tools.r8, "com.android.tools.r8.D8", modeArg, "--min-api", minApi, ...desugarArgs];
-    args.push("--lib", lib);
-    for (const j of libraryJars) args.push("--classpath", j);
-    args.push("--globals", globals, "--output", out, ...ours, libraryDex);
-    run(tools.java, args, "dexing the app");
-    writeFileSync(stampFile, stamp);
-  }
-  const appDex = readdirSync(out)
-    .filter((f) => /^classes\d*\.dex$/.test(f))
-    .sort((a, b) => a.length - b.length || a.localeCompare(b))
-    .map((f) => join(out, f));
-  // The `j$` library goes last, as AGP adds it: classesN.dex after the app's.
-  return desugar ? [...appDex, l8(p, desugar, mode)] : appDex;
 }
 
 /** AGP's default packaging excludes for the jars' Java resources. */
@@ -469,11 +276,10 @@ function packageApk(p: Prepared, dexFiles: string[]): void {
 /** Seconds each step took in the last build, for the bench's report. */
 export const TIMINGS = join(OUT, "timings.json");
 
-/** Every module compiled (and our modules' tests), by Gradle path. */
+/** Every module compiled, by Gradle path. */
 export function compileAll(p: Prepared): Map<string, ModuleOutput> {
   const outputs = new Map<string, ModuleOutput>();
   for (const m of p.order) outputs.set(m.path, compileModule(p, m, outputs));
-  for (const m of p.order) compileTests(p, m, outputs);
   return outputs;
 }
 
@@ -489,9 +295,6 @@ export function build(): Prepared {
   const outputs = new Map<string, ModuleOutput>();
   step("compile Java", () => {
     for (const m of p.order) outputs.set(m.path, compileModule(p, m, outputs));
-  });
-  step("compile the modules' own tests", () => {
-    for (const m of p.order) compileTests(p, m, outputs);
   });
   const dexFiles = step("dex", () =>
     dex(

@@ -10,11 +10,12 @@
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
-import { compileAll, jarOf } from "./build";
+import { compileAll } from "./build";
 import { prepare, ROOT } from "./prepare";
 import { r8, releaseRules } from "./r8";
 import { programJars, RELEASE_WORK, r8Version, releaseResources } from "./release";
 import { run } from "./toolchain";
+import { jarOf } from "./zip";
 
 export interface ShrunkJourneyClasses {
   /** R8's class files: the app and its libraries as the release keeps them. */

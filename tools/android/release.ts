@@ -15,21 +15,14 @@ import {
 } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import {
-  apkEntries,
-  compileAll,
-  desugaring,
-  EXCLUDED_RESOURCES,
-  jarOf,
-  l8,
-  type ModuleOutput,
-  recordDesugaring,
-} from "./build";
+import { apkEntries, compileAll, EXCLUDED_RESOURCES, type ModuleOutput, recordDesugaring } from "./build";
 import { type BundleOutputs, baseModule, buildBundle, bundleApks } from "./bundle";
-import { linkResources, mergeManifests, moduleName, OUT, type Prepared, prepare, ROOT } from "./prepare";
+import { desugaring, l8 } from "./d8";
+import { mergeManifests, moduleName, OUT, type Prepared, prepare, ROOT } from "./prepare";
 import { r8, releasePlaceholders, releaseRules } from "./r8";
+import { linkResources } from "./resources";
 import { KEYTOOL_LINE, releaseKey, type SigningKey, signApk, signBundle } from "./signing";
-import { type NewEntry, writeZip } from "./zip";
+import { jarOf, type NewEntry, writeZip } from "./zip";
 
 export const RELEASE_WORK = join(OUT, "release");
 const OUTPUTS = join(ROOT, "android", "app", "build", "outputs");

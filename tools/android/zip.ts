@@ -1,6 +1,7 @@
 // Reads and writes zip archives (AARs, jars, the APK) without a zip tool: stored or deflated entries, and
 // stored entries aligned inside the file as Android needs (4 bytes, 16 KB for native libraries).
-import { closeSync, openSync, readFileSync, writeSync } from "node:fs";
+import { closeSync, openSync, readdirSync, readFileSync, statSync, writeSync } from "node:fs";
+import { join, relative } from "node:path";
 import { crc32, deflateRawSync, inflateRawSync } from "node:zlib";
 
 export interface ZipEntry {
@@ -124,4 +125,20 @@ export function writeZip(file: string, entries: NewEntry[]): void {
   } finally {
     closeSync(fd);
   }
+}
+
+/** A folder's files as a jar, in name order; `skip` leaves out entries by their path inside it. */
+export function jarOf(dir: string, jar: string, skip: (name: string) => boolean = () => false): string {
+  const entries: NewEntry[] = [];
+  const walk = (d: string) => {
+    for (const f of readdirSync(d).sort()) {
+      const path = join(d, f);
+      if (statSync(path).isDirectory()) walk(path);
+      else if (!skip(relative(dir, path)))
+        entries.push({ name: relative(dir, path), data: readFileSync(path) });
+    }
+  };
+  walk(dir);
+  writeZip(jar, entries);
+  return jar;
 }
