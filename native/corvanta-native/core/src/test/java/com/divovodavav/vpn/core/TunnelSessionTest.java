@@ -408,12 +408,18 @@ class TunnelSessionTest {
         private final StartRequest kept = new StartRequest("", "[Interface]\nkept\n", "id");
         private final StartRequest fresh = new StartRequest("vpn.example.com:51820", "[Interface]\nfresh\n", "id");
 
-        @Test
-        void aPageStartJoinsAStartWithoutThePageRatherThanOvertakingIt() {
+        /** A start without the page from the kept configuration, still waiting for its handshake at `until`. */
+        private Recorder bootStartFor(long until) {
             waiting.initialize("divovodavav");
             Recorder boot = new Recorder();
             waiting.startWithoutPage(kept, boot);
-            runUntil(3_000);
+            runUntil(until);
+            return boot;
+        }
+
+        @Test
+        void aPageStartJoinsAStartWithoutThePageRatherThanOvertakingIt() {
+            Recorder boot = bootStartFor(3_000);
             Recorder page = new Recorder();
             waiting.start(fresh, page);
             handshakeAt = 4_000L;
@@ -428,10 +434,7 @@ class TunnelSessionTest {
 
         @Test
         void aJoinedStartThatFailsBringsThePagesOwnConfigurationUp() {
-            waiting.initialize("divovodavav");
-            Recorder boot = new Recorder();
-            waiting.startWithoutPage(kept, boot);
-            runUntil(3_000);
+            Recorder boot = bootStartFor(3_000);
             Recorder page = new Recorder();
             waiting.start(fresh, page);
             // The backend ended the kept session: no handshake for it; the fresh one answers at once.
@@ -448,10 +451,7 @@ class TunnelSessionTest {
 
         @Test
         void ofTwoJoinedPageStartsTheNewestComesUpAndTheOtherIsAnswered() {
-            waiting.initialize("divovodavav");
-            Recorder boot = new Recorder();
-            waiting.startWithoutPage(kept, boot);
-            runUntil(1_000);
+            Recorder boot = bootStartFor(1_000);
             Recorder older = new Recorder();
             waiting.start(new StartRequest("vpn.example.com:51820", "[Interface]\nolder\n", "id"), older);
             Recorder newer = new Recorder();
@@ -468,10 +468,7 @@ class TunnelSessionTest {
 
         @Test
         void aStopEndsAJoinedStartToo() {
-            waiting.initialize("divovodavav");
-            Recorder boot = new Recorder();
-            waiting.startWithoutPage(kept, boot);
-            runUntil(1_000);
+            Recorder boot = bootStartFor(1_000);
             Recorder page = new Recorder();
             waiting.start(fresh, page);
             waiting.stop(new Recorder());
@@ -483,10 +480,7 @@ class TunnelSessionTest {
 
         @Test
         void aPageStartThatJoinedOneIsAnsweredWhenAnotherStartOvertakesBoth() {
-            waiting.initialize("divovodavav");
-            Recorder boot = new Recorder();
-            waiting.startWithoutPage(kept, boot);
-            runUntil(1_000);
+            Recorder boot = bootStartFor(1_000);
             Recorder page = new Recorder();
             waiting.start(fresh, page);
             // The system's always-on start comes in while both wait.
