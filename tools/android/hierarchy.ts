@@ -7,8 +7,11 @@ export interface Supers {
   interfaces: string[];
 }
 
-/** The super class and interfaces of one class file, as type descriptors. */
-export function classSupers(b: Buffer): Supers {
+/**
+ * Where each entry of a class file's constant pool starts (by its index), and where the pool ends: the
+ * access flags, this class, the super class and the interfaces follow.
+ */
+function constantPool(b: Buffer): { offsets: number[]; end: number } {
   if (b.readUInt32BE(0) !== 0xcafebabe) throw new Error("not a class file");
   const count = b.readUInt16BE(8);
   const offsets: number[] = [];
@@ -18,6 +21,7 @@ export function classSupers(b: Buffer): Supers {
     const tag = b[at]!;
     if (tag === 1) at += 3 + b.readUInt16BE(at + 1);
     else if (tag === 5 || tag === 6) {
+      // Longs and doubles take two entries.
       at += 9;
       i++;
     } else if ([3, 4, 9, 10, 11, 12, 17, 18].includes(tag)) at += 5;
@@ -25,6 +29,12 @@ export function classSupers(b: Buffer): Supers {
     else if ([7, 8, 16, 19, 20].includes(tag)) at += 3;
     else throw new Error(`constant pool tag ${tag}`);
   }
+  return { offsets, end: at };
+}
+
+/** The super class and interfaces of one class file, as type descriptors. */
+export function classSupers(b: Buffer): Supers {
+  const { offsets, end: at } = constantPool(b);
   const utf8 = (i: number) =>
     b.toString("utf8", offsets[i]! + 3, offsets[i]! + 3 + b.readUInt16BE(offsets[i]! + 1));
   const className = (i: number) => `L${utf8(b.readUInt16BE(offsets[i]! + 1))};`;
@@ -40,20 +50,9 @@ export function classSupers(b: Buffer): Supers {
  * the dex): on the class, and on each method by `name(params)return`.
  */
 export function requiresApi(b: Buffer): { name: string; level?: number; methods: Map<string, number> } {
-  const count = b.readUInt16BE(8);
-  const offsets: number[] = [];
-  let at = 10;
-  for (let i = 1; i < count; i++) {
-    offsets[i] = at;
-    const tag = b[at]!;
-    if (tag === 1) at += 3 + b.readUInt16BE(at + 1);
-    else if (tag === 5 || tag === 6) {
-      at += 9;
-      i++;
-    } else if ([3, 4, 9, 10, 11, 12, 17, 18].includes(tag)) at += 5;
-    else if (tag === 15) at += 4;
-    else at += 3;
-  }
+  const pool = constantPool(b);
+  const offsets = pool.offsets;
+  let at = pool.end;
   const utf8 = (i: number) =>
     b.toString("utf8", offsets[i]! + 3, offsets[i]! + 3 + b.readUInt16BE(offsets[i]! + 1));
   const int = (i: number) => b.readInt32BE(offsets[i]! + 1);
